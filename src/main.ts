@@ -1,0 +1,2 @@
+// Wires the modules together and runs start-up.
+export {};
