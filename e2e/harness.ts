@@ -22,7 +22,7 @@ export async function serveDist(
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url || '/', 'http://x');
     if (handler?.(url, res)) return;
-    let path = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+    const path = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
     if (path.startsWith('..')) { res.writeHead(400).end(); return; }
     let file = join(DIST, path || 'index.html');
     try {
