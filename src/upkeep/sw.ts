@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
 // The offline cache worker. It stays small until the offline cache lands.
-declare const self: ServiceWorkerGlobalScope;
-self.addEventListener('install', () => { void self.skipWaiting(); });
-self.addEventListener('activate', (e) => { e.waitUntil(self.clients.claim()); });
+const sw = self as unknown as ServiceWorkerGlobalScope;
+sw.addEventListener('install', () => { void sw.skipWaiting(); });
+sw.addEventListener('activate', (e) => { e.waitUntil(sw.clients.claim()); });
