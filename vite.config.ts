@@ -21,6 +21,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Every date must be computed in India time whatever the device zone.
+    env: { TZ: 'America/Los_Angeles' },
     testTimeout: 20000,
     hookTimeout: 60000,
   },
