@@ -1,0 +1,61 @@
+// The print job: one record per printout (a KOT or a bill). Phones hand it to
+// the counter inside a print-job row, so its field names are a shared format:
+// add fields, never rename them.
+
+/** One printed line of a job; `qty` a whole number, `price` rupees. */
+export interface PrintItem {
+  id?: string;
+  code?: string;
+  cat?: string;
+  name?: string;
+  qty?: number;
+  price?: number;
+  note?: string;
+}
+
+/** Who took the bill; `label` is "Waiter" or "Cashier". */
+export interface CreatorLine {
+  label: string;
+  name: string;
+  waiterId?: string;
+}
+
+export interface PrintJob {
+  /** "kot" lays out a kitchen ticket; any other value ("bill") a bill. */
+  kind: string;
+  shopName?: string;
+  shopAddress?: string;
+  /** Bill heading word; empty means "Dine In". */
+  label?: string;
+  /** Table or order name as the builder chose it; a KOT prints it unchanged. */
+  ref?: string;
+  /** Bill number; several bills of one table are joined with "/". */
+  num?: string;
+  /** KOT sequence number of the order; 0 or absent is not printed. */
+  kotNo?: number;
+  /** KOT group ("Kitchen", "Juice"), set only by the KOT split. */
+  group?: string;
+  /** Date and time, already formatted by the builder. */
+  when?: string;
+  /** Waiter name, or several names joined with ", ". */
+  waiter?: string;
+  creatorLines?: CreatorLine[];
+  items?: PrintItem[];
+  /** Order note; KOTs only. */
+  note?: string;
+  charge?: number;
+  sub?: number;
+  gst?: number;
+  discount?: number;
+  /** Net amount before rounding to whole rupees. */
+  total?: number;
+  dup?: boolean;
+  /** KOT only: the ticket lists only what was added since the previous KOT. */
+  modified?: boolean;
+  /** Orders that the bill closes (not printed). */
+  orderIds?: string[];
+  /** Set on jobs handed to the counter (not printed). */
+  counterQueued?: boolean;
+  /** Bill id shared by the orders one printed bill closes (not printed). */
+  billId?: string;
+}
