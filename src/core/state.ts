@@ -1,0 +1,213 @@
+// The one application state `S` and the settings record. Screens are drawn from
+// S; each field has one owning module (noted beside it) that writes it.
+import { KW_ANON_KEY, KW_BACKEND_URL, KW_SHOP_ADDRESS } from '../config';
+import { dbPut } from './store';
+import type { Order } from '../orders/order';
+import type { MenuItem } from '../menu/items';
+
+export type KotGroup = string;
+
+/** The settings record: row `app` of the `settings` store. */
+export interface Settings {
+  k: 'app';
+  shopName: string;
+  shopAddress: string;
+  waiters: string[];
+  gstPct: number;
+  indoorTables: number;
+  outdoorTables: number;
+  otherTables?: string[];
+  /** Salted one-way digest of the shop PIN; never the PIN itself. */
+  pin: string;
+  supaUrl: string;
+  supaKey: string;
+  shopCode: string;
+  stationMode: boolean;
+  deliveryCharge: number;
+  kotSplit: boolean;
+  kotGroups: Record<string, KotGroup>;
+  paperWidth?: 58 | 80;
+  kwLastSyncAt?: number;
+  kwDevOk?: string;
+  kwDevRole?: 'owner' | 'staff';
+}
+
+export const DEFAULT_WAITERS: readonly string[] = ['Waiter 1'];
+export const DEFAULT_KOT_GROUPS: Readonly<Record<string, KotGroup>> = {
+  Burgers: 'Kitchen',
+  'Quick Bites': 'Kitchen',
+  Sandwiches: 'Kitchen',
+  'Fresh Juices': 'Juice',
+  'Shake Juices': 'Juice',
+  Mojito: 'Juice',
+};
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  k: 'app',
+  shopName: 'Kettlewick',
+  shopAddress: KW_SHOP_ADDRESS,
+  waiters: [...DEFAULT_WAITERS],
+  gstPct: 0,
+  indoorTables: 15,
+  outdoorTables: 10,
+  pin: '',
+  supaUrl: KW_BACKEND_URL,
+  supaKey: KW_ANON_KEY,
+  shopCode: 'kettlewick',
+  stationMode: false,
+  deliveryCharge: 30,
+  kotSplit: false,
+  kotGroups: { ...DEFAULT_KOT_GROUPS },
+}) as Readonly<Settings>;
+
+/** A fresh, independent copy of the defaults. */
+export function defaultSettings(): Settings {
+  return structuredClone(DEFAULT_SETTINGS) as Settings;
+}
+
+/**
+ * Lays a stored record over the defaults: every stored field wins, missing ones
+ * take the default. A `waiters` that is not a list gets the default list back;
+ * other fields are taken as stored.
+ */
+export function overlaySettings(stored: unknown): Settings {
+  const base = defaultSettings();
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return base;
+  const merged = { ...base, ...(stored as Partial<Settings>), k: 'app' } as Settings;
+  if (!Array.isArray(merged.waiters)) merged.waiters = [...DEFAULT_WAITERS];
+  return merged;
+}
+
+export type View = string;
+export type HomeArea = 'indoor' | 'outdoor' | 'other';
+
+/** One line of the order being taken. */
+export interface CartLine {
+  qty: number;
+  price: number;
+  note: string;
+}
+
+export interface PrintFailure {
+  ref: string;
+  message: string;
+  retryQueued: boolean;
+}
+
+export interface AppState {
+  /** core/state */
+  settings: Settings;
+  /** menu/items */
+  menu: MenuItem[];
+  /** every order on this device, in load order; orders/ and sync/ */
+  orders: Order[];
+  /** staff/ (the signed-in waiter) */
+  waiter: string;
+  /** core/startup */
+  devId: string;
+  /** ui/shell */
+  view: View;
+  /** the order being taken; orders/ */
+  orderType: string | null;
+  orderRef: string;
+  cart: Record<string, CartLine>;
+  cartNote: string;
+  billDiscount: number;
+  editOrderId: string | null;
+  editBase: Order | null;
+  /** next order number */
+  orderSeq: number;
+  /** the owner PIN was accepted in this run */
+  adminOk: boolean;
+  /** item picker: search text, highlighted card (-1 none), item waiting for a typed quantity and the text typed */
+  menuSearch: string;
+  searchIndex: number;
+  pendingPick: string | null;
+  pendingQty: string;
+  kotPrint: boolean;
+  lastSavedId: string | null;
+  /** phone order screen */
+  mobileBillOpen: boolean;
+  mobileMenuScroll: number;
+  skipOrderFocus: boolean;
+  /** sync review state */
+  syncConflict: string | null;
+  syncReview: unknown;
+  reviewQueueId: string | null;
+  remoteMissing: string[];
+  /** the printed bill being amended */
+  printedEdit: unknown;
+  kwPrintFail: PrintFailure | null;
+  homeArea: HomeArea;
+  /** bill rename sheet: the "Make it" choice and the text waiting for confirmation */
+  billRenameType: string;
+  pendingBillRename: string | null;
+  /** a shared menu that arrived while an item was being picked */
+  pendingMenuSnapshot: MenuItem[] | null;
+  devList: unknown[];
+  setPage: string | null;
+  settingsPanels: Record<string, boolean>;
+  /** the list the recovery viewer shows; core/recovery */
+  recoveryCopies: import('./store').RecoveryRow[];
+  /** the view drawn by the previous render */
+  _lastView: View | null;
+}
+
+export function initialState(): AppState {
+  return {
+    settings: defaultSettings(),
+    menu: [],
+    orders: [],
+    waiter: '',
+    devId: '',
+    view: 'home',
+    orderType: null,
+    orderRef: '',
+    cart: {},
+    cartNote: '',
+    billDiscount: 0,
+    editOrderId: null,
+    editBase: null,
+    orderSeq: 1,
+    adminOk: false,
+    menuSearch: '',
+    searchIndex: -1,
+    pendingPick: null,
+    pendingQty: '',
+    kotPrint: true,
+    lastSavedId: null,
+    mobileBillOpen: false,
+    mobileMenuScroll: 0,
+    skipOrderFocus: false,
+    syncConflict: null,
+    syncReview: null,
+    reviewQueueId: null,
+    remoteMissing: [],
+    printedEdit: null,
+    kwPrintFail: null,
+    homeArea: 'indoor',
+    billRenameType: 'auto',
+    pendingBillRename: null,
+    pendingMenuSnapshot: null,
+    devList: [],
+    setPage: null,
+    settingsPanels: {},
+    recoveryCopies: [],
+    _lastView: null,
+  };
+}
+
+export const S: AppState = initialState();
+
+/**
+ * Writes the whole settings record back as row `app`. Callers do not wait; a
+ * failure is reported as an uncaught error so the diagnostics bar shows it.
+ */
+export function save(): Promise<void> {
+  const p = dbPut('settings', { ...S.settings } as unknown as Record<string, unknown>);
+  p.catch((e) => {
+    if (typeof globalThis.reportError === 'function') globalThis.reportError(e);
+    else console.error('Settings could not be saved', e);
+  });
+  return p;
+}
