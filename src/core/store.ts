@@ -126,13 +126,16 @@ function readAll(database: KwDB, store: StoreName, query?: IDBKeyRange): Promise
       req.onsuccess = () => {
         rows = req.result;
       };
-      req.onerror = () => reject(req.error ?? new Error(ERR_READ_FAILED));
+      req.onerror = () => {
+        // A request cut off by the transaction's abort reports AbortError: that is an interruption.
+        const err = req.error;
+        reject(err?.name === 'AbortError' ? new Error(ERR_READ_INTERRUPTED) : (err ?? new Error(ERR_READ_FAILED)));
+      };
     } catch (e) {
       reject(e ?? new Error(ERR_READ_FAILED));
       return;
     }
     tx.oncomplete = () => resolve(rows);
-    tx.onerror = () => reject(tx.error ?? new Error(ERR_READ_FAILED));
     tx.onabort = () => reject(new Error(ERR_READ_INTERRUPTED));
   });
 }
