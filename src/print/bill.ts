@@ -1,0 +1,239 @@
+// Printing the bill of saved orders: the one road by which a bill is printed
+// and closed. The job is routed like every print; only after the router took
+// it are the orders closed ("billed", one bill id) through the order queue. A
+// local record of every bill print lets start-up find interrupted ones, and a
+// failed print goes to the retry queue.
+import type { Order } from '../orders/order';
+import { orderRefLabel } from '../orders/order';
+import { S } from '../core/state';
+import { uuid } from '../core/ids';
+import { dbPut, kwSettingsPrefix } from '../core/store';
+import { toast } from '../core/toast';
+import { go, isPhoneOrderUI, render, renderBackground } from '../ui/shell';
+import { openOrderBill, openTable } from '../orders/start';
+import { kwSamePrintedItems } from '../sync/merge';
+import { cleanOrder, kwCanUpload, kwKickUpload, pendingCount, queueOrder } from '../sync/queue';
+import { smartPrint } from './router';
+import { sharedBillJob } from './bill-job';
+import type { PrintJob } from './job';
+import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry';
+
+export const LOCAL_PRINT_PREFIX = 'local-print-';
+export const PRINT_FAIL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open and the print is queued to retry on its own.';
+
+export type LocalPrintState = 'prepared' | 'printed' | 'failed' | 'completed' | 'dismissed';
+export interface LocalPrintRecord {
+  k: string;
+  orders: Order[];
+  snapshot: PrintJob;
+  state: LocalPrintState;
+  savedAt: number;
+  reviewedAt?: number;
+  [field: string]: unknown;
+}
+
+/** Ids of the orders whose bill this device is printing right now. */
+export const kwActiveBillPrints = new Set<string>();
+
+/**
+ * The reservation against a second printer, plugged in by the backend side:
+ * answers the reserved shared orders or an error. Without it (no backend) a
+ * bill prints unreserved.
+ */
+export type BillReserver = (orders: Order[]) => Promise<{ orders: Order[] } | { error: string }>;
+let reserver: BillReserver | null = null;
+export function kwSetBillReserver(fn: BillReserver | null): void {
+  reserver = fn;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits for this device's own pending saves to upload: true when the queue emptied within `limit` ms. */
+export async function kwWaitForSave(limit = 700): Promise<boolean> {
+  const end = Date.now() + limit;
+  for (;;) {
+    if (pendingCount() === 0) return true;
+    const run = kwKickUpload({ skipDeletions: true });
+    const left = end - Date.now();
+    if (left <= 0) return pendingCount() === 0;
+    await Promise.race([run ?? sleep(0), sleep(left)]);
+    if (pendingCount() === 0) return true;
+    if (Date.now() >= end) return false;
+    await sleep(Math.min(50, Math.max(0, end - Date.now())));
+  }
+}
+
+async function writeRecord(rec: LocalPrintRecord): Promise<void> {
+  await dbPut('settings', structuredClone(rec) as unknown as Record<string, unknown>);
+}
+
+function samePrintedBill(a: Order, b: Order): boolean {
+  return kwSamePrintedItems(a.items, b.items) && Number(a.discount) === Number(b.discount) && a.type === b.type && String(a.ref) === String(b.ref);
+}
+
+/** Checks the bill against what this device holds now and reserves it (phones with a backend only). */
+async function checkAndReserve(copies: Order[]): Promise<Order[] | { error: string } | null> {
+  if (S.settings.stationMode || !kwCanUpload()) return null;
+  const drained = await kwWaitForSave();
+  if (!drained) {
+    toast('Bill saved on this device. Printing now; it confirms when the connection returns.');
+    return null;
+  }
+  const current: Order[] = [];
+  for (const c of copies) {
+    const now = S.orders.find((o) => o.id === c.id);
+    if (!now || now.status === 'billed' || now.deletedAt || !samePrintedBill(c, now)) return { error: 'This bill changed. Review it before printing.' };
+    current.push(structuredClone(now));
+  }
+  if (!reserver) return current;
+  try {
+    const r = await reserver(current);
+    return 'error' in r ? { error: r.error || 'Cannot verify this bill before printing' } : r.orders;
+  } catch (e) {
+    return { error: (e instanceof Error && e.message) || 'Cannot verify this bill before printing' };
+  }
+}
+
+function reopenBill(first: Order, tableLabel: string | null): void {
+  if (S.view !== 'order') {
+    if (tableLabel) openTable(tableLabel);
+    else openOrderBill(first.id);
+  }
+  if (isPhoneOrderUI()) S.mobileBillOpen = true;
+  render();
+}
+
+export interface BillPrintOptions {
+  /** Retries print silently: no "Printing bill..." and no reopening of the bill. */
+  silent?: boolean;
+}
+
+/** Prints and closes the bill of these orders; true when the router took the job. */
+export async function printSharedOrders(orders: readonly Order[], tableLabel: string | null, opts: BillPrintOptions = {}): Promise<boolean> {
+  const ids = orders.map((o) => o.id);
+  if (ids.some((id) => kwActiveBillPrints.has(id))) {
+    toast('This bill is already being printed.');
+    return false;
+  }
+  ids.forEach((id) => kwActiveBillPrints.add(id));
+  try {
+    let copies = orders.map((o) => structuredClone(S.orders.find((x) => x.id === o.id) ?? o));
+    if (!copies.length || copies.some((o) => o.deletedAt || o.status === 'billed')) {
+      toast('This bill is already closed. Use History to reprint.');
+      return false;
+    }
+    const checked = await checkAndReserve(copies);
+    if (checked && 'error' in checked) {
+      toast(checked.error);
+      return false;
+    }
+    if (checked) copies = checked;
+
+    const job = sharedBillJob(copies, tableLabel, S.settings);
+    const rec: LocalPrintRecord = { k: LOCAL_PRINT_PREFIX + uuid(), orders: copies, snapshot: job, state: 'prepared', savedAt: Date.now() };
+    try {
+      await writeRecord(rec);
+    } catch (e) {
+      // Without its record a print could neither be closed nor found again: do not print.
+      toast((e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.');
+      return false;
+    }
+    if (!opts.silent) toast(S.settings.stationMode ? 'Printing bill...' : 'Sending bill to counter...');
+    let routed: Awaited<ReturnType<typeof smartPrint>>;
+    try {
+      routed = await smartPrint(job);
+    } catch {
+      routed = false;
+    }
+    rec.state = routed ? 'printed' : 'failed';
+    await writeRecord(rec).catch(() => undefined);
+
+    if (!routed) {
+      S.kwPrintFail = { ref: tableLabel || orderRefLabel(copies[0]), retryQueued: true, message: PRINT_FAIL_MESSAGE };
+      await kwPrintRetryEnqueue(copies, tableLabel);
+      if (!opts.silent) reopenBill(copies[0], tableLabel);
+      else renderBackground();
+      return false;
+    }
+
+    await kwPrintRetryClear(copies);
+    const billId = 'bill-' + uuid();
+    const delivery = routed === true ? 'submitted' : routed === 'sent' ? 'counter-requested' : 'queued-on-device';
+    const at = Date.now();
+    let closeError = '';
+    for (const before of copies) {
+      const held = S.orders.find((o) => o.id === before.id) ?? before;
+      const next: Order = { ...held, printDelivery: delivery, status: 'billed', billedAt: at, billPrintedAt: at, updatedAt: at, billId, printLockUntil: 0 };
+      const i = S.orders.findIndex((o) => o.id === next.id);
+      if (i >= 0) S.orders[i] = next;
+      else S.orders.push(next);
+      try {
+        const r = await queueOrder(next, cleanOrder(held), 'print-finalize');
+        if ('error' in r) closeError ||= r.error;
+      } catch (e) {
+        closeError ||= (e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.';
+      }
+    }
+    if (!closeError) {
+      rec.state = 'completed';
+      await writeRecord(rec).catch(() => undefined);
+    }
+    if (S.view !== 'order' && !opts.silent) go('home');
+    else renderBackground();
+    if (closeError) toast(closeError);
+    else if (routed === 'sent') toast('Sent to counter · print requested');
+    else if (routed === 'queued') toast('Print saved on this device. It goes to the counter when the connection returns.');
+    else toast(pendingCount() > 0 ? 'Bill printed · status syncing' : 'Bill printed');
+    kwKickUpload();
+    return true;
+  } finally {
+    ids.forEach((id) => kwActiveBillPrints.delete(id));
+  }
+}
+
+/** The open table orders of a table, oldest first. */
+export function openTableOrders(table: string, orders: readonly Order[] = S.orders): Order[] {
+  return orders
+    .filter((o) => o.type === 'table' && String(o.ref) === String(table) && o.status !== 'billed')
+    .sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+}
+
+/** Prints every open order of the table together as one bill. */
+export async function printTableBill(table: string, opts: BillPrintOptions = {}): Promise<boolean> {
+  const open = openTableOrders(table);
+  if (!open.length) {
+    toast('No open orders');
+    return false;
+  }
+  return printSharedOrders(open, table, opts);
+}
+
+/** A table order prints its whole table; any other order prints alone. */
+export async function printBill(orderId: string): Promise<boolean> {
+  const order = S.orders.find((o) => o.id === orderId);
+  if (!order) {
+    toast('No open order');
+    return false;
+  }
+  if (order.type === 'table') return printTableBill(String(order.ref));
+  return printSharedOrders([order], null);
+}
+
+/**
+ * Start-up: a bill print that was prepared or printed and whose orders are all
+ * billed here is complete; any other is handed to `keepMissed` so the counter
+ * staff decide whether to reprint (a bill is never printed again on its own).
+ */
+export async function kwRecoverLocalPrints(keepMissed: (id: string, payload: PrintJob, savedAt: number) => void | Promise<void>): Promise<void> {
+  const rows = await kwSettingsPrefix<LocalPrintRecord>(LOCAL_PRINT_PREFIX);
+  for (const rec of rows) {
+    if (rec.state !== 'prepared' && rec.state !== 'printed') continue;
+    const ids = (Array.isArray(rec.orders) ? rec.orders : []).map((o) => o?.id);
+    const allBilled = ids.length > 0 && ids.every((id) => S.orders.some((o) => o.id === id && o.status === 'billed'));
+    if (allBilled) {
+      await writeRecord({ ...rec, state: 'completed' }).catch(() => undefined);
+    } else {
+      await keepMissed(rec.k, rec.snapshot, Number(rec.savedAt) || Date.now());
+    }
+  }
+}

@@ -1,0 +1,111 @@
+// The print chain: printouts on this device run one at a time, in the order
+// requested; a failed one never blocks the next. `pendingPrints` tells the
+// update logic, retention, the busy report and Escape that a print is under way.
+import type { PrintJob } from './job';
+import { prepareThermalPrint } from './paper';
+
+export const KW_AFTER_PRINT_FALLBACK_MS = 1800;
+
+export type TimingMark = 'renderStart' | 'renderEnd' | 'printCalled' | 'printDone';
+
+/**
+ * What other modules plug into every print. Each is optional; a failing one
+ * never fails or delays the print.
+ */
+export interface PrintHooks {
+  /** Starts a timing record for a job that came without one. */
+  timingStart?: (jobId: string, kind: string) => unknown;
+  timingMark?: (name: TimingMark, record: unknown) => void;
+  /** Hands the finished record to the timing report. */
+  timingFlush?: (record: unknown) => void;
+  /** The waiter photo sync; started at every print, never awaited. */
+  photoSync?: () => unknown;
+  /** After every print, success or not: may a waiting update be applied now. */
+  afterPrint?: () => void;
+}
+
+export const kwPrintHooks: PrintHooks = {};
+
+/** Completion of the last print started; never rejects. */
+export let printChain: Promise<void> = Promise.resolve();
+/** Prints requested and not yet finished. */
+export let pendingPrints = 0;
+
+function quietly(fn: () => unknown): unknown {
+  try {
+    return fn();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The platform's print of the current page; the desktop shell prints it without a dialog. */
+export function silentPrint(): void {
+  window.print();
+}
+
+/** Waits for the after-print notice (or the fallback) around one print call. */
+function printAndWait(record: unknown): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let called = false;
+    let noticed = false;
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      window.removeEventListener('afterprint', onNotice);
+      quietly(() => kwPrintHooks.timingMark?.('printDone', record));
+      quietly(() => kwPrintHooks.timingFlush?.(record));
+      resolve();
+    };
+    // A blocking print call can deliver the notice before it returns: finish only after the call is marked.
+    const onNotice = () => {
+      noticed = true;
+      if (called) finish();
+    };
+    window.addEventListener('afterprint', onNotice);
+    try {
+      silentPrint();
+    } catch (e) {
+      done = true;
+      window.removeEventListener('afterprint', onNotice);
+      reject(e);
+      return;
+    }
+    called = true;
+    quietly(() => kwPrintHooks.timingMark?.('printCalled', record));
+    if (noticed) finish();
+    else timer = setTimeout(finish, KW_AFTER_PRINT_FALLBACK_MS);
+  });
+}
+
+async function printNow(job: PrintJob, timing: unknown): Promise<void> {
+  const record = timing ?? quietly(() => kwPrintHooks.timingStart?.(String(job.ref ?? ''), String(job.kind ?? 'bill')));
+  quietly(() => kwPrintHooks.timingMark?.('renderStart', record));
+  try {
+    void Promise.resolve(kwPrintHooks.photoSync?.()).catch(() => {});
+  } catch {}
+  await prepareThermalPrint(job);
+  quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
+  await printAndWait(record);
+}
+
+/**
+ * Queues one printout on this device's print chain; completes when the printer
+ * has taken it, fails with the error of the preparation or of the print call.
+ */
+export function doPrintHTML(job: PrintJob, timing?: unknown): Promise<void> {
+  pendingPrints++;
+  const run = printChain.then(async () => {
+    try {
+      await printNow(job, timing);
+    } finally {
+      pendingPrints--;
+      quietly(() => kwPrintHooks.afterPrint?.());
+    }
+  });
+  printChain = run.catch(() => {});
+  return run;
+}

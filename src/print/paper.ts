@@ -1,0 +1,163 @@
+// Paper geometry and the preparation of one printout in the print area: page
+// settings for the paper, layout, pictures decoded, fonts ready, a paint wait
+// only where painting happens, and the page length fitted to the printout.
+import '../styles/print.css';
+import { S } from '../core/state';
+import type { PrintJob } from './job';
+import { printJobHTML } from './layout';
+
+export interface ThermalPaper {
+  /** Paper width in mm. */
+  paperMm: 58 | 80;
+  /** Printable width in mm. */
+  contentMm: 48 | 72;
+  /** Printer dots across the printable width. */
+  dots: 384 | 576;
+}
+
+export const PAPER_58: Readonly<ThermalPaper> = Object.freeze({ paperMm: 58, contentMm: 48, dots: 384 });
+export const PAPER_80: Readonly<ThermalPaper> = Object.freeze({ paperMm: 80, contentMm: 72, dots: 576 });
+
+/** 58 gives 58 mm paper; any other value, also none, the 80 mm default. */
+export function thermalPaper(width: unknown = S.settings.paperWidth): ThermalPaper {
+  return Number(width) === 58 ? { ...PAPER_58 } : { ...PAPER_80 };
+}
+
+export const KW_PRINT_AREA_ID = 'kw-print-area';
+const PAGE_STYLE_ID = 'kw-print-page';
+export const KW_ARTWORK_TIMEOUT_MS = 8000;
+export const KW_PAINT_WAIT_MS = 150;
+export const ERR_ARTWORK_LOAD = 'Receipt artwork could not load';
+export const ERR_ARTWORK_MISSING = 'Receipt artwork missing';
+
+/**
+ * The page settings for a paper: as wide as the paper, no margins, and (once
+ * the printout is measured) exactly as long as it, so it prints as one page.
+ */
+export function thermalPageCSS(paper: ThermalPaper, lengthMm?: number): string {
+  const length = lengthMm && lengthMm > 0 ? `${lengthMm}mm` : `${paper.paperMm * 4}mm`;
+  return `@page { size: ${paper.paperMm}mm ${length}; margin: 0; }\n` +
+    `@media print { html, body { width: ${paper.paperMm}mm; } }`;
+}
+
+/** The print area, created at the end of the body when the page has none. */
+export function kwPrintArea(): HTMLElement {
+  let area = document.getElementById(KW_PRINT_AREA_ID);
+  if (!area) {
+    area = document.createElement('div');
+    area.id = KW_PRINT_AREA_ID;
+    area.setAttribute('aria-hidden', 'true');
+    document.body.appendChild(area);
+  } else if (area.parentElement !== document.body) {
+    // Print media hides every child of the body except this one.
+    document.body.appendChild(area);
+  }
+  return area;
+}
+
+/** Empties the print area (data retention). */
+export function kwClearPrintArea(): void {
+  const area = document.getElementById(KW_PRINT_AREA_ID);
+  if (area) area.innerHTML = '';
+}
+
+function installPageCSS(css: string): void {
+  let style = document.getElementById(PAGE_STYLE_ID) as HTMLStyleElement | null;
+  if (!style) {
+    style = document.createElement('style');
+    style.id = PAGE_STYLE_ID;
+    document.head.appendChild(style);
+  }
+  style.textContent = css;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(message)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+function loaded(img: HTMLImageElement): Promise<void> {
+  if (typeof img.decode === 'function') return img.decode();
+  if (img.complete) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => reject(new Error(ERR_ARTWORK_LOAD)), { once: true });
+  });
+}
+
+/** Every picture decoded within the limit and with a size; else the print fails. */
+async function decodePictures(area: HTMLElement): Promise<void> {
+  const imgs = Array.from(area.querySelectorAll('img'));
+  await Promise.all(
+    imgs.map(async (img) => {
+      try {
+        await withTimeout(loaded(img), KW_ARTWORK_TIMEOUT_MS, ERR_ARTWORK_LOAD);
+      } catch {
+        throw new Error(ERR_ARTWORK_LOAD);
+      }
+      if (!img.naturalWidth || !img.naturalHeight) throw new Error(ERR_ARTWORK_MISSING);
+    }),
+  );
+}
+
+/** Only a visible window with the focus paints; elsewhere the frame wait only delays the print. */
+export function kwNeedsPaintWait(): boolean {
+  try {
+    return document.visibilityState === 'visible' && !document.hidden && document.hasFocus();
+  } catch {
+    return false;
+  }
+}
+
+function paintWait(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(t);
+      resolve();
+    };
+    const t = setTimeout(finish, KW_PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(finish));
+  });
+}
+
+/** Whether the last preparation waited for paint; null before the first. */
+export let kwLastPaintWait: boolean | null = null;
+
+const PX_PER_MM = 96 / 25.4;
+
+/**
+ * Sets the page up for the current paper, lays the job out into the print area
+ * and waits until it can be printed. Fails with the artwork texts when the
+ * header picture cannot be shown.
+ */
+export async function prepareThermalPrint(job: PrintJob): Promise<{ paintWait: boolean }> {
+  const paper = thermalPaper();
+  installPageCSS(thermalPageCSS(paper));
+  const area = kwPrintArea();
+  area.innerHTML = printJobHTML(job, { paper });
+  await decodePictures(area);
+  const fonts = (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
+  if (fonts?.ready) await fonts.ready;
+  const waited = kwNeedsPaintWait();
+  kwLastPaintWait = waited;
+  if (waited) await paintWait();
+  // Reading the size forces the layout, so the print takes the finished page;
+  // the page is then made exactly as long as the printout.
+  const height = area.getBoundingClientRect().height;
+  if (height > 0) installPageCSS(thermalPageCSS(paper, Math.ceil((height / PX_PER_MM) * 10) / 10));
+  return { paintWait: waited };
+}

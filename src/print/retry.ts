@@ -1,0 +1,84 @@
+// The bill print retry queue: a failed bill print is tried again on its own
+// with growing pauses, silently, until it prints or its orders are closed.
+import type { Order } from '../orders/order';
+import { S } from '../core/state';
+import { dbDel, dbPut, kwSetting, kwSettingsPrefix } from '../core/store';
+import { singleFlight } from '../core/flight';
+import { renderBackground } from '../ui/shell';
+import { KW_PRINT_RETRY_PREFIX, kwPrintRetryKey, kwPrintRetryNext, type PrintRetryEntry } from './retry-plan';
+import { kwActiveBillPrints, printSharedOrders } from './bill';
+
+export { kwPrintRetryDelay, kwPrintRetryKey, KW_PRINT_RETRY_MAX_ATTEMPTS } from './retry-plan';
+
+const idsOf = (orders: readonly Pick<Order, 'id'>[] | readonly string[]) =>
+  (orders as readonly (string | Pick<Order, 'id'>)[]).map((o) => (typeof o === 'string' ? o : o.id));
+
+/** One more attempt for these orders: a new entry, or the next, longer pause. */
+export async function kwPrintRetryEnqueue(orders: readonly Pick<Order, 'id'>[], tableLabel: string | null, at = Date.now()): Promise<void> {
+  const ids = idsOf(orders);
+  try {
+    const prev = await kwSetting<PrintRetryEntry>(kwPrintRetryKey(ids));
+    const next = kwPrintRetryNext(prev, ids, tableLabel, at);
+    if (next) await dbPut('settings', next as unknown as Record<string, unknown>);
+  } catch (e) {
+    console.warn('Print retry could not be stored', e);
+  }
+}
+
+export async function kwPrintRetryClear(orders: readonly Pick<Order, 'id'>[] | readonly string[]): Promise<void> {
+  try {
+    await dbDel('settings', kwPrintRetryKey(idsOf(orders)));
+  } catch (e) {
+    console.warn('Print retry could not be removed', e);
+  }
+}
+
+async function tick(at: number): Promise<void> {
+  const entries = await kwSettingsPrefix<PrintRetryEntry>(KW_PRINT_RETRY_PREFIX);
+  for (const entry of entries) {
+    if (Number(entry.nextAt) > at) continue;
+    const ids = Array.isArray(entry.ids) ? entry.ids.map(String) : [];
+    const present = ids.map((id) => S.orders.find((o) => o.id === id)).filter((o): o is Order => !!o);
+    const open = present.filter((o) => o.status !== 'billed' && !o.deletedAt);
+    if (!open.length) {
+      await dbDel('settings', entry.k).catch(() => undefined);
+      continue;
+    }
+    if (open.some((o) => kwActiveBillPrints.has(o.id))) continue;
+    // Orders of the bill closed elsewhere meanwhile are left out: the rest still needs its bill.
+    const ok = await printSharedOrders(open, entry.tableLabel ?? null, { silent: true });
+    if (ok) {
+      await dbDel('settings', entry.k).catch(() => undefined);
+      if (S.kwPrintFail) {
+        S.kwPrintFail = null;
+        renderBackground();
+      }
+    } else {
+      // The entry now stands for the orders still open.
+      if (kwPrintRetryKey(idsOf(open)) !== entry.k) await dbDel('settings', entry.k).catch(() => undefined);
+      await kwPrintRetryEnqueue(open, entry.tableLabel ?? null, Date.now());
+    }
+  }
+}
+
+/** One pass over the retry queue; a second call while one runs gets the running one. */
+export const kwPrintRetryTick = singleFlight((at?: number) => tick(at ?? Date.now()));
+
+let timers: ReturnType<typeof setTimeout>[] = [];
+let onlineHandler: (() => void) | null = null;
+
+/** 6 s after load, every 20 s, and 1.5 s after the device comes online. */
+export function startPrintRetryTimers(): void {
+  stopPrintRetryTimers();
+  const run = () => void kwPrintRetryTick().catch((e) => console.warn('Print retry failed', e));
+  timers.push(setTimeout(run, 6000), setInterval(run, 20000));
+  onlineHandler = () => timers.push(setTimeout(run, 1500));
+  if (typeof window !== 'undefined') window.addEventListener('online', onlineHandler);
+}
+
+export function stopPrintRetryTimers(): void {
+  for (const t of timers) clearTimeout(t);
+  timers = [];
+  if (onlineHandler && typeof window !== 'undefined') window.removeEventListener('online', onlineHandler);
+  onlineHandler = null;
+}

@@ -1,0 +1,316 @@
+// The print router: every KOT and bill passes smartPrint. The station prints
+// here; every other device keeps the job as a counter job record until it is
+// handed to the backend for the counter (there is no fallback to printing on a
+// phone). Also the station's print queue and the KOT status note.
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { fmtD, kwClockText, now } from '../core/format';
+import { uuid } from '../core/ids';
+import { singleFlight } from '../core/flight';
+import { dbDel, kwBatch, kwSettingsPrefix } from '../core/store';
+import { kwPaperName, orderNum } from '../orders/order';
+import type { PrintItem, PrintJob } from './job';
+import { splitKotJob } from './kot';
+import { doPrintHTML, kwPrintHooks } from './chain';
+
+export const ERR_PRINT_FAILED = 'Print failed';
+export const ERR_COUNTER_KEEP = 'Could not keep the counter print request. Bill stays open.';
+
+// ---------------------------------------------------------------- counter job records
+
+export const KW_COUNTER_JOB_PREFIX = 'kw_counter_job:';
+
+/** A job routed on a non-station device, kept until its row is in the backend. */
+export interface CounterJobRecord {
+  k: string;
+  /** Print job id: "pj-" + milliseconds + "-" + UUID. */
+  id: string;
+  payload: PrintJob;
+  savedAt: number;
+}
+
+export function newPrintJobId(at: number = now()): string {
+  return `pj-${at}-${uuid()}`;
+}
+
+export function counterJobRecord(job: PrintJob, at: number = now()): CounterJobRecord {
+  const id = newPrintJobId(at);
+  return { k: KW_COUNTER_JOB_PREFIX + id, id, payload: job, savedAt: at };
+}
+
+/** The counter job records still on this device, in creation (key) order. */
+export function kwCounterPending(): Promise<CounterJobRecord[]> {
+  return kwSettingsPrefix<CounterJobRecord>(KW_COUNTER_JOB_PREFIX);
+}
+
+/** The row a counter job becomes in the backend's print-job table. */
+export interface PrintJobRow {
+  shop: string;
+  id: string;
+  payload: PrintJob;
+}
+
+/**
+ * How counter jobs reach the backend; installed by the sync module. Without a
+ * link nothing is handed over and the records wait on the device.
+ */
+export interface CounterLink {
+  /** The backend is connected and the device online. */
+  ready(): boolean;
+  /** Inserts the row, leaving an existing row with that id untouched; rejects on error. */
+  insert(row: PrintJobRow): Promise<void>;
+  /** Redraws the sync display ("<n> print pending"). */
+  refresh?(): void;
+}
+
+let counterLink: CounterLink | null = null;
+
+export function kwSetCounterLink(link: CounterLink | null): void {
+  counterLink = link;
+}
+
+function linkReady(): boolean {
+  try {
+    return !!counterLink?.ready();
+  } catch {
+    return false;
+  }
+}
+
+function refreshSyncDisplay(): void {
+  try {
+    counterLink?.refresh?.();
+  } catch {}
+}
+
+/**
+ * Hands the counter job records to the backend, oldest first, one run at a
+ * time. Stops at the first failure; the rest wait for the next try. Answers
+ * how many were handed over.
+ */
+export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
+  const link = counterLink;
+  if (!link || !linkReady()) return 0;
+  let handed = 0;
+  try {
+    for (const rec of await kwCounterPending()) {
+      if (!rec || typeof rec.id !== 'string' || !rec.payload) continue;
+      await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
+      await dbDel('settings', rec.k);
+      handed++;
+    }
+  } catch {
+    // The records that did not go stay for the next try.
+  }
+  refreshSyncDisplay();
+  return handed;
+});
+
+// ---------------------------------------------------------------- routing
+
+export type PrintAnswer = true | 'sent' | 'queued' | false;
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
+
+/**
+ * Routes one print request. On the station each (split) job prints here: true,
+ * or false after "Print failed". Elsewhere all jobs are kept as counter job
+ * records in one transaction ("queued"), then handed over when the backend is
+ * reachable ("sent" when at least one went).
+ */
+export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
+  const jobs = splitKotJob(job);
+  if (S.settings.stationMode) {
+    try {
+      for (const j of jobs) await doPrintHTML(j);
+      return true;
+    } catch {
+      toast(ERR_PRINT_FAILED);
+      return false;
+    }
+  }
+  const at = now();
+  const records = jobs.map((j) => counterJobRecord(j, at));
+  try {
+    if (records.length) {
+      await kwBatch(['settings'], async (b) => {
+        for (const r of records) await b.putRaw('settings', r as unknown as Record<string, unknown>);
+      });
+    }
+  } catch {
+    toast(ERR_COUNTER_KEEP);
+    return false;
+  }
+  let handed = 0;
+  if (linkReady()) {
+    try {
+      handed = await kwFlushCounterJobs();
+    } catch {
+      handed = 0;
+    }
+  }
+  refreshSyncDisplay();
+  return handed > 0 ? 'sent' : 'queued';
+}
+
+// ---------------------------------------------------------------- KOT of a local order
+
+export interface KotOptions {
+  items?: PrintItem[];
+  modified?: boolean;
+  dup?: boolean;
+  kotNo?: number;
+}
+
+/** The KOT job of a local order, or null when the order is not on this device. */
+export function kotJobOf(orderId: string, options: KotOptions = {}): PrintJob | null {
+  const order = S.orders.find((o) => o.id === orderId);
+  if (!order) return null;
+  const items: PrintItem[] =
+    options.items ??
+    (order.items ?? []).map((it) => {
+      const line: PrintItem = { name: it.name, qty: it.qty, price: it.price, note: it.note ?? '', id: it.id };
+      if (it.code != null) line.code = String(it.code);
+      if (it.cat != null) line.cat = String(it.cat);
+      return line;
+    });
+  const paperName = kwPaperName(order);
+  const delivery = order.type === 'delivery';
+  const charge = Number(S.settings.deliveryCharge ?? 30);
+  return {
+    kind: 'kot',
+    shopName: S.settings.shopName,
+    ref: order.type === 'table' ? 'Table ' + paperName : paperName,
+    num: orderNum(order),
+    kotNo: Number(options.kotNo) || Number(order.kotCount) || 1,
+    when: fmtD(order.updatedAt || order.createdAt),
+    waiter: order.waiter,
+    items,
+    note: order.note ?? '',
+    modified: !!options.modified,
+    dup: !!options.dup,
+    charge: delivery && Number.isFinite(charge) ? charge : 0,
+  };
+}
+
+/** Prints a KOT for a local order here, split by counter. False when the order is unknown. */
+export async function printKOT(orderId: string, options: KotOptions = {}): Promise<boolean> {
+  const job = kotJobOf(orderId, options);
+  if (!job) return false;
+  for (const j of splitKotJob(job)) await doPrintHTML(j);
+  return true;
+}
+
+// ---------------------------------------------------------------- station queue
+
+/** The pause after every station-queue print, against a busy print spooler. */
+export const KW_PRINT_SETTLE = 900;
+
+export type StationEntry =
+  | { type: 'job'; job: PrintJob }
+  | { type: 'kot'; orderId: string; options: KotOptions }
+  /** A received job; `run` prints it and keeps its record, and throws when the print failed. */
+  | { type: 'received'; id: string; run: () => Promise<void> };
+
+export const stationQueue: StationEntry[] = [];
+/** The station queue is being drained. */
+export let stationBusy = false;
+
+const settle = () => new Promise<void>((r) => setTimeout(r, KW_PRINT_SETTLE));
+
+/** Prints the station queue front to back, pausing after every entry. */
+export async function drainPrint(): Promise<void> {
+  if (stationBusy) return;
+  stationBusy = true;
+  try {
+    while (stationQueue.length) {
+      const entry = stationQueue.shift() as StationEntry;
+      try {
+        if (entry.type === 'job') await doPrintHTML(entry.job);
+        else if (entry.type === 'kot') await printKOT(entry.orderId, entry.options);
+        else await entry.run();
+      } catch (e) {
+        toast('Print failed: ' + message(e));
+      }
+      await settle();
+    }
+  } finally {
+    stationBusy = false;
+    try {
+      kwPrintHooks.afterPrint?.();
+    } catch {}
+  }
+}
+
+export function enqueuePrint(kind: 'kot', orderId: string, options: KotOptions = {}): Promise<void> {
+  if (kind === 'kot') stationQueue.push({ type: 'kot', orderId, options });
+  return drainPrint();
+}
+
+export function enqueuePrintJob(job: PrintJob): Promise<void> {
+  stationQueue.push({ type: 'job', job });
+  return drainPrint();
+}
+
+// ---------------------------------------------------------------- KOT status note
+
+let kwKotNoteText = '';
+let kwKotNoteBusy = false;
+
+export const KW_KOT_ROW_ID = 'kw-kot-row';
+export const KW_KOT_NOTE_ID = 'kw-kot-note';
+
+export function kwKotNoteState(): { text: string; busy: boolean } {
+  return { text: kwKotNoteText, busy: kwKotNoteBusy };
+}
+
+/** Sets the KOT status note ("" hides it) and shows it. */
+export function kwKotNote(text: string, busy = false): void {
+  kwKotNoteText = String(text ?? '');
+  kwKotNoteBusy = !!busy;
+  kwKotApply();
+}
+
+// Tapping the note must never toggle the KOT switch it stands beside.
+const swallow = (e: Event) => {
+  e.preventDefault();
+  e.stopPropagation();
+};
+
+/** Re-applies the note to the order screen's KOT row; without the row the note goes. */
+export function kwKotApply(): void {
+  if (typeof document === 'undefined') return;
+  const row = document.getElementById(KW_KOT_ROW_ID);
+  let note = document.getElementById(KW_KOT_NOTE_ID);
+  if (!row) {
+    note?.remove();
+    return;
+  }
+  if (!note || !row.contains(note)) {
+    note?.remove();
+    note = document.createElement('span');
+    note.id = KW_KOT_NOTE_ID;
+    row.appendChild(note);
+  }
+  note.classList.add('kw-kot-note');
+  note.onclick = swallow;
+  note.textContent = kwKotNoteText;
+  note.hidden = !kwKotNoteText;
+  row.classList.toggle('kw-kot-busy', kwKotNoteBusy);
+}
+
+/** The shop time as "4:05 pm"; the device clock when shop time fails; "" on any other failure. */
+export function kwKotClock(at: number = now()): string {
+  try {
+    const shop = kwClockText(at);
+    if (shop) return shop;
+    const d = new Date(at);
+    const h = d.getHours();
+    if (!Number.isFinite(h)) return '';
+    return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'am' : 'pm'}`;
+  } catch {
+    return '';
+  }
+}
