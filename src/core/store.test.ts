@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { unwrap } from 'idb';
 import {
   closeStore, dbAll, dbDel, dbPut, kwBaselineCopies, kwBatch, kwRecoveryRows, kwSetting, kwSettingsPrefix,
   kwStoredOrder, kwTransaction, kwValidOrder, kwValidSync, kwWriteQueuedOrder, openDB, recoveryKey,
@@ -160,13 +161,13 @@ describe('reads', () => {
   });
 
   it('an aborted read rejects with the interruption text', async () => {
-    const db = (await openDB())!;
-    const real = db.transaction.bind(db);
-    vi.spyOn(db, 'transaction').mockImplementation(((names: never, mode: never) => {
+    const native = unwrap((await openDB())!) as IDBDatabase;
+    const real = native.transaction.bind(native);
+    vi.spyOn(native, 'transaction').mockImplementation(((names: string[], mode: IDBTransactionMode) => {
       const tx = real(names, mode);
       queueMicrotask(() => tx.abort());
       return tx;
-    }) as never);
+    }) as typeof native.transaction);
     await expect(dbAll('menu')).rejects.toThrow('Storage read interrupted');
   });
 });

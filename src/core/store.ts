@@ -121,7 +121,9 @@ function readAll(database: KwDB, store: StoreName, query?: IDBKeyRange): Promise
     let rows: unknown[] = [];
     let tx: IDBTransaction;
     try {
-      tx = unwrap(kwTransaction(database, store, 'readonly')) as IDBTransaction;
+      const wrapped = kwTransaction(database, store, 'readonly');
+      wrapped.done.catch(() => {}); // the outcome is read from the events below
+      tx = unwrap(wrapped) as IDBTransaction;
       const req = tx.objectStore(store).getAll(query);
       req.onsuccess = () => {
         rows = req.result;

@@ -1,0 +1,3 @@
+import type { Plugin } from 'vite';
+export function buildNumber(root?: string): number;
+export function versionJson(): Plugin;
