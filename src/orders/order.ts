@@ -1,6 +1,11 @@
 // The order record and its item lines. Records are open: unknown fields survive
 // every copy, so an older or newer device's data is never dropped.
 import type { MenuItem } from '../menu/items';
+import { S } from '../core/state';
+import { fmtD, now as clockNow } from '../core/format';
+import { rand36 } from '../core/ids';
+import type { CreatorLine, PrintJob, PrintItem } from '../print/job';
+import { orderMath } from './bill';
 
 /** A copy of the menu item as it was when the line was added, plus the bill's own fields. */
 export interface OrderItem extends Partial<MenuItem> {
@@ -70,4 +75,188 @@ export interface Order {
 
 export function isOpen(order: Pick<Order, 'status'>): boolean {
   return order.status !== 'billed';
+}
+
+// ---------------------------------------------------------------- ids and labels
+
+
+/** "<shop code>-<time base 36>-<five random base-36 characters>". */
+export function newOrderId(shopCode: string = S.settings.shopCode, at: number = clockNow()): string {
+  const shop = String(shopCode ?? '').replace(/[^A-Za-z0-9-]/g, '') || 'L';
+  return `${shop}-${at.toString(36)}-${rand36(5)}`;
+}
+
+/** The order number as printed: `num`, else the last part of the id. */
+export function orderNum(order: Pick<Order, 'id' | 'num'>): string {
+  if (order.num != null && String(order.num) !== '') return String(order.num);
+  const id = String(order.id ?? '');
+  return id.slice(id.lastIndexOf('-') + 1);
+}
+
+export function orderRefLabel(order: Pick<Order, 'type' | 'ref'>): string {
+  const ref = order.ref == null ? '' : String(order.ref);
+  switch (order.type) {
+    case 'table':
+      return 'Table : ' + ref;
+    case 'car':
+      return '🚗 ' + ref;
+    case 'phone':
+      return '📞 ' + ref;
+    case 'delivery':
+      return '🛵 ' + ref;
+    default:
+      return ref ? '🥡 ' + ref : 'Parcel';
+  }
+}
+
+const GENERIC_REFS = new Set(['parcel', 'car', 'phone', 'delivery', 'order', 'bill']);
+
+/** True when the reference is a real name, not empty and not a generic word. */
+export function kwNamedRef(order: Pick<Order, 'ref'>): boolean {
+  const r = String(order.ref ?? '').trim();
+  return r !== '' && !GENERIC_REFS.has(r.toLowerCase());
+}
+
+/** The name printed on paper. */
+export function kwPaperName(order: Pick<Order, 'id' | 'num' | 'type' | 'ref'>): string {
+  const r = String(order.ref ?? '').trim();
+  if (r) return r;
+  if (order.type === 'table') return 'Table';
+  const n = orderNum(order);
+  return n ? 'Bill ' + n : 'Bill';
+}
+
+const HEADING: Record<string, string> = {
+  table: 'Dine In',
+  parcel: 'Parcel',
+  car: 'Car Order',
+  phone: 'Phone Order',
+  delivery: 'Delivery',
+};
+
+/** The bill heading word of an order type. */
+export function billHeadingWord(type: string | null | undefined): string {
+  return (type != null && Object.prototype.hasOwnProperty.call(HEADING, type) ? HEADING[type] : undefined) ?? 'Order';
+}
+
+/** The next order number: one more than the highest readable number among the orders, at least 1. */
+export function orderSeqFrom(orders: ReadonlyArray<Pick<Order, 'id' | 'num'>>): number {
+  let max = 0;
+  for (const o of orders) {
+    let n = NaN;
+    if (o.num != null && String(o.num) !== '') n = Number(o.num);
+    else {
+      const part = String(o.id ?? '').split('-').pop() ?? '';
+      if (/^[0-9]+$/.test(part)) n = Number(part);
+    }
+    if (Number.isInteger(n) && n > max) max = n;
+  }
+  return max + 1;
+}
+
+// ---------------------------------------------------------------- attribution
+
+const isCounterName = (name: string) => name.toLowerCase() === 'counter';
+
+/** Who opens a new bill on this device. */
+export function newBillCreator(
+  waiter: string = S.waiter,
+  stationMode: boolean = S.settings.stationMode,
+  devId: string = S.devId,
+): BillCreator {
+  const name = String(waiter ?? '').trim() || '-';
+  return { name, role: stationMode || isCounterName(name) ? 'counter' : 'waiter', id: devId };
+}
+
+/** Who opened an order: its own creator when well formed, else one made from its waiter and device. */
+export function billCreator(order: Pick<Order, 'creator' | 'waiter' | 'dev'>): BillCreator {
+  const c = order.creator as unknown;
+  if (c && typeof c === 'object') {
+    const { name, role, id } = c as Record<string, unknown>;
+    if (typeof name === 'string' && name && (role === 'waiter' || role === 'counter')) {
+      return { name, role, id: typeof id === 'string' && id ? id : String(order.dev ?? '') };
+    }
+  }
+  const name = String(order.waiter ?? '').trim() || '-';
+  return { name, role: isCounterName(name) ? 'counter' : 'waiter', id: String(order.dev ?? '') };
+}
+
+function sameCreator(a: BillCreator, b: BillCreator): boolean {
+  if (a.id && b.id) return a.id === b.id && a.role === b.role;
+  return a.name === b.name && a.role === b.role;
+}
+
+/** One creator line per distinct creator, in order of first appearance. */
+export function billAttribution(orders: ReadonlyArray<Pick<Order, 'creator' | 'waiter' | 'dev'>>): {
+  creatorLines: CreatorLine[];
+} {
+  const seen: BillCreator[] = [];
+  for (const o of orders) {
+    const c = billCreator(o);
+    if (!seen.some((s) => sameCreator(s, c))) seen.push(c);
+  }
+  return {
+    creatorLines: seen.map((c) => ({ label: c.role === 'counter' ? 'Cashier' : 'Waiter', name: c.name, waiterId: c.id || '' })),
+  };
+}
+
+/** "Waiter: Anu", "Cashier: -". */
+export function kwPrintedCreator(line: Pick<CreatorLine, 'label' | 'name'>): string {
+  return `${line.label}: ${line.name || '-'}`;
+}
+
+// ---------------------------------------------------------------- KOT job
+
+export interface PayloadContext {
+  settings: { shopName?: string; shopAddress?: string; gstPct?: unknown; deliveryCharge?: unknown };
+  waiter: string;
+  now: number;
+}
+
+/** A line as printed: only what a ticket or bill needs. */
+export function printItemOf(l: OrderItem): PrintItem {
+  return {
+    id: l.id,
+    code: l.code == null ? '' : String(l.code),
+    cat: l.cat == null ? '' : String(l.cat),
+    name: l.name,
+    qty: l.qty,
+    price: l.price,
+    note: l.note ?? '',
+  };
+}
+
+/** The print job of one order; the KOT request then narrows `items` to what is new. */
+export function billPayload(
+  order: Order,
+  kind: 'kot' | 'bill' = 'kot',
+  ctx: PayloadContext = { settings: S.settings, waiter: S.waiter, now: clockNow() },
+): PrintJob {
+  const m = orderMath(order, ctx.settings);
+  const kots = Number(order.kotCount) || 0;
+  const job: PrintJob = {
+    kind,
+    shopName: ctx.settings.shopName ?? '',
+    shopAddress: ctx.settings.shopAddress ?? '',
+    creatorLines: billAttribution([order]).creatorLines,
+    ref: orderRefLabel(order),
+    label: billHeadingWord(order.type),
+    num: orderNum(order),
+    when: fmtD(ctx.now),
+    waiter: order.waiter || ctx.waiter || '',
+    items: (order.items ?? []).map(printItemOf),
+    note: order.note ?? '',
+    dup: kots > 0,
+    kotNo: kots || 1,
+    charge: m.charge,
+    discount: m.discount,
+    sub: m.sub,
+    gst: m.gst,
+    total: m.net,
+  };
+  if (kind !== 'kot') {
+    job.orderIds = [order.id];
+    if (order.billId) job.billId = order.billId;
+  }
+  return job;
 }

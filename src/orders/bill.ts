@@ -1,0 +1,154 @@
+// Bill arithmetic. Every step is rounded to whole paise; the amount due is
+// rounded to whole rupees. Pure functions of lines, type, discount and settings.
+import { S } from '../core/state';
+import { money } from '../core/format';
+import type { MenuItem } from '../menu/items';
+import type { Order, OrderItem } from './order';
+
+export interface BillSums {
+  sub: number;
+  gst: number;
+  charge: number;
+  gross: number;
+  discount: number;
+  net: number;
+  total: number;
+  diff: number;
+}
+
+/** The settings the bill reads. */
+export interface BillSettings {
+  gstPct?: unknown;
+  deliveryCharge?: unknown;
+}
+
+const DEFAULT_DELIVERY_CHARGE = 30;
+
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : v == null || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+// x * 100 of a two-decimal amount lands a hair off the half (6.475 * 100 is
+// 647.4999…); reading it at 12 significant digits restores the intended value.
+const steady = (x: number) => Number(x.toPrecision(12));
+
+/** Rounds to whole paise, halves up. */
+export function cents(x: number): number {
+  const v = Math.round(steady(x * 100)) / 100;
+  return v === 0 ? 0 : v;
+}
+
+/** Unit price × quantity in whole paise; a missing or non-numeric price or quantity counts as 0. */
+export function lineAmount(line: { price?: unknown; qty?: unknown } | null | undefined): number {
+  if (!line) return 0;
+  return cents(num(line.price) * num(line.qty));
+}
+
+/** The price as money, marked "≈" when it holds a fraction of a paisa. */
+export function unitPriceLabel(price: unknown): string {
+  const p = num(price);
+  const x = p * 100;
+  return (Math.abs(x - Math.round(x)) > 0.000001 ? '≈' : '') + money(p);
+}
+
+/** The bill of some lines: items, GST on items only, delivery charge once, discount limited to the bill. */
+export function billMath(
+  lines: ReadonlyArray<{ price?: unknown; qty?: unknown }> | null | undefined,
+  type: string | undefined,
+  discount: unknown,
+  settings: BillSettings = S.settings,
+): BillSums {
+  let sum = 0;
+  for (const l of lines ?? []) sum += lineAmount(l);
+  const sub = cents(sum);
+  const gst = cents((sub * num(settings?.gstPct)) / 100);
+  const dc = settings?.deliveryCharge;
+  const charge = type === 'delivery' ? (dc == null ? DEFAULT_DELIVERY_CHARGE : num(dc)) : 0;
+  const gross = cents(sub + gst + charge);
+  const d = Math.max(0, num(discount));
+  const disc = cents(Math.min(d, gross));
+  const net = cents(Math.max(0, gross - disc));
+  const total = Math.round(steady(net));
+  const diff = cents(total - net);
+  return { sub, gst, charge, gross, discount: disc, net, total, diff };
+}
+
+export function orderMath(order: Pick<Order, 'items' | 'type' | 'discount'>, settings: BillSettings = S.settings): BillSums {
+  return billMath(order.items, order.type, order.discount, settings);
+}
+
+/** One bill of several orders: their lines together, the first order's type, the sum of each order's own limited discount. */
+export function ordersMath(
+  orders: ReadonlyArray<Pick<Order, 'items' | 'type' | 'discount'>>,
+  settings: BillSettings = S.settings,
+): BillSums {
+  const lines: OrderItem[] = [];
+  let discount = 0;
+  for (const o of orders) {
+    for (const l of o.items ?? []) lines.push(l);
+    discount += orderMath(o, settings).discount;
+  }
+  return billMath(lines, orders[0]?.type, cents(discount), settings);
+}
+
+// ---- the order being taken ----
+
+export interface CartLine {
+  qty: number;
+  price?: number;
+  note?: string;
+}
+
+export type Cart = Map<string, CartLine> | Record<string, CartLine>;
+
+function cartEntries(cart: Cart | null | undefined): Array<[string, CartLine]> {
+  if (!cart) return [];
+  return cart instanceof Map ? [...cart.entries()] : Object.entries(cart);
+}
+
+export interface CartContext {
+  cart: Cart;
+  menu: readonly MenuItem[];
+  /** The saved order being edited, whose lines stand in for items that left the menu. */
+  saved?: Pick<Order, 'items'> | null;
+}
+
+function currentContext(): CartContext {
+  const saved =
+    (S.editOrderId ? S.orders.find((o) => o.id === S.editOrderId) : undefined) ??
+    (S.editBase && S.editBase.id === S.editOrderId ? S.editBase : null);
+  return { cart: S.cart as Cart, menu: S.menu, saved };
+}
+
+const hasPrice = (l: CartLine) => l.price != null && Number.isFinite(Number(l.price));
+
+/** The lines of the order being taken, in cart order, with price and note from the cart. */
+export function cartItems(ctx: CartContext = currentContext()): OrderItem[] {
+  const byId = new Map<string, MenuItem>();
+  for (const m of ctx.menu) if (!byId.has(m.id)) byId.set(m.id, m);
+  const out: OrderItem[] = [];
+  for (const [id, line] of cartEntries(ctx.cart)) {
+    const qty = num(line?.qty);
+    if (!(qty > 0)) continue;
+    const note = String(line.note ?? '');
+    const item = byId.get(id);
+    if (item) {
+      out.push({ ...item, price: hasPrice(line) ? Number(line.price) : num(item.price), qty, note });
+      continue;
+    }
+    const savedLine = ctx.saved?.items?.find((l) => l.id === id);
+    if (savedLine) {
+      out.push({ ...savedLine, price: hasPrice(line) ? Number(line.price) : num(savedLine.price), qty, note });
+      continue;
+    }
+    out.push({ id, name: 'Saved item', price: 0, qty, note });
+  }
+  return out;
+}
+
+/** The bill of the order being taken. */
+export function cartMath(ctx?: CartContext & { type?: string; discount?: unknown }, settings: BillSettings = S.settings): BillSums {
+  if (ctx) return billMath(cartItems(ctx), ctx.type, ctx.discount, settings);
+  return billMath(cartItems(), S.orderType ?? undefined, S.billDiscount, settings);
+}
