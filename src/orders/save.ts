@@ -1,0 +1,375 @@
+// Saving the order screen's cart: Save (with a KOT when the box is ticked),
+// Save without KOT, Save with a forced KOT, and Print. Every path runs inside
+// the order screen's action guard, so one save, print, move or delete of an
+// open bill runs at a time. A save goes through the order queue (one durable
+// transaction); a failure keeps the cart on screen and says why.
+import type { Order, OrderItem } from './order';
+import { billPayload, newBillCreator, newOrderId } from './order';
+import { cartItems, cartMath } from './bill';
+import { kotPref } from './cart';
+import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
+import { openTable } from './start';
+import { orderAction } from './screen';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { go, isPhoneOrderUI, render } from '../ui/shell';
+import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
+import { kotDiff } from '../print/kot';
+import { kwKotApply, kwKotClock, kwKotNote, smartPrint } from '../print/router';
+import { printSharedOrders, printTableBill, printBill } from '../print/bill';
+import type { PrintJob } from '../print/job';
+
+export const KOT_CAP_MS = 2500;
+export const KOT_NOTE_PAUSE_MS = 400;
+export const NOTE_GUARD_MS = 40;
+
+export const SAVED_TOAST = 'Saved on this device. Waiting to sync.';
+export const NO_ITEMS_TOAST = 'Add at least one item';
+
+/**
+ * The amendment of a printed bill (saved without printing, or saved and
+ * reprinted) replaces these paths while `printedEdit` is set; the history
+ * module plugs it in.
+ */
+export const amendmentHooks = {
+  save: null as null | (() => Promise<unknown>),
+  saveAndReprint: null as null | (() => Promise<unknown>),
+};
+
+/**
+ * What the order screen has half-entered, as the screen reports it: an open
+ * discount sheet, an open line-price sheet, a "Price for" sheet, and the
+ * quantity entry of `pendingPick`. Each `apply` answers false when it refused
+ * and left its sheet open with its error.
+ */
+export const pendingEntry = {
+  discountSheetOpen: null as null | (() => boolean),
+  applyDiscountSheet: null as null | (() => boolean),
+  priceSheetOpen: null as null | (() => boolean),
+  applyPriceSheet: null as null | (() => boolean),
+  priceForOpen: null as null | (() => boolean),
+  confirmQuantity: null as null | ((itemId: string) => void),
+};
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A conflict that only asks for the bill's revision to be reviewed does not stop a save. */
+export function isRevisionConflict(text: string | null | undefined): boolean {
+  const t = String(text ?? '');
+  return t.includes('Missing bill revision') || t.startsWith('Saved bill needs comparison');
+}
+
+function cartHasLines(): boolean {
+  return Object.values(S.cart).some((l) => Number(l?.qty) > 0);
+}
+
+/** The saved order the cart edits, as this device holds it now. */
+function editedOrder(): Order | null {
+  return S.editOrderId ? S.orders.find((o) => o.id === S.editOrderId) ?? null : null;
+}
+
+/** Applies what is half-entered (discount sheet, line price sheet, quantity); true when nothing is left open. */
+export function confirmPendingQuantity(): boolean {
+  const p = pendingEntry;
+  if (p.discountSheetOpen?.() && p.applyDiscountSheet && !p.applyDiscountSheet()) return false;
+  if (p.priceSheetOpen?.() && p.applyPriceSheet && !p.applyPriceSheet()) return false;
+  if (S.pendingPick) p.confirmQuantity?.(S.pendingPick);
+  return !S.pendingPick && !p.priceForOpen?.();
+}
+
+/** The cart state after a successful save: cleared, the view home. */
+function closingStep(quiet: boolean): void {
+  S.cart = {};
+  S.billDiscount = 0;
+  S.cartNote = '';
+  S.editOrderId = null;
+  S.editBase = null;
+  S.syncConflict = null;
+  S.pendingPick = null;
+  S.pendingQty = '';
+  S.orderType = null;
+  S.kotPrint = kotPref();
+  go('home');
+  if (!quiet) toast(SAVED_TOAST);
+}
+
+export interface SaveCartOptions {
+  /** Run the closing step without its toast. */
+  silent?: boolean;
+  /** Hand the closing step back instead of running it. */
+  hold?: boolean;
+}
+/** With `hold`, a successful save answers its closing step (call it with `quiet`). */
+export type SaveCartResult = false | true | ((quiet?: boolean) => void);
+
+/** The order the cart becomes, saved at `at`. */
+export function orderFromCart(existing: Order | null, status: string | undefined, items: OrderItem[], at: number): Order {
+  const discount = cartMath().discount;
+  if (existing) {
+    return {
+      ...cleanOrder(existing),
+      items,
+      discount,
+      note: S.cartNote,
+      updatedAt: at,
+      lastSavedAt: at,
+      waiter: S.waiter,
+      kotRequested: false,
+      status: status || existing.status,
+    };
+  }
+  const num = S.orderSeq;
+  S.orderSeq = num + 1;
+  return {
+    id: newOrderId(),
+    creator: newBillCreator(),
+    num,
+    type: S.orderType ?? 'table',
+    ref: S.orderRef,
+    items,
+    discount,
+    note: S.cartNote,
+    status: status || 'new',
+    waiter: S.waiter,
+    dev: S.devId,
+    kotRequested: false,
+    createdAt: at,
+    updatedAt: at,
+    lastSavedAt: at,
+  };
+}
+
+/**
+ * Saves the cart into an order through the queue. Everything up to the order
+ * replacing its copy in memory happens before the first wait, so a print
+ * started right after reads the saved order. Throws the store's message when
+ * the local write fails (memory then holds what the store holds).
+ */
+export async function saveCart(existing: Order | null, status: string, opts: SaveCartOptions = {}): Promise<SaveCartResult> {
+  S.lastSavedId = null;
+  kwClearDraftsKey();
+  const editedId = S.editOrderId ?? S.editBase?.id ?? existing?.id ?? null;
+  const edited = editedId ? S.orders.find((o) => o.id === editedId) ?? (existing?.id === editedId ? existing : null) : null;
+  if (edited?.deletedAt) {
+    await kwArchiveDeletedDrafts(edited);
+    render();
+    return false;
+  }
+  if (S.syncConflict) {
+    if (!isRevisionConflict(S.syncConflict)) {
+      toast(S.syncConflict);
+      return false;
+    }
+    S.syncConflict = null;
+  }
+  const items = cartItems();
+  if (!items.length) {
+    toast(NO_ITEMS_TOAST);
+    return false;
+  }
+  const at = Date.now();
+  const order = orderFromCart(existing, status, items, at);
+  const i = S.orders.findIndex((o) => o.id === order.id);
+  if (i >= 0) S.orders[i] = order;
+  else S.orders.push(order);
+
+  const base = existing ? (S.editBase && S.editBase.id === order.id ? S.editBase : syncBaseOf(order.id)) : null;
+  const r = await queueOrder(order, base, 'save');
+  if ('error' in r) {
+    S.syncConflict = r.error;
+    render();
+    return false;
+  }
+  S.lastSavedId = order.id;
+  const close = (quiet = false) => closingStep(quiet);
+  if (opts.hold) return close;
+  close(!!opts.silent);
+  return true;
+}
+
+/** The KOT lines of an order: all of them the first time, then what was added since the last KOT. */
+export function kotLinesOf(order: Order): { first: boolean; lines: NonNullable<PrintJob['items']> } {
+  const first = !order.kotPrintedAt;
+  if (first) return { first, lines: billPayload(order, 'kot').items ?? [] };
+  return { first, lines: kotDiff(order.kotSnapshot ?? [], order.items ?? []) };
+}
+
+/**
+ * Sends the KOT of what was added since the last one. True when it was sent or
+ * nothing was new; false when the print router refused it (nothing changes).
+ */
+export async function requestOrderKot(order: Order): Promise<boolean> {
+  const { first, lines } = kotLinesOf(order);
+  const count = Number(order.kotCount) || 0;
+  if (!lines.length) {
+    kwKotNote(count ? 'No new items since KOT ' + count : 'No new items yet', false);
+    return true;
+  }
+  const job: PrintJob = { ...billPayload(order, 'kot'), items: lines, modified: !first, dup: false, kotNo: count + 1 };
+  const routed = await smartPrint(job);
+  if (routed === false) return false;
+  // The KOT may finish after the bill was saved again: only its own fields change.
+  const held = S.orders.find((o) => o.id === order.id) ?? order;
+  const next: Order = {
+    ...held,
+    kotRequested: false,
+    kotCount: count + 1,
+    kotPrintedAt: order.updatedAt,
+    kotSnapshot: (order.items ?? []).map((l) => ({ id: l.id, qty: Number(l.qty) || 0, note: String(l.note ?? '') })),
+  };
+  const i = S.orders.findIndex((o) => o.id === next.id);
+  if (i >= 0) S.orders[i] = next;
+  else S.orders.push(next);
+  try {
+    await syncPushOrder(next);
+  } catch (e) {
+    // The ticket is out; only its bookkeeping could not be kept, so a later KOT may repeat these lines.
+    toast((e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.');
+  }
+  kwKotNote('KOT ' + (count + 1) + ' · ' + kwKotClock(), false);
+  return true;
+}
+
+type KotOutcome = 'none' | 'sent' | 'failed' | 'cap';
+
+/** Save (the Save button without `forceKot`, F6 with it). */
+async function saveOrderOnly(forceKot = false): Promise<void> {
+  if (S.printedEdit && amendmentHooks.save) {
+    await amendmentHooks.save();
+    return;
+  }
+  if (!confirmPendingQuantity() || !cartHasLines()) return;
+  const wantKot = forceKot || S.kotPrint;
+  const start = Date.now();
+  kwKotNote('Sending…', true);
+  const guard = setInterval(kwKotApply, NOTE_GUARD_MS);
+  let close: SaveCartResult;
+  try {
+    close = await saveCart(editedOrder(), 'sent', { hold: true });
+  } catch (e) {
+    clearInterval(guard);
+    kwKotNote('', false);
+    throw e;
+  }
+  if (!S.lastSavedId || typeof close !== 'function') {
+    clearInterval(guard);
+    kwKotNote('', false);
+    toast('Could not save this bill. The bill is still open - tap Save again.');
+    return;
+  }
+  const saved = S.orders.find((o) => o.id === S.lastSavedId)!;
+  S.editOrderId = saved.id;
+  kwKotNote('Sending…', true);
+  const kot: Promise<KotOutcome> = wantKot
+    ? requestOrderKot(saved).then(
+        (ok): KotOutcome => (ok ? 'sent' : 'failed'),
+        (): KotOutcome => 'failed',
+      )
+    : Promise.resolve('none');
+  let capTimer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<KotOutcome>((r) => {
+    capTimer = setTimeout(() => r('cap'), Math.max(0, KOT_CAP_MS - (Date.now() - start)));
+  });
+  const outcome = await Promise.race([kot, cap]);
+  clearTimeout(capTimer);
+  clearInterval(guard);
+  if (outcome === 'failed') {
+    kwKotNote('', false);
+    toast('KOT did not print. The bill is still open - tap Save again.');
+    return;
+  }
+  if (outcome === 'cap') {
+    toast('Still sending the KOT - the bill is saved. Check the kitchen ticket.');
+    close(true);
+    return;
+  }
+  if (outcome === 'sent') await sleep(Math.max(0, Math.min(KOT_NOTE_PAUSE_MS, KOT_CAP_MS - (Date.now() - start))));
+  close(false);
+}
+
+/** Print (the Print button and F8): save, KOT when the box is ticked, then the bill. */
+async function saveAndPrintOrder(): Promise<void> {
+  if (S.printedEdit && amendmentHooks.saveAndReprint) {
+    await amendmentHooks.saveAndReprint();
+    return;
+  }
+  if (!confirmPendingQuantity() || !cartHasLines()) return;
+  const existing = editedOrder();
+  if (S.settings.stationMode && existing && existing.type === 'table') {
+    // The counter prints at once: the save and the bill run side by side, no KOT.
+    const table = String(existing.ref);
+    const saving = saveCart(existing, 'sent', { silent: true });
+    const printing = printTableBill(table);
+    const [s] = await Promise.allSettled([saving, printing]);
+    if (s.status === 'rejected') throw s.reason;
+    return;
+  }
+  const wantKot = S.kotPrint;
+  const phoneBillWasOpen = S.mobileBillOpen;
+  await saveCart(existing, 'sent', { silent: true });
+  if (!S.lastSavedId) {
+    toast('Could not save this bill, so nothing was printed. The bill is still open - check the connection and tap Print again.');
+    if (isPhoneOrderUI() && !phoneBillWasOpen && S.view === 'order') {
+      S.mobileBillOpen = true;
+      render();
+    }
+    return;
+  }
+  const savedId = S.lastSavedId;
+  const order = S.orders.find((o) => o.id === savedId && o.status !== 'billed');
+  if (!order) {
+    toast('This bill is no longer open. Reopen the table and try again.');
+    return;
+  }
+  if (wantKot && !(await requestOrderKot(order))) {
+    toast('Kitchen ticket failed. Bill not printed.');
+    if (order.type === 'table') {
+      openTable(String(order.ref));
+      if (isPhoneOrderUI()) {
+        S.mobileBillOpen = true;
+        render();
+      }
+    }
+    return;
+  }
+  if (order.type === 'table') await printTableBill(String(order.ref));
+  else await printSharedOrders([S.orders.find((o) => o.id === savedId) ?? order], null);
+}
+
+export function sendToKitchen(forceKot = false): Promise<unknown> {
+  return orderAction(() => saveOrderOnly(forceKot));
+}
+
+/** Save without KOT (F1): the KOT box is ignored. */
+async function saveWithoutKot(): Promise<void> {
+  if (S.printedEdit && amendmentHooks.save) {
+    await amendmentHooks.save();
+    return;
+  }
+  if (!confirmPendingQuantity()) return;
+  if (!cartHasLines()) {
+    toast(NO_ITEMS_TOAST);
+    return;
+  }
+  await saveCart(editedOrder(), 'sent');
+}
+
+export function saveBillOnly(): Promise<unknown> {
+  return orderAction(saveWithoutKot);
+}
+
+export function saveBillAndPrint(): Promise<unknown> {
+  return orderAction(saveAndPrintOrder);
+}
+
+async function retryPrint(): Promise<void> {
+  S.kwPrintFail = null;
+  render();
+  if (S.orderType === 'table' && S.orderRef) await printTableBill(S.orderRef);
+  else if (S.editOrderId) await printBill(S.editOrderId);
+}
+
+/** The retry button of the print failure box. */
+export function kwRetryPrint(): Promise<unknown> {
+  return orderAction(retryPrint);
+}

@@ -1,0 +1,205 @@
+// The device half of the order sync queue. Every local change of an order is
+// written to the store together with its queue entry, its recovery copies and
+// the sync record (with its mirror) in one transaction, so a reload at any
+// moment finds the order and the change that still has to go out. Uploading is
+// plugged in by the backend side (`kwSetOrderUploader`); without it entries
+// simply wait on the device.
+import type { Order } from '../orders/order';
+import { S } from '../core/state';
+import { uuid, kwStamp } from '../core/ids';
+import { dbPut, kwSetting, kwValidSync, kwWriteQueuedOrder, kwStoredOrder, SYNC_KEY, SYNC_MIRROR_KEY, ERR_QUEUE_INTERRUPTED } from '../core/store';
+import { kwArchiveDeletedDrafts } from '../orders/drafts';
+import { cleanOrder, queueHolds, queueWithChange, type QueueEntry, type QueueMode, type SyncState } from './merge';
+
+export { cleanOrder, mergeDraftState, kwSamePrintedItems } from './merge';
+export type { QueueEntry, QueueMode, SyncState } from './merge';
+
+export const KW_SYNC_KEY = SYNC_KEY;
+export const KW_SYNC_MIRROR_KEY = SYNC_MIRROR_KEY;
+export const SYNC_RECOVERY_MESSAGE = 'Saved sync record needs recovery. No bills were removed. Keep this app data and send a photo.';
+export const DELETED_BILL_MESSAGE = 'This bill was deleted. Start a new bill instead.';
+
+/** The queue and the bases of this device; the sync record's content. Owned here. */
+export const syncState: SyncState = { k: KW_SYNC_KEY, bases: {}, queue: [] };
+let loaded: Promise<void> | null = null;
+
+/**
+ * What the backend side plugs in: whether it can upload now (connected and
+ * online), and the upload run itself. Entries carry everything the upload
+ * needs (`request`, `base`, `next`, `mode`).
+ */
+export interface OrderUploader {
+  canUpload(): boolean;
+  flush(options?: { skipDeletions?: boolean }): Promise<unknown>;
+}
+let uploader: OrderUploader | null = null;
+export function kwSetOrderUploader(u: OrderUploader | null): void {
+  uploader = u;
+}
+export function kwOrderUploader(): OrderUploader | null {
+  return uploader;
+}
+/** True when queued changes can go out now. */
+export function kwCanUpload(): boolean {
+  try {
+    return !!uploader?.canUpload();
+  } catch {
+    return false;
+  }
+}
+/** Starts an upload run when one can run; never throws. */
+export function kwKickUpload(options?: { skipDeletions?: boolean }): Promise<unknown> | null {
+  if (!uploader || !kwCanUpload()) return null;
+  try {
+    return uploader.flush(options).catch(() => undefined);
+  } catch {
+    return null;
+  }
+}
+
+const displayHooks: Array<() => void> = [];
+/** The sync display (pill, status sheet) asks to hear every change of the queue. */
+export function kwOnQueueChange(fn: () => void): void {
+  displayHooks.push(fn);
+}
+function refreshDisplay(): void {
+  for (const fn of displayHooks) {
+    try {
+      fn();
+    } catch {}
+  }
+}
+
+function useRecord(rec: { bases: Record<string, Order>; queue: QueueEntry[] }): void {
+  syncState.bases = { ...rec.bases };
+  syncState.queue = rec.queue.slice();
+}
+
+/**
+ * Loads the sync record once per page life: the main record, else its mirror.
+ * A main record that exists but is unreadable, with no readable mirror, stops
+ * start-up; nothing is ever dropped to get past it.
+ */
+export function loadSyncState(): Promise<void> {
+  if (!loaded) {
+    loaded = (async () => {
+      const main = await kwSetting(KW_SYNC_KEY);
+      if (kwValidSync(main)) return useRecord(main as unknown as SyncState);
+      const mirror = await kwSetting(KW_SYNC_MIRROR_KEY);
+      if (kwValidSync(mirror)) return useRecord(mirror as unknown as SyncState);
+      if (main !== undefined && main !== null) throw new Error(SYNC_RECOVERY_MESSAGE);
+      useRecord({ bases: {}, queue: [] });
+    })();
+    loaded.catch(() => {
+      loaded = null;
+    });
+  }
+  return loaded;
+}
+
+function record(): SyncState {
+  return { k: KW_SYNC_KEY, bases: syncState.bases, queue: syncState.queue };
+}
+
+/** Writes the sync record; the store writes its mirror in the same transaction. */
+export async function saveSyncState(): Promise<void> {
+  await dbPut('settings', structuredClone(record()) as unknown as Record<string, unknown>);
+  refreshDisplay();
+}
+
+function putInMemory(id: string, order: Order | null): void {
+  const i = S.orders.findIndex((o) => o.id === id);
+  if (order) {
+    if (i >= 0) S.orders[i] = order;
+    else S.orders.push(order);
+  } else if (i >= 0) {
+    S.orders.splice(i, 1);
+  }
+}
+
+/**
+ * Queues one change of an order and writes it durably. Answers {queued: true},
+ * or {error} when the bill may not be changed any more (deleted on this
+ * device). Throws the store's message when the write fails; memory then holds
+ * again what the store holds.
+ */
+export function queueOrder(next: Order, base: Order | null, mode: QueueMode): Promise<{ queued: true } | { error: string }> {
+  // One change at a time: an undo must never take a later change with it.
+  const run = writing.then(() => queueOrderNow(next, base, mode));
+  writing = run.catch(() => undefined);
+  return run;
+}
+let writing: Promise<unknown> = Promise.resolve();
+
+async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): Promise<{ queued: true } | { error: string }> {
+  await loadSyncState();
+  const held = S.orders.find((o) => o.id === next.id);
+  if (held?.deletedAt) {
+    await kwArchiveDeletedDrafts(held);
+    return { error: DELETED_BILL_MESSAGE };
+  }
+  const before = syncState.queue;
+  const at = Date.now();
+  try {
+    syncState.queue = queueWithChange(before, next, base, mode, () => 'op-' + uuid());
+    await kwWriteQueuedOrder(next, structuredClone(record()) as unknown as Record<string, unknown>, kwStamp(at), at);
+  } catch (e) {
+    syncState.queue = before;
+    let stored: Order | null | undefined;
+    try {
+      stored = await kwStoredOrder(next.id);
+    } catch {
+      stored = base ? structuredClone(base) : null;
+    }
+    putInMemory(next.id, stored ?? null);
+    const msg = e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : ERR_QUEUE_INTERRUPTED;
+    throw new Error(msg);
+  }
+  refreshDisplay();
+  kwKickUpload();
+  return { queued: true };
+}
+
+/** Queues a change of a saved order made outside the order screen (KOT bookkeeping). */
+export function syncPushOrder(order: Order): Promise<{ queued: true } | { error: string }> {
+  return queueOrder(order, syncState.bases[order.id] ?? null, 'mutate');
+}
+
+export function queuedFor(orderId: string): boolean {
+  return queueHolds(syncState.queue, orderId);
+}
+
+export function pendingCount(): number {
+  return syncState.queue.length;
+}
+
+/** The last confirmed shared copy of an order, if this device has one. */
+export function syncBaseOf(orderId: string): Order | null {
+  return syncState.bases[orderId] ?? null;
+}
+
+/** The newest queued version of an order, if any (an edit starts from it). */
+export function queuedVersionOf(orderId: string): Order | null {
+  for (let i = syncState.queue.length - 1; i >= 0; i--) {
+    if (syncState.queue[i].next?.id === orderId) return syncState.queue[i].next;
+  }
+  return null;
+}
+
+/** Full copies of an order's waiting changes (kept in a deleted-bill archive). */
+export function queuedEntriesFor(orderId: string): QueueEntry[] {
+  return syncState.queue.filter((e) => e.next?.id === orderId).map((e) => structuredClone(e));
+}
+
+/** A stopped entry's error for an order, if any (the order screen shows it). */
+export function queuedErrorFor(orderId: string): string {
+  return syncState.queue.find((e) => e.next?.id === orderId && e.error)?.error ?? '';
+}
+
+export { cleanOrder as kwCleanOrder };
+/** For tests: forget what was loaded. */
+export function kwResetSyncStateForTests(): void {
+  loaded = null;
+  syncState.bases = {};
+  syncState.queue = [];
+}
