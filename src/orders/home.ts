@@ -1,0 +1,301 @@
+// The home screen: every table as a free or busy card, the open orders that are
+// not table orders, and the bills printed in this business day.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { S, type HomeArea, type Settings } from '../core/state';
+import { kvGet, kvSet } from '../core/kv';
+import { fmtAge, money, now, shopParts, kwClockText } from '../core/format';
+import { toast } from '../core/toast';
+import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
+import { printSharedOrders, printTableBill } from '../print/bill';
+import { isCounter, isWide, registerView, render, shellHooks } from '../ui/shell';
+import { ordersMath, orderMath } from './bill';
+import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
+import { openOrderBill, openTable } from './start';
+
+export const HOME_AREA_KEY = 'kw_home_area_v1';
+const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
+
+/** Hooks of the printed-bill cards; the history module fills them. */
+export const homeHooks = {
+  viewBill: null as null | ((orderId: string) => void),
+  reprintBill: null as null | ((orders: Order[]) => void),
+};
+
+// ---- tables (pure) ------------------------------------------------------------------
+
+type TableSettings = Pick<Settings, 'indoorTables' | 'outdoorTables' | 'otherTables'>;
+const count = (n: unknown) => Math.max(0, Math.floor(Number(n) || 0));
+
+export function indoorTables(s: TableSettings): string[] {
+  return Array.from({ length: count(s.indoorTables) }, (_, i) => 'D' + (i + 1));
+}
+
+export function outdoorTables(s: TableSettings): string[] {
+  const first = count(s.indoorTables);
+  return Array.from({ length: count(s.outdoorTables) }, (_, i) => 'D' + (first + i + 1));
+}
+
+const natural = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** Other tables of the settings and every table ref of the device outside the two ranges. */
+export function otherTableNames(s: TableSettings, orders: readonly Pick<Order, 'type' | 'ref'>[]): string[] {
+  const taken = new Set([...indoorTables(s), ...outdoorTables(s)]);
+  const out = new Set<string>();
+  for (const raw of s.otherTables ?? []) {
+    const t = String(raw ?? '').trim();
+    if (t && !taken.has(t)) out.add(t);
+  }
+  for (const o of orders) {
+    if (o.type !== 'table') continue;
+    const t = String(o.ref ?? '');
+    if (t && !taken.has(t)) out.add(t);
+  }
+  return [...out].sort(natural.compare);
+}
+
+export function busyOrders(table: string, orders: readonly Order[]): Order[] {
+  return orders.filter((o) => o.type === 'table' && String(o.ref) === table && o.status !== 'billed');
+}
+
+/** Printed bills of the business day of `at`, grouped by bill key, newest first. */
+export function printedBills(orders: readonly Order[], at: number): Order[][] {
+  const groups = new Map<string, Order[]>();
+  for (const o of orders) {
+    if (o.status !== 'billed' || o.clearedWithoutPrint) continue;
+    const key = o.billId || o.id;
+    const g = groups.get(key);
+    if (g) g.push(o);
+    else groups.set(key, [o]);
+  }
+  const day = businessDayKey(at);
+  const shown: { at: number; orders: Order[] }[] = [];
+  for (const g of groups.values()) {
+    g.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+    const t = printedBillAt(g);
+    if (t && businessDayKey(t) === day) shown.push({ at: t, orders: g });
+  }
+  shown.sort((a, b) => b.at - a.at);
+  return shown.map((x) => x.orders);
+}
+
+/** Open orders that are not table orders, oldest first. */
+export function openOtherOrders(orders: readonly Order[]): Order[] {
+  return orders
+    .filter((o) => o.type !== 'table' && o.status !== 'billed')
+    .sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+}
+
+/** The short name of a card on the counter and on narrow screens. */
+export function cardName(o: Pick<Order, 'type' | 'ref' | 'id' | 'num'>): string {
+  if (o.type === 'table') return String(o.ref);
+  if (kwNamedRef(o)) return String(o.ref);
+  if (o.type === 'parcel' || !o.type) return 'P' + orderNum(o);
+  return orderRefLabel(o);
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** "20 Dec, 4:05 pm" in shop time. */
+export function billTimeText(ts: number): string {
+  const p = shopParts(ts);
+  return p ? `${p.d} ${MONTHS[p.mo - 1]}, ${kwClockText(ts)}` : '';
+}
+
+// ---- tab memory ------------------------------------------------------------------------
+
+function storedArea(): HomeArea | null {
+  const v = kvGet(HOME_AREA_KEY);
+  return v && (AREAS as readonly string[]).includes(v) ? (v as HomeArea) : null;
+}
+
+export function kwSetArea(area: string): void {
+  if ((AREAS as readonly string[]).includes(area)) {
+    S.homeArea = area as HomeArea;
+    kvSet(HOME_AREA_KEY, area);
+  }
+  render();
+}
+
+let areaRead = false;
+function areaBeforeRender() {
+  if (!areaRead || !(AREAS as readonly string[]).includes(S.homeArea)) {
+    areaRead = true;
+    const a = storedArea();
+    if (a) S.homeArea = a;
+  }
+}
+
+// ---- quick print ---------------------------------------------------------------------------
+
+export function quickPrintTable(table: string): void {
+  if (!busyOrders(table, S.orders).length) {
+    toast('No open orders');
+    return;
+  }
+  void printTableBill(table);
+}
+
+export function quickPrintOrder(orderId: string): void {
+  const o = S.orders.find((x) => x.id === orderId && x.status !== 'billed');
+  if (!o) {
+    toast('No open order');
+    return;
+  }
+  if (o.type === 'table') void printTableBill(String(o.ref));
+  else void printSharedOrders([o], null);
+}
+
+// ---- cards -------------------------------------------------------------------------------------
+
+function printBtn(label: string, act: () => void): TemplateResult {
+  const run = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    act();
+  };
+  return html`<button
+    class="kw-card-print"
+    aria-label=${label}
+    @click=${run}
+    @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && run(e)}
+  >
+    🖨 <span>Print</span>
+  </button>`;
+}
+
+function tableCard(t: string, at: number): TemplateResult {
+  const busy = busyOrders(t, S.orders);
+  if (!busy.length) {
+    return html`<div class="kw-tcard kw-free" role="button" tabindex="0" data-table=${t} @click=${() => openTable(t)}>
+      <span class="kw-fit kw-tname kw-free-name" data-min="8">${t}</span>
+      <span class="kw-tstate">Free</span>
+    </div>`;
+  }
+  const items = busy.reduce((s, o) => s + (o.items ?? []).reduce((q, l) => q + (Number(l.qty) || 0), 0), 0);
+  const amount = ordersMath(busy).total;
+  return html`<div class="kw-tcard kw-busy" role="button" tabindex="0" data-table=${t} @click=${() => openTable(t)}>
+    <div class="kw-tcard-top">
+      <span class="kw-fit kw-tname" data-min="8">${t}</span>
+      ${printBtn(`Quick print bill for table ${t}`, () => quickPrintTable(t))}
+    </div>
+    <span class="kw-fit kw-amount" data-min="9">${money(amount)}</span>
+    <span class="kw-meta">⏱ ${fmtAge(tableSavedAt(busy), at)} · ${items} items</span>
+  </div>`;
+}
+
+function orderCard(o: Order, at: number): TemplateResult {
+  const amount = money(orderMath(o).total);
+  const items = (o.items ?? []).reduce((q, l) => q + (Number(l.qty) || 0), 0);
+  const age = fmtAge(orderSavedAt(o), at);
+  const compact = isCounter() || !isWide();
+  const print = printBtn(`Quick print bill for ${orderRefLabel(o)}`, () => quickPrintOrder(o.id));
+  if (compact) {
+    return html`<div class="kw-tcard kw-busy kw-ocard" role="button" tabindex="0" @click=${() => openOrderBill(o.id)}>
+      <div class="kw-tcard-top">
+        <span class="kw-fit kw-tname" data-min="8" title=${orderRefLabel(o)}>${cardName(o)}</span>${print}
+      </div>
+      <span class="kw-fit kw-amount" data-min="9">${amount}</span>
+      <span class="kw-meta">⏱ ${age} · ${items} ${items === 1 ? 'item' : 'items'}</span>
+    </div>`;
+  }
+  return html`<div class="kw-tcard kw-busy kw-ocard kw-ocard-wide" role="button" tabindex="0" @click=${() => openOrderBill(o.id)}>
+    <div class="kw-tcard-top"><span class="kw-fit kw-oref" data-min="8">${orderRefLabel(o)}</span>${print}</div>
+    <span class="kw-meta">⏱ ${age} · ${amount}</span>
+  </div>`;
+}
+
+function printedCard(g: Order[]): TemplateResult {
+  const first = g[0];
+  const amended = g.some((o) => (Number(o.amendmentRevision) || 0) > 0);
+  const name = isCounter() ? cardName(first) : first.type === 'table' ? String(first.ref) : orderRefLabel(first);
+  const t = Number(first.billedAt) || Number(first.updatedAt) || 0;
+  const view = () => homeHooks.viewBill?.(first.id);
+  return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" @click=${view}>
+    ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
+    <div class="kw-tcard-top">
+      <span class="kw-fit kw-pname" data-min="8">${name}</span>
+      ${homeHooks.reprintBill ? printBtn(`Reprint bill for ${name}`, () => homeHooks.reprintBill?.(g)) : nothing}
+    </div>
+    <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
+    <span class="kw-meta kw-bill-time" data-ts=${t}>${billTimeText(t)}</span>
+  </div>`;
+}
+
+const grid = (cards: TemplateResult[], cls = '') => html`<div class="kw-grid ${cls}">${cards}</div>`;
+
+export function vHome(): TemplateResult {
+  const at = now();
+  const s = S.settings;
+  const indoor = indoorTables(s);
+  const outdoor = outdoorTables(s);
+  const other = otherTableNames(s, S.orders);
+  const others = openOtherOrders(S.orders);
+  const printed = printedBills(S.orders, at);
+  const cards = (list: string[]) => list.map((t) => tableCard(t, at));
+
+  let tables: TemplateResult;
+  if (isWide()) {
+    tables = html`<section class="kw-sec"><h2 class="kw-sec-title">Indoor</h2>${grid(cards(indoor))}</section>
+      <section class="kw-sec"><h2 class="kw-sec-title">Outdoor</h2>${grid(cards(outdoor))}</section>
+      ${other.length ? html`<section class="kw-sec"><h2 class="kw-sec-title">Other</h2>${grid(cards(other))}</section>` : nothing}`;
+  } else {
+    const area = (AREAS as readonly string[]).includes(S.homeArea) ? S.homeArea : 'indoor';
+    const list = area === 'indoor' ? indoor : area === 'outdoor' ? outdoor : other;
+    const tab = (a: HomeArea, label: string) =>
+      html`<button role="tab" class="kw-tab ${area === a ? 'kw-on' : ''}" aria-selected=${area === a} @click=${() => kwSetArea(a)}>
+        ${label}
+      </button>`;
+    tables = html`<div class="kw-tabs" role="tablist">${tab('indoor', 'Indoor')}${tab('outdoor', 'Outdoor')}${tab('other', 'Other')}</div>
+      ${list.length
+        ? grid(cards(list))
+        : html`<p class="kw-empty">
+            ${area === 'other' ? 'No tables in Other yet. Add one in Settings, Tables.' : 'No tables in this section yet.'}
+          </p>`}`;
+  }
+  return html`<div class="kw-home">
+    ${tables}
+    ${others.length
+      ? html`<section class="kw-sec"><h2 class="kw-sec-title">Other · ${others.length} open</h2>${grid(others.map((o) => orderCard(o, at)))}</section>`
+      : nothing}
+    <section class="kw-sec">
+      <h2 class="kw-sec-title">Printed bills · ${businessDayLabel(0, at)}</h2>
+      ${printed.length
+        ? grid(printed.map(printedCard), 'kw-grid-printed')
+        : html`<p class="kw-empty">No bills printed in this business day. Older bills are removed automatically.</p>`}
+    </section>
+  </div>`;
+}
+
+// ---- text fitting ----------------------------------------------------------------------------------
+
+/** Names and amounts stay on one line: a text that does not fit gets smaller, never cut. */
+export function fitCardTexts(root: ParentNode = document): void {
+  const els = root.querySelectorAll<HTMLElement>('.kw-fit');
+  for (const el of els) {
+    el.style.fontSize = '';
+    const min = Number(el.dataset.min) || 8;
+    let size = parseFloat(getComputedStyle(el).fontSize) || 16;
+    while (el.scrollWidth > el.clientWidth + 0.5 && size > min) {
+      size = Math.max(min, size - (size > 16 ? 2 : 1));
+      el.style.fontSize = `${size}px`;
+    }
+  }
+}
+
+let installed = false;
+export function installHome(): void {
+  if (installed) return;
+  installed = true;
+  registerView('home', { draw: vHome });
+  shellHooks.beforeRender.push(areaBeforeRender);
+  shellHooks.afterRender.push(() => {
+    if (S.view === 'home' || S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);
+  });
+  // The stored tab wins once more after load, in case something drew before it was read.
+  setTimeout(() => {
+    const a = storedArea();
+    if (a && a !== S.homeArea) {
+      S.homeArea = a;
+      if (S.view === 'home') render();
+    }
+  }, 1200);
+}

@@ -1,0 +1,566 @@
+// The order screen: item list beside the bill panel (a bar at the bottom on
+// phones), the quantity, price and discount entries, and the action guard that
+// lets one save, print, move or delete run at a time.
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { S } from '../core/state';
+import { money } from '../core/format';
+import { toast } from '../core/toast';
+import { displayItemName, kwClearNameCache } from '../menu/names';
+import { kwFocusSearchSoon, kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInput } from '../menu/picker';
+import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
+import { go, isPhoneOrderUI, isWide, registerView, render, shellHooks } from '../ui/shell';
+import { cartItems, cartMath, cents, unitPriceLabel } from './bill';
+import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setCartLine, setKotPrint, type SectionRow } from './cart';
+import { orderRefLabel } from './order';
+import { startHooks } from './start';
+import { kwRetryPrint, pendingEntry, saveBillAndPrint, sendToKitchen } from './save';
+import { kwKotApply, kwKotNote, kwKotNoteState, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
+
+/** Bill actions this screen starts whose modules come later; a missing one is not offered. */
+export const orderHooks = {
+  /** Deletes the current saved bill without asking (its last line removed). */
+  deleteSavedBill: null as null | (() => Promise<unknown> | unknown),
+  /** Background redraw: rebase the open cart on the latest shared copy. */
+  rebaseCart: null as null | (() => void),
+  /** "View previous revisions" of a printed bill under amendment. */
+  viewRevisions: null as null | (() => void),
+  /** The conflict banner's own template (sync review); a plain line when absent. */
+  conflictBanner: null as null | (() => TemplateResult),
+};
+
+// ---- the action guard -------------------------------------------------------------
+
+export let orderActionBusy = false;
+
+/** Runs one save, print, move or delete at a time; a second call while one runs is dropped. */
+export async function orderAction(fn: () => Promise<unknown> | unknown): Promise<unknown> {
+  if (orderActionBusy) return false;
+  orderActionBusy = true;
+  const before = kwKotNoteState().text;
+  kwKotNote('Sending…', true);
+  try {
+    return await fn();
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+    toast(msg || 'Action failed. Your draft is kept.');
+    return false;
+  } finally {
+    orderActionBusy = false;
+    if (kwKotNoteState().text === 'Sending…') kwKotNote(before, false);
+  }
+}
+
+function swallowWhileBusy(e: Event) {
+  if (!orderActionBusy || S.view !== 'order') return;
+  const t = e.target as Element | null;
+  const ctl = t?.closest?.('button, input[type="checkbox"], [role="button"]');
+  if (!ctl) return;
+  const inScreen = ctl.closest('#app, #hdr, #kw-sheet-layer');
+  if (!inScreen) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+// ---- quantities -------------------------------------------------------------------
+
+/** Redraws what a cart change touches: the list (or one card), the bill panel, the marks. */
+function afterCartChange(id?: string) {
+  document.documentElement.classList.toggle('kw-empty-order', cartLineCount() === 0);
+  const phoneTap = id !== undefined && isPhoneOrderUI() && S.view === 'order' && !S.pendingPick;
+  kwClearNameCache();
+  if (!phoneTap || !renderCard(id)) renderMenuList();
+  renderBillPanel();
+}
+
+export function chgQty(id: string, delta: number): void {
+  const item = S.menu.find((m) => m.id === id);
+  const line = S.cart[id];
+  if (delta > 0 && item && Number(item.price) === 0 && (line?.price == null || !Number.isFinite(line.price))) {
+    priceSheet(id, delta);
+    return;
+  }
+  setCartLine(id, Math.max(0, cartQty(id) + delta));
+  clampDiscount();
+  afterCartChange(id);
+}
+
+export function qtyConfirm(id: string): void {
+  const box = document.getElementById('kw-qty') as HTMLInputElement | null;
+  const raw = (box?.value ?? S.pendingQty ?? '').trim();
+  const n = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!(Number.isInteger(n) && n >= 1 && n <= 999)) {
+    toast('Enter a whole quantity from 1 to 999');
+    box?.focus();
+    return;
+  }
+  S.pendingPick = null;
+  S.pendingQty = '';
+  S.menuSearch = '';
+  S.searchIndex = 0;
+  const search = searchInput();
+  if (search) search.value = '';
+  chgQty(id, n);
+  applyHeldMenu();
+  if (!sheetIsOpen()) {
+    renderMenuList();
+    searchInput()?.focus();
+  }
+}
+
+export function cancelQuantity(): void {
+  S.pendingPick = null;
+  S.pendingQty = '';
+  applyHeldMenu();
+  renderMenuList();
+  const s = searchInput();
+  if (s) {
+    s.focus();
+    s.select();
+  }
+}
+
+/** A shared menu held back during a quantity entry is applied when the entry ends. */
+export const heldMenu = { apply: null as null | (() => void) };
+function applyHeldMenu() {
+  if (S.pendingMenuSnapshot && heldMenu.apply) heldMenu.apply();
+}
+
+let lastDelete = 0;
+export function delCartLine(id: string, n: number): void {
+  const t = Date.now();
+  if (t - lastDelete < 280) return;
+  lastDelete = t;
+  setCartLine(id, Math.max(0, cartQty(id) - n));
+  clampDiscount();
+  afterCartChange();
+  if (cartLineCount() === 0 && !S.printedEdit && S.view === 'order' && cartBaseline() && orderHooks.deleteSavedBill) {
+    const del = orderHooks.deleteSavedBill;
+    void orderAction(() => del());
+  }
+}
+
+// ---- price and discount sheets -----------------------------------------------------------
+
+export function priceSheet(id: string, quantity: number): void {
+  const item = S.menu.find((m) => m.id === id);
+  const name = item ? displayItemName(item) : id;
+  const apply = () => {
+    const box = document.getElementById('kw-price-new') as HTMLInputElement | null;
+    const v = Number((box?.value ?? '').trim());
+    if (!box?.value.trim() || !Number.isFinite(v) || v <= 0) {
+      toast('Enter a price');
+      box?.focus();
+      return;
+    }
+    setCartLine(id, quantity, cents(v), '');
+    clampDiscount();
+    closeSheet();
+    afterCartChange();
+  };
+  openSheet(
+    () => html`<h2 class="kw-sheet-title">Price for ${name}</h2>
+      <p class="kw-sheet-text">No fixed price on the menu - enter the price for this order.</p>
+      <input
+        id="kw-price-new"
+        class="kw-input kw-money-input"
+        type="number"
+        inputmode="decimal"
+        min="0"
+        step="0.01"
+        placeholder="₹"
+        @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), apply())}
+      />
+      <button class="kw-btn kw-primary kw-block" @click=${apply}>Add to order</button>`,
+    { className: 'kw-price-sheet' },
+  );
+  setTimeout(() => document.getElementById('kw-price-new')?.focus(), 100);
+}
+
+const twoDecimals = (s: string) => /^\s*-?[0-9]*(\.[0-9]{0,2})?\s*$/.test(s);
+const PRICE_ERROR = 'Enter a nonnegative amount with up to 2 decimals. Price each must not exceed ₹99,999.99.';
+const DISCOUNT_ERROR = 'Enter a discount of ₹0 or more, with up to 2 decimals.';
+
+/** The line price sheet: price each and total, linked. */
+export function editBillPrice(id: string): void {
+  const item = S.menu.find((m) => m.id === id);
+  const line = S.cart[id];
+  if (!item || item.savedOrderOnly || !line) return;
+  const qty = line.qty;
+  const start = line.price != null && Number.isFinite(line.price) ? line.price : Number(item.price) || 0;
+  const st = { last: 'unit' as 'unit' | 'total', typed: false, error: '', approx: false };
+  const unitBox = () => document.getElementById('kw-lp-unit') as HTMLInputElement | null;
+  const totalBox = () => document.getElementById('kw-lp-total') as HTMLInputElement | null;
+  const setError = (t: string) => {
+    st.error = t;
+    const el = document.getElementById('kw-lp-error');
+    if (el) el.textContent = t;
+  };
+  const valid = (s: string) => s.trim() !== '' && Number.isFinite(Number(s)) && Number(s) >= 0;
+  const onUnit = () => {
+    st.last = 'unit';
+    st.typed = true;
+    const u = unitBox()?.value ?? '';
+    if (valid(u)) {
+      const t = totalBox();
+      if (t) t.value = cents(Number(u) * qty).toFixed(2);
+      setApprox(Number(u));
+    }
+  };
+  const onTotal = () => {
+    st.last = 'total';
+    st.typed = true;
+    const t = totalBox()?.value ?? '';
+    if (valid(t)) {
+      const unit = Number((Number(t) / qty).toPrecision(15));
+      const u = unitBox();
+      if (u) u.value = String(unit);
+      setApprox(unit);
+    }
+  };
+  const setApprox = (p: number) => {
+    st.approx = Math.abs(p * 100 - Math.round(p * 100)) > 0.000001;
+    const el = document.getElementById('kw-lp-hint');
+    if (el)
+      el.textContent = st.approx
+        ? 'The unit rate is approximate on screen. The precise rate is saved so the total keeps every paisa.'
+        : 'Edit either amount. The other updates automatically.';
+  };
+  const apply = () => {
+    const cur = S.cart[id];
+    if (!cur) return;
+    if (cur.qty !== qty) {
+      setError('Quantity changed while editing. Close and reopen this price.');
+      return;
+    }
+    const text = (st.last === 'total' ? totalBox()?.value : unitBox()?.value) ?? '';
+    const typed = Number(text);
+    const price = st.last === 'total' ? typed / qty : typed;
+    const unchanged = !st.typed && price === start;
+    if (
+      text.trim() === '' ||
+      !Number.isFinite(price) ||
+      price < 0 ||
+      price > 99999.99 ||
+      (!unchanged && !twoDecimals(text))
+    ) {
+      setError(PRICE_ERROR);
+      return;
+    }
+    setCartLine(id, cur.qty, price);
+    clampDiscount();
+    closeSheet();
+    afterCartChange();
+  };
+  const enter = (e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), apply());
+  openSheet(
+    () => html`<h2 class="kw-sheet-title">Edit item price</h2>
+      <p class="kw-sheet-sub">${displayItemName(item)} · ${qty} ${qty === 1 ? 'item' : 'items'}</p>
+      <p class="kw-sheet-text">Applies to all ${qty} of this item in this bill, including previously added items.</p>
+      <div class="kw-two">
+        <label class="kw-field"
+          ><span>Price each (₹)</span>
+          <input id="kw-lp-unit" class="kw-input" type="number" inputmode="decimal" min="0" max="99999.99" step="any"
+            .value=${String(start)} @input=${onUnit} @keydown=${enter}
+        /></label>
+        <label class="kw-field"
+          ><span>Total for ${qty} (₹)</span>
+          <input id="kw-lp-total" class="kw-input" type="number" inputmode="decimal" min="0" step="0.01"
+            .value=${cents(start * qty).toFixed(2)} @input=${onTotal} @keydown=${enter}
+        /></label>
+      </div>
+      <p class="kw-hint" id="kw-lp-hint">Edit either amount. The other updates automatically.</p>
+      <p class="kw-hint">Changes apply to this bill only.</p>
+      <p class="kw-error" id="kw-lp-error" role="alert">${st.error}</p>
+      <button class="kw-btn kw-primary kw-block kw-apply" @click=${apply}>Apply to this bill</button>`,
+    { className: 'kw-line-price-sheet' },
+  );
+  setApprox(start);
+}
+
+/** The bill discount sheet (only when the cart has lines). */
+export function editBillDiscount(): void {
+  if (!cartLineCount()) return;
+  let error = '';
+  const applyValue = (text: string) => {
+    const v = Number(text);
+    if (text.trim() === '' || !Number.isFinite(v) || v < 0 || !twoDecimals(text)) {
+      error = DISCOUNT_ERROR;
+      const el = document.getElementById('kw-disc-error');
+      if (el) el.textContent = error;
+      return;
+    }
+    // No upper limit here: the bill arithmetic caps it at the gross amount.
+    S.billDiscount = cents(v);
+    closeSheet();
+    afterCartChange();
+  };
+  const apply = () => applyValue((document.getElementById('kw-disc') as HTMLInputElement | null)?.value ?? '');
+  openSheet(
+    () => html`<h2 class="kw-sheet-title">Bill discount</h2>
+      <label class="kw-field"
+        ><span>Discount amount (₹)</span>
+        <input id="kw-disc" class="kw-input kw-money-input" type="number" inputmode="decimal" min="0" step="0.01"
+          .value=${S.billDiscount > 0 ? String(S.billDiscount) : ''}
+          @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), apply())}
+      /></label>
+      <p class="kw-hint">Off the whole bill. Enter 0 to remove it.</p>
+      <p class="kw-error" id="kw-disc-error" role="alert">${error}</p>
+      <div class="kw-row kw-no-pin-row">
+        ${S.billDiscount > 0 ? html`<button class="kw-btn" @click=${() => applyValue('0')}>Remove discount</button>` : nothing}
+        <button class="kw-btn kw-primary kw-apply" @click=${apply}>Apply discount</button>
+      </div>`,
+    { className: 'kw-discount-sheet' },
+  );
+  setTimeout(() => document.getElementById('kw-disc')?.focus(), 100);
+}
+
+// ---- the bill panel ---------------------------------------------------------------
+
+export function toggleMobileBill(open: boolean): void {
+  const list = document.querySelector<HTMLElement>('.kw-menu-list');
+  if (open) S.mobileMenuScroll = list?.scrollTop ?? window.scrollY;
+  S.mobileBillOpen = open;
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  S.skipOrderFocus = true;
+  render();
+  if (!open) {
+    const y = S.mobileMenuScroll;
+    requestAnimationFrame(() => {
+      const l = document.querySelector<HTMLElement>('.kw-menu-list');
+      if (l && l.scrollHeight > l.clientHeight) l.scrollTop = y;
+      else window.scrollTo(0, y);
+    });
+  }
+}
+
+export function backFromOrder(): void {
+  if (S.mobileBillOpen) toggleMobileBill(false);
+  else go('home');
+}
+
+function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
+  const blockMinus = prevRow && r.hasNew;
+  const canPrice = !!S.menu.find((m) => m.id === r.id && !m.savedOrderOnly);
+  return html`<div class="kw-line" data-id=${r.id}>
+    <span class="kw-line-no">${n}.</span>
+    <div class="kw-line-main">
+      <span class="kw-line-name">${displayItemName(r.line)}</span>
+      ${r.line.note ? html`<span class="kw-line-note">📝 ${r.line.note}</span>` : nothing}
+      <button class="kw-unit-price" ?disabled=${!canPrice} @click=${() => editBillPrice(r.id)}>
+        ${unitPriceLabel(r.line.price)}
+      </button>
+    </div>
+    <div class="kw-stepper">
+      <button
+        class="kw-step"
+        aria-label="Remove one"
+        ?disabled=${blockMinus}
+        title=${blockMinus ? 'Remove the new quantity first' : ''}
+        @click=${() => chgQty(r.id, -1)}
+      >−</button>
+      <b class="kw-line-qty">${r.qty}</b>
+      <button class="kw-step" aria-label="Add" @click=${() => chgQty(r.id, 1)}>+</button>
+    </div>
+    <span class="kw-line-amt">${money(r.amount)}</span>
+    <button
+      class="kw-line-del"
+      aria-label="Remove"
+      ?disabled=${blockMinus}
+      title=${blockMinus ? 'Remove the new quantity first' : ''}
+      @click=${() => delCartLine(r.id, r.qty)}
+    >×</button>
+  </div>`;
+}
+
+function sectionTpl(label: string, rows: SectionRow[], start: number, prev: boolean, empty: string, cols: boolean) {
+  const units = rows.reduce((s, r) => s + r.qty, 0);
+  return html`<section class="kw-bill-sec">
+    <h3 class="kw-sec-head">${label} (${units})</h3>
+    ${rows.length
+      ? html`<div class="kw-lines ${cols && rows.length > 10 ? 'kw-two-col' : ''}">
+          ${rows.map((r, i) => rowTpl(r, start + i + 1, prev))}
+        </div>`
+      : html`<p class="kw-empty">${empty}</p>`}
+  </section>`;
+}
+
+const largeScreen = () => !isPhoneOrderUI();
+
+function billPanelTpl(): TemplateResult {
+  const phone = isPhoneOrderUI();
+  const lines = cartItems();
+  const qtyTotal = lines.reduce((s, l) => s + l.qty, 0);
+  const has = lines.length > 0;
+  const math = cartMath();
+  const sections = cartItemSections(lines);
+  const newCount = sections.fresh.reduce((s, r) => s + r.qty, 0);
+  const prevCount = sections.prev.reduce((s, r) => s + r.qty, 0);
+
+  if (phone && !S.mobileBillOpen) {
+    return html`<button class="kw-bill-bar" ?disabled=${!has} @click=${() => toggleMobileBill(true)}>
+      <span class="kw-bar-left">
+        <span class="kw-bar-title">View Bill${has ? ` (${qtyTotal})` : ' · empty'}</span>
+        ${has && sections.editing && newCount > 0
+          ? html`<span class="kw-bar-sub">${newCount} new · ${prevCount} previous</span>`
+          : nothing}
+      </span>
+      ${has ? html`<span class="kw-bar-total">${money(math.total)}</span>` : nothing}
+    </button>`;
+  }
+
+  const cols = isWide() && sections.prev.length + sections.fresh.length > 10;
+  const fail = S.kwPrintFail && S.kwPrintFail.ref === S.orderRef ? S.kwPrintFail : null;
+  const pe = S.printedEdit as { amendmentRevision?: number } | null;
+  return html`<div class="kw-bill-inner ${cols ? 'kw-cols' : ''}">
+    ${phone
+      ? html`<button class="kw-btn kw-more" @click=${() => toggleMobileBill(false)}>← Add more items</button>`
+      : nothing}
+    <div class="kw-bill-lines">
+      ${!has
+        ? html`<p class="kw-empty kw-empty-cart">No items yet. Tap a dish on the left to add it.</p>`
+        : html`${sections.editing
+            ? sectionTpl('Previously added', sections.prev, 0, true, 'No previous items remaining.', cols)
+            : nothing}
+          ${sectionTpl('New', sections.fresh, sections.prev.length, false, 'No new items yet.', cols)}`}
+    </div>
+    ${has
+      ? html`<div class="kw-totals">
+          ${math.diff !== 0 ? html`<div class="kw-tr"><span>Round off</span><span>${money(math.diff)}</span></div>` : nothing}
+          ${S.orderType === 'delivery'
+            ? html`<div class="kw-tr"><span>Delivery charge</span><span>${money(math.charge)}</span></div>`
+            : nothing}
+          <button class="kw-tr kw-disc-row" @click=${editBillDiscount}>
+            <span>Bill Discount</span><span>${S.billDiscount > 0 ? `−${money(math.discount)}` : 'Add'}</span>
+          </button>
+          <div class="kw-tr"><span>Items</span><span>${qtyTotal}</span></div>
+          <div class="kw-tr kw-total-row"><span>Total</span><span>${money(math.total)}</span></div>
+        </div>`
+      : nothing}
+    <label class="kw-kot-row" id=${KW_KOT_ROW_ID}>
+      <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => setKotPrint((e.currentTarget as HTMLInputElement).checked)} />
+      <span>Print KOT in kitchen</span>
+      <span class="kw-kot-note" id=${KW_KOT_NOTE_ID}></span>
+    </label>
+    ${pe && (pe.amendmentRevision ?? 0) > 0 && orderHooks.viewRevisions
+      ? html`<button class="kw-btn" @click=${() => orderHooks.viewRevisions?.()}>View previous revisions</button>`
+      : nothing}
+    ${fail
+      ? html`<div class="kw-fail-box" role="alert">
+          <p>${fail.message}</p>
+          <button class="kw-btn" @click=${() => void kwRetryPrint()}>
+            ${fail.retryQueued ? 'Retry now' : 'Retry print'}
+          </button>
+        </div>`
+      : nothing}
+    <div class="kw-action-bar">
+      ${has ? html`<span class="kw-action-total">${money(math.total)}</span>` : nothing}
+      <button class="kw-btn kw-save" ?disabled=${!has} @click=${() => void sendToKitchen()}>
+        Save${largeScreen() ? ' (F1)' : ''}
+      </button>
+      <button class="kw-btn kw-primary kw-print" ?disabled=${!has} @click=${() => void saveBillAndPrint()}>
+        🖨 Print${largeScreen() ? ' (F8)' : ''}
+      </button>
+    </div>
+  </div>`;
+}
+
+let panelSig = '';
+function panelSignature(): string {
+  const base = cartBaseline();
+  return JSON.stringify([
+    S.cart,
+    S.billDiscount,
+    S.orderType,
+    S.orderRef,
+    S.kotPrint,
+    S.kwPrintFail,
+    S.mobileBillOpen,
+    base?.items?.map((l) => [l.id, l.qty]),
+    S.settings.gstPct,
+    S.settings.deliveryCharge,
+    isPhoneOrderUI(),
+    isWide(),
+  ]);
+}
+
+export function renderBillPanel(): void {
+  const el = document.getElementById('kw-bill');
+  if (!el) return;
+  litRender(billPanelTpl(), el);
+  kwKotApply();
+  panelSig = panelSignature();
+}
+
+function conflictTpl(): TemplateResult | typeof nothing {
+  if (!S.syncConflict) return nothing;
+  if (orderHooks.conflictBanner) return orderHooks.conflictBanner();
+  return html`<div class="kw-conflict" role="alert">${S.syncConflict}</div>`;
+}
+
+export function vOrder(): TemplateResult {
+  return html`<div class="kw-order ${S.mobileBillOpen ? 'kw-bill-shown' : ''}">
+    <div class="kw-conflict-slot">${conflictTpl()}</div>
+    <div class="kw-picker">${pickerTpl()}</div>
+    <aside class="kw-bill" id="kw-bill"></aside>
+  </div>`;
+}
+
+/** Sync and timers on the order screen: the bill panel only, and only when it changed. */
+function orderBackground(): void {
+  document.documentElement.classList.toggle('kw-empty-order', cartLineCount() === 0);
+  orderHooks.rebaseCart?.();
+  shellHooks.refreshSync?.();
+  const el = document.getElementById('kw-bill');
+  if (el) {
+    const a = document.activeElement;
+    const editing = !!a && el.contains(a) && (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement);
+    if (!editing && panelSignature() !== panelSig) {
+      const scroll = el.scrollTop;
+      renderBillPanel();
+      el.scrollTop = scroll;
+    }
+  }
+  const slot = document.querySelector<HTMLElement>('.kw-conflict-slot');
+  if (slot) litRender(conflictTpl(), slot);
+}
+
+let installed = false;
+export function installOrderScreen(): void {
+  if (installed) return;
+  installed = true;
+  registerView('order', { draw: vOrder, background: orderBackground });
+  shellHooks.backFromOrder = backFromOrder;
+  shellHooks.orderTitle = () => orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef });
+  shellHooks.restoreOrderFocus = kwRestoreSearchFocus;
+  shellHooks.leaving.push((next) => {
+    if (next !== 'order') {
+      S.menuSearch = '';
+      S.searchIndex = 0;
+    }
+  });
+  shellHooks.goingHome.push(() => {
+    clearOrderState();
+    S.kwPrintFail = null;
+    kwKotNote('', false);
+  });
+  shellHooks.afterRender.push(() => {
+    if (S.view !== 'order') return;
+    renderMenuList();
+    renderBillPanel();
+    if (S.skipOrderFocus) S.skipOrderFocus = false;
+  });
+  startHooks.focusSearchSoon = kwFocusSearchSoon;
+  const open = (sel: string) => () => !!document.querySelector(sel);
+  const applyIn = (sel: string) => () => {
+    document.querySelector<HTMLButtonElement>(`${sel} .kw-apply`)?.click();
+    return !document.querySelector(sel);
+  };
+  pendingEntry.discountSheetOpen = open('.kw-discount-sheet');
+  pendingEntry.applyDiscountSheet = applyIn('.kw-discount-sheet');
+  pendingEntry.priceSheetOpen = open('.kw-line-price-sheet');
+  pendingEntry.applyPriceSheet = applyIn('.kw-line-price-sheet');
+  pendingEntry.priceForOpen = open('.kw-price-sheet');
+  pendingEntry.confirmQuantity = qtyConfirm;
+  document.addEventListener('click', swallowWhileBusy, true);
+  document.addEventListener('change', swallowWhileBusy, true);
+}

@@ -1,0 +1,322 @@
+// Starting bills: a table, a parcel, a car, phone or delivery order, or a bill
+// typed by name or number. Starting is purely local; nothing is saved until the
+// order is saved from the order screen.
+import { html, type TemplateResult } from 'lit-html';
+import { S, type Settings } from '../core/state';
+import { toast } from '../core/toast';
+import { queuedErrorFor, queuedVersionOf } from '../sync/queue';
+import { closeSheet, openSheet } from '../ui/sheet';
+import { go, isWide } from '../ui/shell';
+import { clearOrderState, kotPref } from './cart';
+import type { Order } from './order';
+import type { MenuItem } from '../menu/items';
+import type { CartLine } from '../core/state';
+
+export type StartType = 'table' | 'parcel' | 'car' | 'phone' | 'delivery';
+type TableSettings = Pick<Settings, 'indoorTables' | 'outdoorTables' | 'otherTables'>;
+
+// ---- names of tables and bills (pure) ---------------------------------------
+
+/** The n of "7", "07", "D7" or "d07"; null for anything else. */
+export function tableNumber(text: string): number | null {
+  const m = /^[dD]?0*([1-9][0-9]*)$/.exec(text.trim());
+  return m ? Number(m[1]) : null;
+}
+
+export function billBaseTableCount(s: TableSettings): number {
+  return (Number(s.indoorTables) || 0) + (Number(s.outdoorTables) || 0);
+}
+
+/** D1..Dn, then the other tables of the settings not already among them. */
+export function billTableRefs(s: TableSettings): string[] {
+  const out: string[] = [];
+  for (let i = 1; i <= billBaseTableCount(s); i++) out.push('D' + i);
+  for (const raw of s.otherTables ?? []) {
+    const t = String(raw ?? '').trim();
+    if (t && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+/** The table a typed number names, or null: n within the base tables, or Dn among the other tables. */
+export function typedTable(text: string, s: TableSettings): string | null {
+  const n = tableNumber(text);
+  if (n === null) return null;
+  const ref = 'D' + n;
+  if (n <= billBaseTableCount(s)) return ref;
+  return (s.otherTables ?? []).some((t) => String(t ?? '').trim() === ref) ? ref : null;
+}
+
+const VEHICLE = /^[a-z]{2}[\s-]*[0-9]{1,2}[\s-]*[a-z]{0,3}[\s-]*[0-9]{1,4}$/i;
+
+/** A vehicle registration (KA 01 AB 1234, ka01ab1234) or text starting with the word car. */
+export function looksLikeCar(text: string): boolean {
+  const t = text.trim();
+  return /^car\b/i.test(t) || VEHICLE.test(t);
+}
+
+export type QuickTarget = { kind: 'table'; ref: string } | { kind: 'bill'; type: 'car' | 'parcel'; ref: string } | null;
+
+/** What a typed text starts: a table, or a car or parcel bill named by it; null when empty. */
+export function quickTarget(text: string, s: TableSettings): QuickTarget {
+  const t = String(text ?? '').trim();
+  if (!t) return null;
+  const table = typedTable(t, s);
+  if (table) return { kind: 'table', ref: table };
+  return { kind: 'bill', type: looksLikeCar(t) ? 'car' : 'parcel', ref: t };
+}
+
+export type RenameTarget = { type: string; ref: string } | { error: string };
+
+/** The type and reference a rename leads to, with the "Make it" choice. */
+export function renamedBillTarget(
+  text: string,
+  forced: string,
+  currentType: string | null,
+  s: TableSettings = S.settings,
+): RenameTarget {
+  const t = String(text ?? '').trim();
+  const n = tableNumber(t);
+  const refs = billTableRefs(s);
+  const table = n !== null && refs.includes('D' + n) ? 'D' + n : null;
+  if (forced === 'table') return table ? { type: 'table', ref: table } : { error: 'Enter a table number like D5' };
+  if (forced === 'car' || forced === 'parcel' || forced === 'delivery') return { type: forced, ref: t };
+  if (table) return { type: 'table', ref: table };
+  if (currentType && currentType !== 'table') return { type: currentType, ref: t };
+  return { type: looksLikeCar(t) ? 'car' : 'parcel', ref: t };
+}
+
+const AUTO_NAME = /^order\s+([0-9]+)$/i;
+let quickCount = 0;
+
+/** "Order " + one more than the largest N handed out in this run or held by an order "Order N". */
+export function kwQuickNextName(orders: readonly Pick<Order, 'ref'>[] = S.orders): string {
+  let max = quickCount;
+  for (const o of orders) {
+    const m = AUTO_NAME.exec(String(o.ref ?? '').trim());
+    if (m) max = Math.max(max, Number(m[1]));
+  }
+  return 'Order ' + (max + 1);
+}
+
+/** Remembers an automatic name handed out, so the next one counts on. */
+export function noteQuickName(name: string): void {
+  const m = AUTO_NAME.exec(name.trim());
+  if (m) quickCount = Math.max(quickCount, Number(m[1]));
+}
+
+// ---- opening orders -----------------------------------------------------------
+
+/** Hooks the picker fills (focus and search reset); kept here to avoid an import cycle. */
+export const startHooks = {
+  focusSearchSoon: null as null | (() => void),
+  resetPicker: null as null | (() => void),
+};
+
+function resetPicker() {
+  S.pendingPick = null;
+  S.pendingQty = '';
+  S.menuSearch = '';
+  S.searchIndex = isWide() ? -1 : 0;
+  startHooks.resetPicker?.();
+}
+
+/** Begins a new order; car, phone and delivery ask for their reference first. */
+export function startOrder(type: StartType, ref: string): void {
+  clearOrderState();
+  resetPicker();
+  S.syncConflict = null;
+  S.orderType = type;
+  S.orderRef = ref;
+  S.kotPrint = kotPref();
+  S.mobileBillOpen = false;
+  if (type === 'car' || type === 'phone' || type === 'delivery') {
+    if (!ref) {
+      refSheet(type);
+      return;
+    }
+  }
+  go('order');
+  startHooks.focusSearchSoon?.();
+}
+
+export function isBusyTable(ref: string, orders: readonly Order[] = S.orders): boolean {
+  return orders.some((o) => o.type === 'table' && String(o.ref) === ref && o.status !== 'billed');
+}
+
+export function openTable(table: string): void {
+  const first = S.orders.find((o) => o.type === 'table' && String(o.ref) === table && o.status !== 'billed');
+  if (!first) {
+    startOrder('table', table);
+    return;
+  }
+  S.kotPrint = kotPref();
+  S.menuSearch = '';
+  editOrderFromTable(first.id, table);
+}
+
+/** Lines whose item left the menu stay resolvable as saved-order-only entries. */
+function keepSavedLines(order: Order) {
+  const have = new Set(S.menu.map((m) => m.id));
+  for (const l of order.items ?? []) {
+    if (!l.id || have.has(l.id)) continue;
+    have.add(l.id);
+    S.menu.push({ ...(l as unknown as MenuItem), active: false, savedOrderOnly: true });
+  }
+}
+
+/** Opens a saved order on the order screen with its lines, discount and note. */
+export function editOrderFromTable(orderId: string, table?: string): void {
+  const order = S.orders.find((o) => o.id === orderId);
+  if (!order) {
+    toast('No open order');
+    return;
+  }
+  keepSavedLines(order);
+  const base = queuedVersionOf(orderId) ?? order;
+  const kot = S.kotPrint;
+  clearOrderState();
+  S.kotPrint = kot;
+  S.pendingPick = null;
+  S.searchIndex = isWide() ? -1 : 0;
+  S.editOrderId = order.id;
+  S.editBase = structuredClone(base);
+  S.syncConflict = queuedErrorFor(orderId) || null;
+  S.orderType = order.type;
+  S.orderRef = table ?? order.ref;
+  for (const l of base.items ?? []) {
+    const line = { qty: Number(l.qty) || 0, note: String(l.note ?? ''), price: Number(l.price) || 0 } as CartLine;
+    if (line.qty > 0) S.cart[l.id] = line;
+  }
+  S.billDiscount = Number(base.discount) || 0;
+  S.cartNote = String(base.note ?? '');
+  S.mobileBillOpen = false;
+  go('order');
+  startHooks.focusSearchSoon?.();
+}
+
+/** Any open order, also resetting the picker and the KOT box. */
+export function openOrderBill(orderId: string): void {
+  const order = S.orders.find((o) => o.id === orderId);
+  if (!order) {
+    toast('No open order');
+    return;
+  }
+  resetPicker();
+  S.kotPrint = kotPref();
+  editOrderFromTable(orderId, order.type === 'table' ? order.ref : undefined);
+}
+
+/** Starts what a typed text names. */
+export function quickStartBill(text: string): void {
+  const target = quickTarget(text, S.settings);
+  if (!target) {
+    toast('Type a table number or bill name');
+    return;
+  }
+  if (target.kind === 'table') {
+    openTable(target.ref);
+    return;
+  }
+  S.mobileBillOpen = false;
+  startOrder(target.type, target.ref);
+}
+
+// ---- sheets -------------------------------------------------------------------
+
+const REF_SHEETS: Record<'car' | 'phone' | 'delivery', { head: string; label: string; hint: string; empty: string }> = {
+  car: { head: '🚗 Car order', label: 'Vehicle number', hint: 'KA 01 AB 1234', empty: 'Enter the vehicle number' },
+  delivery: {
+    head: '🛵 Delivery order',
+    label: 'Customer phone / address',
+    hint: '98XXXXXXXX / house name, place',
+    empty: 'Enter the customer phone / address',
+  },
+  phone: { head: '📞 Phone order', label: 'Customer phone', hint: '98XXXXXXXX', empty: 'Enter the phone number' },
+};
+
+/** Asks who a car, phone or delivery order is for. */
+export function refSheet(type: 'car' | 'phone' | 'delivery'): void {
+  const d = REF_SHEETS[type];
+  const tpl = (): TemplateResult => html`<h2 class="kw-sheet-title">${d.head}</h2>
+    <p class="kw-sheet-text">Who is this order for?</p>
+    <label class="kw-field">
+      <span>${d.label}</span>
+      <input
+        id="kw-ref-input"
+        type=${type === 'phone' ? 'tel' : 'text'}
+        inputmode=${type === 'phone' ? 'tel' : 'text'}
+        placeholder=${d.hint}
+        autocomplete="off"
+        autocorrect="off"
+        autocapitalize="off"
+        spellcheck="false"
+        maxlength="80"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            confirmRef(type);
+          }
+        }}
+      />
+    </label>
+    <button class="kw-btn kw-primary kw-block" @click=${() => confirmRef(type)}>Start order</button>`;
+  openSheet(tpl, { className: 'kw-ref-sheet' });
+  setTimeout(() => document.getElementById('kw-ref-input')?.focus(), 100);
+}
+
+export function confirmRef(type: 'car' | 'phone' | 'delivery'): void {
+  const input = document.getElementById('kw-ref-input') as HTMLInputElement | null;
+  const ref = (input?.value ?? '').trim();
+  if (!ref) {
+    toast(REF_SHEETS[type].empty);
+    input?.focus();
+    return;
+  }
+  closeSheet();
+  startOrder(type, ref);
+}
+
+/** "Table or new bill": a number opens a table, anything else starts a named bill. */
+export function tablePickerSheet(): void {
+  const n = billBaseTableCount(S.settings);
+  const confirm = () => {
+    const input = document.getElementById('kw-tp-input') as HTMLInputElement | null;
+    const text = input?.value ?? '';
+    if (!text.trim()) {
+      toast('Type a table number or bill name');
+      input?.focus();
+      return;
+    }
+    noteQuickName(text);
+    closeSheet();
+    quickStartBill(text);
+  };
+  const tpl = (): TemplateResult => html`<h2 class="kw-sheet-title">Table or new bill</h2>
+    <p class="kw-sheet-text">1–${n} opens a table. Anything else starts a named bill.</p>
+    <input
+      id="kw-tp-input"
+      class="kw-input"
+      type="text"
+      maxlength="80"
+      placeholder="Table, car, phone or any name"
+      autocomplete="off"
+      autocorrect="off"
+      autocapitalize="off"
+      spellcheck="false"
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          confirm();
+        }
+      }}
+    />
+    <button class="kw-btn kw-primary kw-block" @click=${confirm}>Start order (Enter)</button>`;
+  openSheet(tpl, { className: 'kw-tp-sheet' });
+  const input = document.getElementById('kw-tp-input') as HTMLInputElement | null;
+  if (input && isWide()) {
+    input.value = kwQuickNextName();
+    input.focus();
+    input.select();
+  } else setTimeout(() => input?.focus(), 100);
+}

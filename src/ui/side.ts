@@ -1,0 +1,166 @@
+// The side menu (a drawer sheet on phones and narrow counters) and the fixed
+// side panel of wide windows. Rows are added by the modules whose screens they
+// open, so a row never leads to a screen that does not exist.
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { S } from '../core/state';
+import { businessDayLabel } from '../core/day';
+import { closeSheet, openSheet } from './sheet';
+import { isCounter, isWide, shellHooks, WIDE_PX } from './shell';
+
+export const APP_VERSION: string = (import.meta.env?.VITE_KW_VERSION as string | undefined) || '0.1.0';
+
+export type MenuGroup = 'Shop' | 'Records' | 'Stock' | 'People';
+
+export interface MenuRow {
+  group: MenuGroup;
+  title: string;
+  sub: string | (() => string);
+  /** Texts of the counter drawer and the side panel, when they differ. */
+  deskTitle?: string;
+  deskSub?: string | (() => string);
+  panelTitle?: string;
+  stationOnly?: boolean;
+  act: () => void;
+}
+
+const rows: MenuRow[] = [];
+const ORDER: MenuGroup[] = ['Shop', 'Records', 'Stock', 'People'];
+
+/** Adds a row of the side menu and the side panel. */
+export function addMenuRow(row: MenuRow): void {
+  rows.push(row);
+}
+
+/** Live sync state for the foot line. */
+export const sideHooks = { liveSync: (() => false) as () => boolean };
+
+function visibleRows(): MenuRow[] {
+  const list = rows.filter((r) => !r.stationOnly || S.settings.stationMode);
+  if (shellHooks.switchWaiter) {
+    const sw = shellHooks.switchWaiter;
+    list.push({
+      group: 'People',
+      title: 'Switch waiter',
+      sub: 'Tap to change',
+      deskTitle: '👤 Switch waiter',
+      deskSub: () => (S.waiter ? `Signed in as ${S.waiter}` : 'No waiter picked on this device'),
+      panelTitle: 'Switch waiter (COUNTER)',
+      act: sw,
+    });
+  }
+  return list;
+}
+
+const text = (v: string | (() => string) | undefined) => (typeof v === 'function' ? v() : v ?? '');
+
+function run(row: MenuRow) {
+  closeSheet();
+  closeSidePanel();
+  row.act();
+}
+
+function rowTpl(r: MenuRow, desk: boolean): TemplateResult {
+  return html`<button class="kw-menu-row" @click=${() => run(r)}>
+    <span class="kw-menu-row-title">${desk ? r.deskTitle ?? r.title : r.title}</span>
+    <span class="kw-menu-row-sub">${desk ? text(r.deskSub ?? r.sub) : text(r.sub)}</span>
+  </button>`;
+}
+
+function waiterLine(): string {
+  return (S.waiter || 'Not signed in') + (sideHooks.liveSync() ? ' · live sync' : ' · local only');
+}
+
+function drawerTpl(): TemplateResult {
+  const list = visibleRows();
+  if (isCounter()) {
+    return html`<button class="kw-menu-back" @click=${closeSheet}>← Tables</button>
+      <div class="kw-menu-brand"><span class="kw-logo" aria-hidden="true">K</span><b>${S.settings.shopName}</b></div>
+      <p class="kw-menu-day">Business day · ${businessDayLabel()}</p>
+      <p class="kw-menu-foot">${waiterLine()}</p>
+      <div class="kw-menu-rows kw-no-pin">${list.map((r) => rowTpl(r, true))}</div>
+      <p class="kw-menu-foot">Kettlewick · ${S.settings.shopCode || 'shop'} · v${APP_VERSION}</p>`;
+  }
+  return html`<button class="kw-menu-back" @click=${closeSheet}>← Tables</button>
+    <h2 class="kw-sheet-title">Menu</h2>
+    <p class="kw-menu-day">${S.settings.shopName} · ${businessDayLabel()}</p>
+    <div class="kw-no-pin">
+      ${ORDER.map((g) => {
+        const inGroup = list.filter((r) => r.group === g);
+        return inGroup.length
+          ? html`<h3 class="kw-menu-group">${g}</h3>
+              <div class="kw-menu-rows">${inGroup.map((r) => rowTpl(r, false))}</div>`
+          : nothing;
+      })}
+    </div>
+    <p class="kw-menu-foot">${waiterLine()} · v${APP_VERSION}</p>`;
+}
+
+export function menuSheet(): void {
+  openSheet(drawerTpl, { className: 'kw-drawer' });
+}
+
+// ---- wide side panel ----------------------------------------------------------------
+
+function panelEl(): HTMLElement {
+  let el = document.getElementById('kw-side');
+  if (!el) {
+    el = document.createElement('nav');
+    el.id = 'kw-side';
+    el.className = 'kw-side';
+    el.setAttribute('aria-label', 'Side panel');
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function panelTpl(): TemplateResult {
+  return html`<div class="kw-menu-brand"><span class="kw-logo" aria-hidden="true">K</span><b>Kettlewick</b></div>
+    <p class="kw-menu-day">Live sync · kettlewick</p>
+    ${visibleRows().map(
+      (r) => html`<button class="kw-side-btn" @click=${() => run(r)}>${r.panelTitle ?? r.deskTitle ?? r.title}</button>`,
+    )}`;
+}
+
+export function sidePanelOpen(): boolean {
+  return document.documentElement.classList.contains('kw-side-open');
+}
+
+export function openSidePanel(): void {
+  litRender(panelTpl(), panelEl());
+  document.documentElement.classList.add('kw-side-open');
+}
+
+export function closeSidePanel(): void {
+  document.documentElement.classList.remove('kw-side-open');
+}
+
+/** The header's menu button: the drawer below 1024 px, the side panel from there on. */
+export function menuButton(): void {
+  if (isWide()) {
+    if (sidePanelOpen()) closeSidePanel();
+    else openSidePanel();
+  } else menuSheet();
+}
+
+let wired = false;
+export function installSide(): void {
+  if (wired) return;
+  wired = true;
+  shellHooks.menuButton = menuButton;
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (!sidePanelOpen()) return;
+      const t = e.target as Element | null;
+      if (t?.closest('#kw-side') || t?.closest('.kw-menu-btn')) return;
+      closeSidePanel();
+    },
+    true,
+  );
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && sidePanelOpen()) closeSidePanel();
+  });
+  window.addEventListener('resize', () => {
+    if (window.innerWidth < WIDE_PX) closeSidePanel();
+  });
+}
