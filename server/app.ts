@@ -1,0 +1,433 @@
+// kettlewick-server: one Node process serving the built app and the gateway
+// (tables and procedures, anonymous sign-in, live channels) over one database.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { createHash, randomInt } from 'node:crypto';
+import { mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
+import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
+import { openPglite, openPostgres, type Db, type Query } from './db/db';
+import { handleRest, HttpError, unwrapRollback } from './rest';
+import { Realtime } from './realtime';
+import { loadSchema, type Schema } from './schema';
+
+export interface GatewayOptions {
+  port?: number;
+  host?: string;
+  /** Data folder (secret, embedded database); null keeps everything in memory. */
+  dataDir?: string | null;
+  /** A real PostgreSQL instead of the embedded database. */
+  databaseUrl?: string;
+  requireApproval?: boolean;
+  ledgerUrl?: string;
+  /** The built app; null serves no files. */
+  distDir?: string | null;
+  migrationsDir?: string;
+  maxBodyBytes?: number;
+  tokenLifetimeSeconds?: number;
+  log?: (line: string) => void;
+  /** Runs retention on its own schedule (off in tests, which call runRetention). */
+  retentionTimer?: boolean;
+}
+
+export interface Gateway {
+  url: string;
+  port: number;
+  anonKey: string;
+  /** Printed once: only on the first start of a data folder (or a fresh database). */
+  ownerSetupCode: string | null;
+  db: Db;
+  realtime: Realtime;
+  tokens: Tokens;
+  reloadSchema(): Promise<void>;
+  runRetention(now?: Date): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+interface Stored { jwtSecret: string; anonKey: string; ownerCodeDigest?: string; createdAt: string }
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.webp': 'image/webp',
+  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8', '.jpg': 'image/jpeg',
+};
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, x-retry-count',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version, retry-after',
+  'access-control-max-age': '86400',
+};
+
+/** Postgres error classes to HTTP statuses, as the client's callers expect them. */
+function statusOf(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  const exact: Record<string, number> = { '23503': 409, '23505': 409, '25006': 405, P0001: 400, '42883': 404, '42P01': 404, '42P17': 500, '40001': 409, '40P01': 409 };
+  if (exact[code]) return exact[code];
+  const cls = code.slice(0, 2);
+  const byClass: Record<string, number> = { '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500, '3B': 500, '40': 500, '53': 503, '54': 413, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500, P0: 500, XX: 500 };
+  return byClass[cls] ?? 400;
+}
+
+function pgError(e: unknown): { code: string; message: string; details: string | null; hint: string | null } | null {
+  if (!e || typeof e !== 'object') return null;
+  const o = e as Record<string, unknown>;
+  if (typeof o.code !== 'string' || !/^[0-9A-Z]{5}$/.test(o.code)) return null;
+  return { code: o.code, message: String(o.message ?? ''), details: (o.detail as string) ?? null, hint: (o.hint as string) ?? null };
+}
+
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
+
+const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+function newSetupCode(): string {
+  const chars = Array.from({ length: 12 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+  return `${chars.slice(0, 4)}-${chars.slice(4, 8)}-${chars.slice(8)}`;
+}
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+
+/** India business day (starts 02:00 Asia/Kolkata) of a moment, as YYYY-MM-DD. */
+export function businessDay(now: Date): string {
+  return new Date(now.getTime() + (5.5 - 2) * 3600_000).toISOString().slice(0, 10);
+}
+
+async function loadStored(dataDir: string | null): Promise<{ stored: Stored; first: boolean }> {
+  const fresh = async (): Promise<Stored> => {
+    const jwtSecret = newSecret();
+    const anonKey = (await makeTokens(jwtSecret)).anonKey;
+    return { jwtSecret, anonKey, createdAt: new Date().toISOString() };
+  };
+  if (!dataDir) return { stored: await fresh(), first: true };
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'gateway.json');
+  try {
+    return { stored: JSON.parse(await readFile(file, 'utf8')) as Stored, first: false };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const stored = await fresh();
+  await writeFile(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  return { stored, first: true };
+}
+
+async function saveStored(dataDir: string | null, stored: Stored) {
+  if (!dataDir) return;
+  const file = join(dataDir, 'gateway.json');
+  await writeFile(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  await chmod(file, 0o600);
+}
+
+export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
+  const log = opts.log ?? (() => undefined);
+  const dataDir = opts.dataDir === undefined ? resolve('data') : opts.dataDir;
+  const maxBody = opts.maxBodyBytes ?? 10 * 1024 * 1024;
+  const { stored, first } = await loadStored(dataDir);
+  const tokens = await makeTokens(stored.jwtSecret, stored.anonKey);
+
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl)
+    : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined);
+  try {
+    await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  let schema: Schema = await loadSchema(db);
+  let schemaAt = Date.now();
+  const hasFn = (name: string) => schema.functions.has(name);
+
+  // Settings from the environment; the database keeps them for its procedures.
+  await db.tx(async (q) => {
+    if (hasFn('kw_admin_config')) {
+      await q('select public.kw_admin_config($1, $2)', ['require_approval', opts.requireApproval === false ? 'off' : 'on']);
+      if (opts.ledgerUrl !== undefined) await q('select public.kw_admin_config($1, $2)', ['ledger_url', opts.ledgerUrl]);
+    }
+  });
+
+  // The owner setup code: made once per data folder (or fresh database), kept only as digests.
+  let ownerSetupCode: string | null = null;
+  if (hasFn('kw_admin_set_owner_code')) {
+    const marked = await db.tx(async (q) => (await q(`select value from kw_gateway.state where key = 'owner_code'`)).rows[0]);
+    if (first || !marked || !stored.ownerCodeDigest) {
+      ownerSetupCode = newSetupCode();
+      const digest = sha256(ownerSetupCode);
+      await db.tx(async (q) => {
+        await q('select public.kw_admin_set_owner_code($1)', [digest]);
+        await q(`insert into kw_gateway.state (key, value) values ('owner_code', $1) on conflict (key) do update set value = excluded.value`, [digest]);
+      });
+      stored.ownerCodeDigest = digest;
+      await saveStored(dataDir, stored);
+    }
+  }
+
+  const reloadSchema = async () => { schema = await loadSchema(db); schemaAt = Date.now(); };
+
+  /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them. */
+  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>) =>
+    db.tx(async (q) => {
+      await q(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.method', $3, true), set_config('request.path', $4, true)`,
+        [claims.role, JSON.stringify(claims), method, path],
+      );
+      return fn(q);
+    });
+
+  const realtime = new Realtime({
+    verify: (t) => tokens.verify(t),
+    schema: () => schema,
+    log,
+    async readRow(claims, table, key) {
+      const t = schema.tables.get(table);
+      if (!t) return null;
+      const cols = Object.keys(key).filter((c) => t.columns.has(c));
+      const where = cols.map((c, i) => `kw_t."${c.replace(/"/g, '""')}" = $${i + 1}`).join(' and ');
+      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) => {
+        const r = (await q(`select row_to_json(kw_t)::text as r from public."${table.replace(/"/g, '""')}" kw_t where ${where}`, cols.map((c) => key[c]))).rows[0];
+        return r ? (JSON.parse(String(r.r)) as Record<string, unknown>) : null;
+      }).catch(() => null);
+    },
+    async mayRead(claims, table, key) {
+      const t = schema.tables.get(table);
+      if (!t || !t.columns.has('shop') || key.shop == null) return false;
+      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) =>
+        (await q(`select 1 from public."${table.replace(/"/g, '""')}" kw_t where kw_t."shop" = $1 limit 1`, [key.shop])).rows.length > 0,
+      ).catch(() => false);
+    },
+  });
+  const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p));
+
+  const auth = new Auth(db, tokens, 'kettlewick/auth/v1', opts.tokenLifetimeSeconds ?? 30 * 24 * 3600);
+
+  const runRetention = async (now: Date = new Date()) => {
+    if (!hasFn('kw_admin_retention')) return null;
+    return db.tx(async (q) => {
+      const r = (await q('select public.kw_admin_retention($1::timestamptz)::text as r', [now.toISOString()])).rows[0];
+      await q(`insert into kw_gateway.state (key, value) values ('retention_day', $1) on conflict (key) do update set value = excluded.value`, [businessDay(now)]);
+      return r?.r ? JSON.parse(String(r.r)) : null;
+    });
+  };
+  let retentionTimer: NodeJS.Timeout | null = null;
+  if (opts.retentionTimer !== false) {
+    const tick = async () => {
+      try {
+        const last = await db.tx(async (q) => (await q(`select value from kw_gateway.state where key = 'retention_day'`)).rows[0]?.value);
+        if (last !== businessDay(new Date())) {
+          const r = await runRetention();
+          log(`retention: ${JSON.stringify(r)}`);
+        }
+      } catch (e) {
+        log(`retention failed: ${(e as Error).message}`);
+      }
+    };
+    void tick();
+    retentionTimer = setInterval(tick, 5 * 60_000);
+    retentionTimer.unref();
+  }
+
+  const distDir = opts.distDir === undefined ? resolve(import.meta.dirname, '..', 'dist') : opts.distDir;
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      log(`internal error: ${(e as Error).message}`);
+      if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
+      else res.end();
+    });
+  });
+
+  const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    const text = body === null || body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+    res.writeHead(status, { ...CORS, ...(text && !headers['content-type'] ? { 'content-type': 'application/json; charset=utf-8' } : {}), ...headers });
+    res.end(text);
+  };
+
+  const readBody = (req: IncomingMessage): Promise<string> =>
+    new Promise((ok, fail) => {
+      const declared = Number(req.headers['content-length'] ?? 0);
+      if (declared > maxBody) { fail(new HttpError(413, 'PGRST413', 'Payload Too Large')); req.resume(); return; }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxBody) { fail(new HttpError(413, 'PGRST413', 'Payload Too Large')); req.destroy(); return; }
+        chunks.push(c);
+      });
+      req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+      req.on('error', fail);
+    });
+
+  const bearer = (req: IncomingMessage): string | null => {
+    const h = req.headers.authorization;
+    if (!h) return null;
+    const m = /^Bearer\s+(.+)$/i.exec(h);
+    return m ? m[1].trim() : null;
+  };
+
+  /** The apikey must be one of ours; the bearer token (or the apikey) decides the role. */
+  const callerClaims = async (req: IncomingMessage): Promise<Claims> => {
+    const apikey = req.headers.apikey;
+    if (typeof apikey !== 'string' || !apikey) throw new AuthError(401, 'no_api_key', 'No API key found in request');
+    let keyClaims: Claims;
+    try {
+      keyClaims = await tokens.verify(apikey);
+    } catch {
+      throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
+    }
+    const token = bearer(req);
+    return token && token !== apikey ? tokens.verify(token) : keyClaims;
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    const started = Date.now();
+    const method = (req.method ?? 'GET').toUpperCase();
+    res.on('finish', () => {
+      // Path only: queries and headers may carry keys and row data.
+      if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/auth/')) log(`${method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
+    });
+    if (method === 'OPTIONS') { send(res, 204, null); return; }
+
+    if (url.pathname.startsWith('/rest/v1/')) {
+      let role = 'anon';
+      try {
+        const claims = await callerClaims(req);
+        role = claims.role;
+        const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+        const rr = { method, path: url.pathname.slice('/rest/v1/'.length), query: url.searchParams, headers: req.headers, body };
+        const run = () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q));
+        let ans;
+        try {
+          ans = await run();
+        } catch (e) {
+          // A table or procedure made after the last schema read: read it again once.
+          const err = unwrapRollback(e);
+          if (err instanceof HttpError && (err.code === 'PGRST205' || err.code === 'PGRST202') && Date.now() - schemaAt > 1000) {
+            await reloadSchema();
+            ans = await run();
+          } else throw e;
+        }
+        send(res, ans.status, method === 'HEAD' ? '' : ans.body, ans.headers);
+      } catch (e0) {
+        const e = unwrapRollback(e0);
+        if (e instanceof HttpError) { send(res, e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }); return; }
+        if (e instanceof AuthError) {
+          send(res, e.status, { code: e.code, details: null, hint: null, message: e.message }, e.code === 'PGRST303' ? { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } : {});
+          return;
+        }
+        const pe = pgError(e);
+        if (pe) { send(res, statusOf(pe.code, role), pe); return; }
+        throw e;
+      }
+      return;
+    }
+
+    if (url.pathname.startsWith('/auth/v1/')) {
+      const api = { 'x-supabase-api-version': '2024-01-01' };
+      try {
+        const route = url.pathname.slice('/auth/v1/'.length).replace(/\/+$/, '');
+        const apikey = req.headers.apikey;
+        if (typeof apikey !== 'string') throw new AuthError(401, 'no_api_key', 'No API key found in request');
+        try { await tokens.verify(apikey); } catch { throw new AuthError(401, 'invalid_api_key', 'Invalid API key'); }
+        const json = async () => {
+          const t = await readBody(req);
+          try { return (t ? JSON.parse(t) : {}) as Record<string, unknown>; } catch { throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON'); }
+        };
+        const userClaims = async () => {
+          const t = bearer(req);
+          if (!t) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+          try { return await tokens.verify(t); } catch (e) { throw new AuthError(403, 'bad_jwt', `invalid JWT: ${(e as Error).message}`); }
+        };
+        let a;
+        if (route === 'signup' && method === 'POST') a = await auth.signup(await json());
+        else if (route === 'token' && method === 'POST') {
+          if (url.searchParams.get('grant_type') !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported');
+          a = await auth.refresh((await json()).refresh_token);
+        } else if (route === 'user' && method === 'GET') a = await auth.user(await userClaims());
+        else if (route === 'logout' && method === 'POST') a = await auth.logout(await userClaims(), url.searchParams.get('scope'));
+        else if (route === 'settings' && method === 'GET') a = { status: 200, body: { external: { anonymous_users: true, email: false, phone: false }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false } };
+        else if (route === 'health' && method === 'GET') a = { status: 200, body: { name: 'kettlewick-auth', description: 'anonymous sign-in' } };
+        else throw new AuthError(404, 'not_found', 'Not found');
+        send(res, a.status, a.body, api);
+      } catch (e) {
+        if (e instanceof AuthError) { send(res, e.status, { code: e.code, error_code: e.code, msg: e.message, message: e.message }, api); return; }
+        if (e instanceof HttpError) { send(res, e.status, { code: 'request_too_large', msg: e.message, message: e.message }, api); return; }
+        throw e;
+      }
+      return;
+    }
+
+    if (url.pathname === '/kw-config.json') {
+      // The app built without a backend address asks the server that serves it.
+      send(res, 200, { backendUrl: `http://${req.headers.host ?? 'localhost'}`, anonKey: tokens.anonKey }, { 'cache-control': 'no-store' });
+      return;
+    }
+
+    if ((method === 'GET' || method === 'HEAD') && distDir) {
+      await serveFile(distDir, url.pathname, method, res);
+      return;
+    }
+    send(res, 404, { message: 'Not found' });
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (url.pathname !== '/realtime/v1/websocket') { socket.destroy(); return; }
+    realtime.upgrade(req, socket, head, url.searchParams).catch(() => socket.destroy());
+  });
+
+  const host = opts.host ?? '0.0.0.0';
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, host, () => { server.off('error', fail); ok(); });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+
+  return {
+    url, port, anonKey: tokens.anonKey, ownerSetupCode, db, realtime, tokens, reloadSchema, runRetention,
+    async close() {
+      if (retentionTimer) clearInterval(retentionTimer);
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await unlisten();
+      await db.close();
+    },
+  };
+}
+
+async function serveFile(distDir: string, pathname: string, method: string, res: ServerResponse) {
+  let rel: string;
+  try {
+    rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  if (rel.startsWith('..') || rel.includes('\0')) { res.writeHead(400).end(); return; }
+  let file = join(distDir, rel || 'index.html');
+  try {
+    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+    const body = await readFile(file);
+    const hashed = rel.startsWith('assets/');
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] || 'application/octet-stream',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      date: new Date().toUTCString(),
+    });
+    res.end(method === 'HEAD' ? undefined : body);
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+  }
+}

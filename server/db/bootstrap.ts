@@ -1,0 +1,120 @@
+// What hosted projects already have and the migrations expect: the API roles, the
+// small `auth` schema, and the default grants of `public`. Idempotent: runs on
+// every start before the migrations.
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Db } from './db';
+
+export const MIGRATIONS_DIR = resolve(import.meta.dirname, '..', '..', 'supabase', 'migrations');
+
+export const BOOTSTRAP_SQL = `
+do $$
+declare r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin', r);
+      exception when duplicate_object or unique_violation then null; -- created meanwhile by another database of this cluster
+      end;
+    end if;
+    if not pg_has_role(current_user, r, 'member') then
+      execute format('grant %I to %I', r, current_user);
+    end if;
+  end loop;
+  begin
+    alter role service_role bypassrls;
+  exception when insufficient_privilege then null;
+  end;
+end $$;
+
+create schema if not exists auth;
+grant usage on schema auth to anon, authenticated, service_role;
+
+create table if not exists auth.users (
+  id uuid primary key,
+  created_at timestamptz default now(),
+  is_anonymous boolean,
+  raw_app_meta_data jsonb,
+  raw_user_meta_data jsonb
+);
+
+create or replace function auth.jwt() returns jsonb
+language sql stable
+as $f$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $f$;
+
+create or replace function auth.uid() returns uuid
+language sql stable
+as $f$ select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),
+                            auth.jwt() ->> 'sub'), '')::uuid $f$;
+
+create or replace function auth.role() returns text
+language sql stable
+as $f$ select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), auth.jwt() ->> 'role') $f$;
+
+grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+
+grant usage on schema public to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+
+create schema if not exists kw_gateway;
+revoke all on schema kw_gateway from public;
+create table if not exists kw_gateway.migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+);
+create table if not exists kw_gateway.refresh_tokens (
+  token_hash text primary key,
+  user_id uuid not null,
+  session_id uuid not null,
+  parent_hash text,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session on kw_gateway.refresh_tokens (session_id);
+create table if not exists kw_gateway.state (
+  key text primary key,
+  value text not null
+);
+`;
+
+export async function bootstrap(db: Db): Promise<void> {
+  await db.exec(BOOTSTRAP_SQL);
+}
+
+/**
+ * Creates the bootstrap objects, then applies every migration not applied before,
+ * in file-name order, each in its own transaction with its record. Answers the
+ * names applied now.
+ */
+export async function applyMigrations(db: Db, dir: string = MIGRATIONS_DIR): Promise<string[]> {
+  await bootstrap(db);
+  let files: string[] = [];
+  try {
+    files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const done = new Set(
+    (await db.tx((q) => q('select name from kw_gateway.migrations'))).rows.map((r) => String(r.name)),
+  );
+  const applied: string[] = [];
+  for (const f of files) {
+    if (done.has(f)) continue;
+    const sql = await readFile(join(dir, f), 'utf8');
+    // The script and its record commit together, so a failed migration is retried whole.
+    await db.exec(`begin;\n${sql}\n;\ninsert into kw_gateway.migrations (name) values (${quoteLiteral(f)});\ncommit;`)
+      .catch(async (e) => {
+        await db.exec('rollback').catch(() => undefined);
+        throw new Error(`migration ${f} failed: ${(e as Error).message}`);
+      });
+    applied.push(f);
+  }
+  return applied;
+}
+
+function quoteLiteral(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}

@@ -1,0 +1,89 @@
+// Test kit: a gateway on a fresh database (in-memory PGlite, or a throwaway
+// database on KW_TEST_DATABASE_URL) and real clients talking to it.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startGateway, type Gateway, type GatewayOptions } from '../app';
+
+export const PG_URL = process.env.KW_TEST_DATABASE_URL || '';
+export const DB_KIND = PG_URL ? 'postgres' : 'pglite';
+
+/** A fresh database on the test server; dropped by the returned function. */
+export async function throwawayDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kw_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(PG_URL);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export interface Harness {
+  gw: Gateway;
+  client(opts?: { storageKey?: string }): SupabaseClient;
+  /** Signs a fresh client in anonymously (user metadata as given). */
+  signedIn(data?: Record<string, unknown>): Promise<{ sb: SupabaseClient; userId: string }>;
+  close(): Promise<void>;
+}
+
+let n = 0;
+export async function startHarness(opts: GatewayOptions & { migrationsSql?: string[] } = {}): Promise<Harness> {
+  let migrationsDir = opts.migrationsDir;
+  if (opts.migrationsSql) {
+    migrationsDir = await mkdtemp(join(tmpdir(), 'kw-mig-'));
+    for (const [i, sql] of opts.migrationsSql.entries()) await writeFile(join(migrationsDir, `${String(i).padStart(4, '0')}_fixture.sql`), sql);
+  }
+  const thrown = PG_URL ? await throwawayDatabase() : null;
+  const gw = await startGateway({
+    dataDir: null, distDir: null, host: '127.0.0.1', retentionTimer: false, ...opts, migrationsDir,
+    ...(thrown ? { databaseUrl: thrown.url } : {}),
+  });
+  const clients: SupabaseClient[] = [];
+  const client = (o: { storageKey?: string } = {}) => {
+    const sb = createClient(gw.url, gw.anonKey, {
+      auth: { storageKey: o.storageKey ?? `kw-test-${++n}`, persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never, timeout: 5000 },
+    });
+    clients.push(sb);
+    return sb;
+  };
+  return {
+    gw,
+    client,
+    async signedIn(data = {}) {
+      const sb = client();
+      const { data: d, error } = await sb.auth.signInAnonymously({ options: { data } });
+      if (error || !d.user) throw error ?? new Error('no user');
+      return { sb, userId: d.user.id };
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+      await gw.close();
+      await thrown?.drop();
+    },
+  };
+}
+
+/** Waits until `check` holds, polling; fails with `what` after a while. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
