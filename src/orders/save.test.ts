@@ -1,0 +1,265 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { closeStore, kwSettingsPrefix, kwStoredOrder, openDB } from '../core/store';
+import { S, initialState } from '../core/state';
+import { onToast } from '../core/toast';
+import type { PrintJob } from '../print/job';
+import type { Order } from './order';
+import { kwResetSyncStateForTests, syncState } from '../sync/queue';
+import { kwKotNoteState } from '../print/router';
+
+// The printer is the one door replaced here: each print answers as the test says.
+const printed: PrintJob[] = [];
+let printAnswer: () => Promise<void> = async () => {};
+vi.mock('../print/chain', async (orig) => ({
+  ...(await orig<typeof import('../print/chain')>()),
+  doPrintHTML: vi.fn(async (job: PrintJob) => {
+    await printAnswer();
+    printed.push(job);
+  }),
+}));
+
+const { sendToKitchen, saveBillOnly, saveBillAndPrint, saveCart } = await import('./save');
+
+const toasts: string[] = [];
+onToast((m) => toasts.push(m));
+
+const MENU = [
+  { id: 'tea', name: 'Masala Tea', cat: 'Tea', veg: true, price: 15, code: 'T1' },
+  { id: 'vada', name: 'Vada Pav', cat: 'Quick Bites', veg: true, price: 40, code: 'V1' },
+];
+
+function openNewTable(ref = 'D3') {
+  Object.assign(S, { ...initialState(), settings: S.settings, menu: MENU, orders: S.orders, waiter: 'Anu', devId: 'dev-t', orderSeq: S.orderSeq });
+  S.view = 'order';
+  S.orderType = 'table';
+  S.orderRef = ref;
+  S.kotPrint = true;
+}
+function reopen(order: Order) {
+  openNewTable(order.ref);
+  S.editOrderId = order.id;
+  S.editBase = structuredClone(order);
+  for (const l of order.items) S.cart[l.id] = { qty: l.qty, price: l.price, note: l.note };
+}
+const current = () => S.orders[S.orders.length - 1];
+const kots = () => printed.filter((j) => j.kind === 'kot');
+const bills = () => printed.filter((j) => j.kind !== 'kot');
+
+beforeEach(async () => {
+  await closeStore();
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  kwResetSyncStateForTests();
+  Object.assign(S, initialState());
+  S.settings.stationMode = true;
+  printed.length = 0;
+  toasts.length = 0;
+  printAnswer = async () => {};
+  document.body.innerHTML = '<div id="hdr"></div><main id="app"></main>';
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeStore();
+  vi.unstubAllGlobals();
+});
+
+describe('Save with the KOT box ticked on the counter', () => {
+  it('prints everything first, then only what was added, then nothing for a lowered line', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 2, note: '' } as never, vada: { qty: 1, note: '' } as never };
+    await sendToKitchen();
+    expect(kots()).toHaveLength(1);
+    expect(kots()[0]).toMatchObject({ kotNo: 1, modified: false, dup: false, items: [{ id: 'tea', qty: 2 }, { id: 'vada', qty: 1 }] });
+    expect(S.view).toBe('home');
+    expect(S.cart).toEqual({});
+    expect(toasts.at(-1)).toBe('Saved on this device. Waiting to sync.');
+    const first = current();
+    expect(first).toMatchObject({ status: 'sent', kotCount: 1, kotPrintedAt: first.updatedAt, kotSnapshot: [{ id: 'tea', qty: 2, note: '' }, { id: 'vada', qty: 1, note: '' }] });
+    expect(await kwStoredOrder(first.id)).toEqual(first);
+
+    reopen(first);
+    S.cart.tea.qty = 3;
+    await sendToKitchen();
+    expect(kots()).toHaveLength(2);
+    expect(kots()[1]).toMatchObject({ kotNo: 2, modified: true, items: [{ id: 'tea', qty: 1 }] });
+    expect(S.orders).toHaveLength(1);
+
+    reopen(current());
+    S.cart.vada.qty = 0;
+    delete S.cart.vada;
+    const notes: string[] = [];
+    const watch = setInterval(() => notes.push(kwKotNoteState().text), 5);
+    await sendToKitchen();
+    clearInterval(watch);
+    expect(kots()).toHaveLength(2);
+    expect(notes).toContain('No new items since KOT 2');
+    expect(current()).toMatchObject({ kotCount: 2, items: [{ id: 'tea', qty: 3 }] });
+  });
+
+  it('keeps the cart on screen when the KOT is refused, and the next Save updates the same order', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    printAnswer = async () => {
+      throw new Error('paper out');
+    };
+    await sendToKitchen();
+    expect(toasts).toContain('KOT did not print. The bill is still open - tap Save again.');
+    expect(S.view).toBe('order');
+    expect(S.cart).toHaveProperty('tea');
+    const id = S.editOrderId;
+    expect(id).toBe(current().id);
+    printAnswer = async () => {};
+    await sendToKitchen();
+    expect(S.orders.map((o) => o.id)).toEqual([id]);
+    expect(kots()).toHaveLength(1);
+    expect(S.view).toBe('home');
+  });
+
+  it('goes home after 2.5 s while the KOT is still printing, and the KOT finishes later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    let release!: () => void;
+    printAnswer = () => new Promise<void>((r) => (release = r));
+    const saving = sendToKitchen();
+    await vi.advanceTimersByTimeAsync(2600);
+    await saving;
+    expect(toasts).toContain('Still sending the KOT - the bill is saved. Check the kitchen ticket.');
+    expect(toasts).not.toContain('Saved on this device. Waiting to sync.');
+    expect(S.view).toBe('home');
+    expect(current().kotCount).toBeUndefined();
+    release();
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitFor(() => expect(current().kotCount).toBe(1));
+  });
+
+  it('saves once when Save is tapped twice quickly', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    await Promise.all([sendToKitchen(), sendToKitchen()]);
+    expect(S.orders).toHaveLength(1);
+    expect(kots()).toHaveLength(1);
+  });
+});
+
+describe('the box and the keys', () => {
+  it.each<[string, () => Promise<unknown>, boolean, number]>([
+    ['F1 with the box ticked saves without a KOT', () => saveBillOnly(), true, 0],
+    ['F6 with the box cleared sends a KOT', () => sendToKitchen(true), false, 1],
+    ['Save with the box cleared sends none', () => sendToKitchen(), false, 0],
+  ])('%s', async (_n, act, box, want) => {
+    openNewTable();
+    S.kotPrint = box;
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    await act();
+    expect(kots()).toHaveLength(want);
+    expect(S.orders).toHaveLength(1);
+    expect(S.view).toBe('home');
+  });
+
+  it('F1 with an empty cart says so and saves nothing', async () => {
+    openNewTable();
+    await saveBillOnly();
+    expect(toasts).toEqual(['Add at least one item']);
+    expect(S.orders).toHaveLength(0);
+  });
+});
+
+describe('Print', () => {
+  it('on the counter a saved table order is saved and billed side by side without a KOT', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 2, note: '' } as never };
+    await saveBillOnly();
+    openNewTable();
+    S.cart = { vada: { qty: 1, note: '' } as never };
+    await saveBillOnly();
+    reopen(S.orders[0]);
+    S.cart.tea.qty = 4;
+    await saveBillAndPrint();
+    expect(kots()).toHaveLength(0);
+    expect(bills()).toHaveLength(1);
+    expect(bills()[0]).toMatchObject({ ref: 'D3', num: '1/2', items: [{ id: 'tea', qty: 4 }, { id: 'vada', qty: 1 }] });
+    const [a, b] = S.orders;
+    expect(a).toMatchObject({ status: 'billed', printDelivery: 'submitted', items: [{ qty: 4 }] });
+    expect(b.billId).toBe(a.billId);
+    expect(a.billId).toMatch(/^bill-/);
+    expect((await kwStoredOrder(a.id))?.status).toBe('billed');
+    expect(syncState.queue.filter((e) => e.mode === 'print-finalize')).toHaveLength(2);
+    expect(toasts.at(-1)).toBe('Bill printed · status syncing');
+    const recs = await kwSettingsPrefix('local-print-');
+    expect(recs.map((r) => r.state)).toEqual(['completed']);
+  });
+
+  it('on a phone offline the KOT waits on the device, counts as sent, and the bill closes as queued on the device', async () => {
+    S.settings.stationMode = false;
+    openNewTable();
+    S.cart = { tea: { qty: 2, note: '' } as never };
+    await saveBillAndPrint();
+    expect(printed).toHaveLength(0);
+    const o = current();
+    expect(o).toMatchObject({ kotCount: 1, status: 'billed', printDelivery: 'queued-on-device' });
+    const jobs = await kwSettingsPrefix('kw_counter_job:');
+    expect(jobs.map((j) => (j.payload as PrintJob).kind)).toEqual(['kot', 'bill']);
+    expect(toasts.at(-1)).toBe('Print saved on this device. It goes to the counter when the connection returns.');
+  });
+
+  it('a bill print that fails leaves the bill open, shows the failure box and queues a retry', async () => {
+    openNewTable();
+    S.kotPrint = false;
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    printAnswer = async () => {
+      throw new Error('offline printer');
+    };
+    await saveBillAndPrint();
+    expect(current().status).toBe('sent');
+    expect(S.kwPrintFail).toMatchObject({ ref: 'D3', retryQueued: true });
+    expect(S.view).toBe('order');
+    const retry = await kwSettingsPrefix('kw_print_retry:');
+    expect(retry).toMatchObject([{ ids: [current().id], tableLabel: 'D3', attempts: 1 }]);
+  });
+});
+
+describe('refused saves keep the cart', () => {
+  it('a store write that fails shows the store\'s message and leaves the cart and the order list as stored', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    await saveBillOnly();
+    const saved = current();
+    reopen(saved);
+    S.cart.tea.qty = 5;
+    (await openDB())!.close();
+    await saveBillOnly();
+    expect(toasts.at(-1)).not.toBe('Saved on this device. Waiting to sync.');
+    expect(toasts.at(-1)).toMatch(/database connection is closing|InvalidStateError/i);
+    expect(S.view).toBe('order');
+    expect(S.cart.tea.qty).toBe(5);
+    expect(S.orders.map((o) => o.items[0].qty)).toEqual([1]);
+  });
+
+  it.each([
+    ['a conflict is refused with its text', 'This bill was moved or renamed on another device. Your draft is kept.', false],
+    ['a revision review does not stop the save', 'Saved bill needs comparison with the shared copy. Your items are kept on this device.', true],
+  ])('%s', async (_n, conflict, saves) => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    S.syncConflict = conflict;
+    await saveBillOnly();
+    expect(S.orders.length === 1).toBe(saves);
+    if (!saves) expect(toasts).toEqual([conflict]);
+  });
+
+  it('a save of a bill deleted meanwhile keeps the cart in an archive and writes nothing', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    await saveBillOnly();
+    reopen(current());
+    S.orders[0] = { ...S.orders[0], deletedAt: 9, status: 'billed' };
+    S.cart.tea.qty = 7;
+    expect(await saveCart(S.orders[0], 'sent')).toBe(false);
+    expect((await kwStoredOrder(S.orders[0].id))?.items[0].qty).toBe(1);
+    expect(S.view).toBe('home');
+    expect(Object.keys(localStorage).some((k) => k.startsWith('kw_deleted_recovery:'))).toBe(true);
+  });
+});
