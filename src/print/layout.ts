@@ -19,7 +19,7 @@ export interface LayoutOptions {
 }
 
 /** Leading pictographs, variation selectors and blanks of a reference ("🚗 KL-07"). */
-const LEADING_PICTOGRAPHS = /^[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\u{FE0F}\s]+/u;
+const LEADING_PICTOGRAPHS = /^(?:[\u{1F000}-\u{1FAFF}\u{2600}-\u{27BF}\s]|\u{FE0F})+/u;
 
 export function kwStripLeadingPictographs(text: string): string {
   return text.replace(LEADING_PICTOGRAPHS, '');

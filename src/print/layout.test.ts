@@ -1,0 +1,267 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../core/state';
+import type { PrintJob } from './job';
+import { printJobHTML } from './layout';
+import { PAPER_58, PAPER_80 } from './paper';
+
+/** The printout as the paper reads it: one entry per printed line, cells joined by " | ". */
+function printed(job: PrintJob, opts: Parameters<typeof printJobHTML>[1] = {}): string[] {
+  const host = document.createElement('div');
+  host.innerHTML = printJobHTML(job, { paper: PAPER_80, gstPct: 0, ...opts });
+  const root = host.firstElementChild as HTMLElement;
+  const cellText = (el: Element) =>
+    Array.from(el.childNodes)
+      .map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent))
+      .join('');
+  const lines: string[] = [];
+  for (const el of Array.from(root.children)) {
+    if (el.classList.contains('kwp-dbl')) lines.push('===');
+    else if (el.classList.contains('kwp-rule')) lines.push('---');
+    else if (el.tagName === 'IMG') lines.push('[picture]');
+    else if (el.tagName === 'TABLE') {
+      for (const tr of Array.from(el.querySelectorAll('tr'))) {
+        const cells = Array.from(tr.querySelectorAll('td')).map(cellText);
+        if (cells.length === 1) lines.push(...cells[0].split('\n'));
+        else lines.push(cells.join(' | '));
+      }
+    } else lines.push(el.textContent ?? '');
+  }
+  return lines;
+}
+
+const kot = (extra: Partial<PrintJob> = {}): PrintJob => ({
+  kind: 'kot',
+  shopName: 'Kettlewick',
+  ref: 'Table D4',
+  num: '17',
+  kotNo: 3,
+  when: '20/12/26 4:05 PM',
+  waiter: 'Anu',
+  items: [{ id: 'a', name: 'Masala Chai', qty: 2, price: 15, note: '' }],
+  ...extra,
+});
+
+const bill = (extra: Partial<PrintJob> = {}): PrintJob => ({
+  kind: 'bill',
+  shopName: 'Kettlewick',
+  label: 'Dine In',
+  ref: 'D4',
+  num: '17',
+  when: '20/12/26 4:05 PM',
+  waiter: 'Anu',
+  items: [{ id: 'a', name: 'Masala Chai', qty: 2, price: 15, note: 'less sugar' }],
+  sub: 30,
+  gst: 0,
+  discount: 0,
+  charge: 0,
+  total: 30,
+  ...extra,
+});
+
+beforeEach(() => {
+  S.menu = [];
+});
+
+describe('KOT', () => {
+  it('prints its lines top to bottom, without prices or picture', () => {
+    const lines = printed(
+      kot({
+        dup: true,
+        modified: true,
+        group: 'Kitchen',
+        ref: '🚗 KL-07',
+        items: [
+          { id: 'a', name: 'Masala Chai', qty: 2, price: 15, note: 'less sugar' },
+          { id: 'b', name: 'Veg Puff', qty: 1, price: 25, note: '' },
+        ],
+        note: 'Pack separately',
+        charge: 30,
+      }),
+    );
+    expect(lines).toEqual([
+      'KOT',
+      'DUPLICATE',
+      '*** MODIFIED ***',
+      '===',
+      'Kettlewick',
+      'Kitchen',
+      '🚗 KL-07',
+      'KOT No.: 17/3 · 20/12/26 4:05 PM · Anu',
+      '---',
+      '2 x Masala Chai',
+      '(less sugar)',
+      '1 x Veg Puff',
+      '---',
+      'Note: Pack separately',
+      '---',
+      'Delivery Charge: ₹30.00',
+      '---',
+    ]);
+  });
+
+  it.each([
+    [3, 'KOT No.: 17/3 · 20/12/26 4:05 PM · Anu'],
+    [0, 'KOT No.: 17 · 20/12/26 4:05 PM · Anu'],
+    [undefined, 'KOT No.: 17 · 20/12/26 4:05 PM · Anu'],
+  ])('kotNo %s prints %s', (kotNo, line) => {
+    expect(printed(kot({ kotNo }))).toContain(line);
+  });
+
+  it('leaves out the waiter when there is none, and the optional lines when not asked for', () => {
+    const lines = printed(kot({ waiter: '' }));
+    expect(lines).toContain('KOT No.: 17/3 · 20/12/26 4:05 PM');
+    expect(lines.filter((l) => /DUPLICATE|MODIFIED|Note:|Delivery/.test(l))).toEqual([]);
+  });
+});
+
+describe('bill', () => {
+  it('prints its lines top to bottom', () => {
+    const lines = printed(
+      bill({
+        dup: true,
+        items: [
+          { id: 'a', name: 'Masala Chai', qty: 2, price: 15, note: 'less sugar' },
+          { id: 'b', name: 'Veg Puff', qty: 1, price: 25, note: '' },
+        ],
+        sub: 55,
+        gst: 2.75,
+        charge: 30,
+        discount: 10,
+        total: 77.75,
+        shopAddress: '12 Canal Road, Kochi',
+      }),
+      { gstPct: 5 },
+    );
+    expect(lines).toEqual([
+      '[picture]',
+      'Kettlewick',
+      'DUPLICATE',
+      'Dine In: D4',
+      '===',
+      'Date: 20/12/26 4:05 PM | Bill No.: 17',
+      'Waiter: Anu',
+      '---',
+      'Item | Qty. | Price | Amount',
+      '---',
+      'Masala Chai | 2 | 15.00 | 30.00',
+      'Veg Puff | 1 | 25.00 | 25.00',
+      '---',
+      'Total Qty: 3 | Sub Total | 55.00',
+      ' | GST 5% | 2.75',
+      ' | Delivery Charge | 30.00',
+      ' | Discount | -10.00',
+      ' | Round Off | 0.25',
+      '---',
+      'Grand Total | ₹ 78.00',
+      '---',
+      'Thank You Visit Again',
+      '12 Canal Road, Kochi',
+    ]);
+  });
+
+  it.each([
+    [99.6, ' | Round Off | 0.40', 'Grand Total | ₹ 100.00'],
+    [99.5, ' | Round Off | 0.50', 'Grand Total | ₹ 100.00'],
+    [99.49, ' | Round Off | -0.49', 'Grand Total | ₹ 99.00'],
+    [100, null, 'Grand Total | ₹ 100.00'],
+    [0, null, 'Grand Total | ₹ 0.00'],
+  ])('total %s rounds off as %s', (total, roundRow, grandRow) => {
+    const lines = printed(bill({ total }));
+    expect(lines.filter((l) => l.includes('Round Off'))).toEqual(roundRow ? [roundRow] : []);
+    expect(lines).toContain(grandRow);
+  });
+
+  it.each([
+    [33.333, 'Masala Chai | 3 | ≈33.33 | 100.00'],
+    [33.33, 'Masala Chai | 3 | 33.33 | 99.99'],
+  ])('unit price %s prints as its row %s', (price, row) => {
+    expect(printed(bill({ items: [{ id: 'a', name: 'Masala Chai', qty: 3, price }] }))).toContain(row);
+  });
+
+  it.each([
+    ['Car Order', '🚗 KL-07 AB 1234', 'Car Order: KL-07 AB 1234'],
+    ['Delivery', '🛵  12 Canal Road', 'Delivery: 12 Canal Road'],
+    ['Parcel', '☕️ Corner stall', 'Parcel: Corner stall'],
+    ['', 'D4', 'Dine In: D4'],
+    ['Phone Order', '98470 12345 📞', 'Phone Order: 98470 12345 📞'],
+  ])('heading of %s %s is %s', (label, ref, heading) => {
+    expect(printed(bill({ label, ref }))[2]).toBe(heading);
+  });
+
+  it('a car bill drops the pictograph its KOT keeps', () => {
+    expect(printed(bill({ label: 'Car Order', ref: '🚗 KL-07' }))).toContain('Car Order: KL-07');
+    expect(printed(kot({ ref: '🚗 KL-07' }))).toContain('🚗 KL-07');
+  });
+
+  it.each<[string, Partial<PrintJob>, string[]]>([
+    ['two waiters joined by ", "', { waiter: 'Anu, Ravi' }, ['Waiter: Anu', 'Waiter: Ravi']],
+    ['the counter', { waiter: 'Counter' }, ['Cashier: Counter']],
+    ['no waiter', { waiter: '' }, ['Waiter: -']],
+    [
+      'creator lines over the waiter',
+      { waiter: 'Ravi', creatorLines: [{ label: 'Cashier', name: '', waiterId: 'dev-1' }, { label: 'Waiter', name: 'Anu', waiterId: 'dev-2' }] },
+      ['Cashier: -', 'Waiter: Anu'],
+    ],
+    ['a device waiter whose name has a comma', { creatorLines: [{ label: 'Waiter', name: 'Anu, Ravi', waiterId: 'dev-2' }] }, ['Waiter: Anu, Ravi']],
+    ['a merged waiter line without device', { creatorLines: [{ label: 'Waiter', name: 'Anu, Ravi', waiterId: '' }] }, ['Waiter: Anu', 'Waiter: Ravi']],
+    ['an empty creator list', { waiter: 'Ravi', creatorLines: [] }, ['Waiter: Ravi']],
+  ])('creator rows for %s', (_what, extra, rows) => {
+    const lines = printed(bill(extra));
+    const from = lines.indexOf('Date: 20/12/26 4:05 PM | Bill No.: 17') + 1;
+    expect(lines.slice(from, lines.indexOf('---'))).toEqual(rows);
+  });
+
+  it.each([
+    [5, 2.5, ' | GST 5% | 2.50'],
+    [5, 0, null],
+    [0, 0, null],
+  ])('GST setting %s with gst %s prints %s', (gstPct, gst, row) => {
+    const lines = printed(bill({ gst }), { gstPct });
+    expect(lines.filter((l) => l.includes('GST'))).toEqual(row ? [row] : []);
+  });
+
+  it('prints no address line when the shop has none, and no item notes', () => {
+    const lines = printed(bill({ shopAddress: '' }));
+    expect(lines[lines.length - 1]).toBe('Thank You Visit Again');
+    expect(lines.join('\n')).not.toContain('less sugar');
+  });
+
+  it('takes the header picture of the paper', () => {
+    for (const [paper, w, h] of [[PAPER_80, '576', '320'], [PAPER_58, '384', '213']] as const) {
+      const host = document.createElement('div');
+      host.innerHTML = printJobHTML(bill(), { paper });
+      const img = host.querySelector('img') as HTMLImageElement;
+      expect([img.getAttribute('width'), img.getAttribute('height'), img.alt]).toEqual([w, h, 'Kettlewick']);
+      expect(img.src).toMatch(/^data:image\/png;base64,/);
+      expect(host.firstElementChild?.classList.contains(`kwp-${paper.paperMm}`)).toBe(true);
+    }
+  });
+});
+
+describe('printed names and text from data', () => {
+  it('prints shown names, not stored ones', () => {
+    const items = [
+      { id: 'pp-40233', name: 'PERI PERI CHKN BRGR', qty: 1, price: 150 },
+      { id: 'x1', name: 'Chicken Shawarma (spicy) - with kuboos', qty: 1, price: 120 },
+    ];
+    expect(printed(bill({ items }))).toEqual(
+      expect.arrayContaining(['Peri Peri Chicken Burger | 1 | 150.00 | 150.00', 'Chicken Shawarma | 1 | 120.00 | 120.00']),
+    );
+    expect(printed(kot({ items }))).toEqual(expect.arrayContaining(['1 x Peri Peri Chicken Burger', '1 x Chicken Shawarma']));
+  });
+
+  it('shows markup in names, notes and references as text', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const jobs = [
+      kot({ ref: evil, note: evil, waiter: evil, items: [{ id: 'a', name: evil, qty: 1, price: 1, note: evil }] }),
+      bill({ ref: evil, shopName: evil, shopAddress: evil, waiter: evil, num: evil, items: [{ id: 'a', name: evil, qty: 1, price: 1 }] }),
+    ];
+    for (const job of jobs) {
+      const host = document.createElement('div');
+      host.innerHTML = printJobHTML(job, { paper: PAPER_80 });
+      expect(host.querySelectorAll('img').length).toBe(job.kind === 'kot' ? 0 : 1);
+      expect(host.textContent).toContain(evil);
+    }
+  });
+});
