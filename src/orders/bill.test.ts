@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { billMath, cartItems, cartMath, lineAmount, ordersMath, unitPriceLabel } from './bill';
+import type { MenuItem } from '../menu/items';
+import type { Order, OrderItem } from './order';
+
+const line = (price: unknown, qty: unknown, id = 'x'): OrderItem => ({ id, name: id, price, qty, note: '' }) as OrderItem;
+const noGst = { gstPct: 0, deliveryCharge: 30 };
+
+describe('billMath', () => {
+  it('works the delivery example through every step', () => {
+    const b = billMath([line(15, 2), line(99.5, 1)], 'delivery', 10, { gstPct: 5 });
+    expect(b).toEqual({ sub: 129.5, gst: 6.48, charge: 30, gross: 165.98, discount: 10, net: 155.98, total: 156, diff: 0.02 });
+  });
+
+  it.each([
+    ['a discount larger than the bill is limited to it', [line(120, 1)], 500, { discount: 120, net: 0, total: 0, diff: 0 }],
+    ['a negative discount counts as 0', [line(120, 1)], -5, { discount: 0, net: 120, total: 120 }],
+    ['a missing discount counts as 0', [line(120, 1)], undefined, { discount: 0, net: 120 }],
+    ['net 99.50 rounds up', [line(99.5, 1)], 0, { net: 99.5, total: 100, diff: 0.5 }],
+    ['net 99.49 rounds down', [line(99.49, 1)], 0, { net: 99.49, total: 99, diff: -0.49 }],
+  ])('%s', (_name, lines, discount, want) => {
+    expect(billMath(lines, 'table', discount, noGst)).toMatchObject(want);
+  });
+
+  it.each([
+    ['unset', {}, 30],
+    ['set to 0', { deliveryCharge: 0 }, 0],
+    ['set to 45', { deliveryCharge: 45 }, 45],
+  ])('delivery charge %s', (_n, settings, charge) => {
+    expect(billMath([line(100, 1)], 'delivery', 0, settings).charge).toBe(charge);
+    expect(billMath([line(100, 1)], 'parcel', 0, settings).charge).toBe(0);
+  });
+
+  it('puts GST on the items only, not on the delivery charge', () => {
+    expect(billMath([line(100, 1)], 'delivery', 0, { gstPct: 10, deliveryCharge: 30 })).toMatchObject({ gst: 10, gross: 140 });
+  });
+
+  it('counts lines whose price or quantity is not a number as 0', () => {
+    expect(billMath([line('abc', 2), line(10, undefined), line(10, 3)], 'table', 0, noGst).sub).toBe(30);
+  });
+});
+
+describe('lineAmount and unitPriceLabel', () => {
+  it.each([
+    [1.005, 1, 1.01],
+    [33.333, 3, 100],
+    [0.125, 1, 0.13],
+    [undefined, 3, 0],
+  ])('%s × %s is %s', (price, qty, want) => {
+    expect(lineAmount({ price, qty })).toBe(want);
+  });
+
+  it.each([
+    [33.333, '≈₹33.33'],
+    [33.33, '₹33.33'],
+    [40, '₹40'],
+    [0.1 + 0.2, '₹0.30'],
+  ])('%s shows as %s', (price, want) => {
+    expect(unitPriceLabel(price)).toBe(want);
+  });
+});
+
+describe('ordersMath', () => {
+  const order = (o: Partial<Order>): Order => ({ id: 'o', type: 'table', ref: 'D1', items: [], discount: 0, ...o }) as Order;
+
+  it('adds up each order’s own discount for one table bill', () => {
+    const b = ordersMath([order({ items: [line(100, 1)], discount: 20 }), order({ items: [line(50, 1)], discount: 20 })], noGst);
+    expect(b).toMatchObject({ sub: 150, discount: 40, net: 110 });
+  });
+
+  it('limits each order’s discount to that order before adding', () => {
+    const b = ordersMath([order({ items: [line(10, 1)], discount: 50 }), order({ items: [line(100, 1)], discount: 0 })], noGst);
+    expect(b.discount).toBe(10);
+  });
+
+  it('charges delivery once however many orders the bill holds', () => {
+    const d = (p: number) => order({ type: 'delivery', items: [line(p, 1)] });
+    expect(ordersMath([d(100), d(60)], { deliveryCharge: 30 })).toMatchObject({ charge: 30, gross: 190 });
+  });
+});
+
+describe('cartItems and cartMath', () => {
+  const menu = [
+    { id: 'tea', name: 'Kadak Chai', cat: 'Tea', veg: true, code: '1', price: 15, dietary: 'veg' },
+    { id: 'juice', name: 'Lime Juice', cat: 'Fresh Juices', veg: true, code: '2', price: 20 },
+  ] as MenuItem[];
+
+  it('keeps cart order, takes own price or the menu price, and carries the item fields on', () => {
+    const cart = { juice: { qty: 2, note: 'no ice' }, tea: { qty: 1, price: 12.5 }, gone: { qty: 0 } };
+    const lines = cartItems({ cart, menu });
+    expect(lines.map((l) => [l.id, l.price, l.qty, l.note])).toEqual([
+      ['juice', 20, 2, 'no ice'],
+      ['tea', 12.5, 1, ''],
+    ]);
+    expect(lines[1].dietary).toBe('veg');
+  });
+
+  it('falls back to the saved order’s line, then to a "Saved item" at 0', () => {
+    const saved = { items: [line(30, 1, 'old')] };
+    const lines = cartItems({ cart: { old: { qty: 2 }, lost: { qty: 1, price: 9 } }, menu, saved });
+    expect(lines.map((l) => [l.id, l.name, l.price, l.qty])).toEqual([
+      ['old', 'old', 30, 2],
+      ['lost', 'Saved item', 0, 1],
+    ]);
+  });
+
+  it('totals the cart like a bill', () => {
+    expect(cartMath({ cart: { tea: { qty: 2 } }, menu, type: 'delivery', discount: 5 }, noGst)).toMatchObject({ sub: 30, charge: 30, net: 55 });
+  });
+});
