@@ -220,11 +220,22 @@ export async function printBill(orderId: string): Promise<boolean> {
 }
 
 /**
+ * Where an interrupted bill print goes for review: the station's missed list
+ * (id = the record's key, payload = its job). Plugged in by the station; until
+ * then such records simply stay as they are and are looked at again next start.
+ */
+export const printRecoveryHooks = {
+  keepMissed: null as null | ((id: string, payload: PrintJob, savedAt: number) => void | Promise<void>),
+};
+
+/**
  * Start-up: a bill print that was prepared or printed and whose orders are all
  * billed here is complete; any other is handed to `keepMissed` so the counter
  * staff decide whether to reprint (a bill is never printed again on its own).
  */
-export async function kwRecoverLocalPrints(keepMissed: (id: string, payload: PrintJob, savedAt: number) => void | Promise<void>): Promise<void> {
+export async function kwRecoverLocalPrints(
+  keepMissed: ((id: string, payload: PrintJob, savedAt: number) => void | Promise<void>) | null = printRecoveryHooks.keepMissed,
+): Promise<void> {
   const rows = await kwSettingsPrefix<LocalPrintRecord>(LOCAL_PRINT_PREFIX);
   for (const rec of rows) {
     if (rec.state !== 'prepared' && rec.state !== 'printed') continue;
@@ -232,7 +243,7 @@ export async function kwRecoverLocalPrints(keepMissed: (id: string, payload: Pri
     const allBilled = ids.length > 0 && ids.every((id) => S.orders.some((o) => o.id === id && o.status === 'billed'));
     if (allBilled) {
       await writeRecord({ ...rec, state: 'completed' }).catch(() => undefined);
-    } else {
+    } else if (keepMissed) {
       await keepMissed(rec.k, rec.snapshot, Number(rec.savedAt) || Date.now());
     }
   }
