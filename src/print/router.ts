@@ -29,8 +29,16 @@ export interface CounterJobRecord {
   savedAt: number;
 }
 
+let lastJobMs = 0;
+
+/**
+ * "pj-" + milliseconds + "-" + UUID. The milliseconds never repeat on this
+ * device, so key order stays creation order even for the tickets of one split.
+ */
 export function newPrintJobId(at: number = now()): string {
-  return `pj-${at}-${uuid()}`;
+  const ms = Math.max(Math.floor(at), lastJobMs + 1);
+  lastJobMs = ms;
+  return `pj-${ms}-${uuid()}`;
 }
 
 export function counterJobRecord(job: PrintJob, at: number = now()): CounterJobRecord {

@@ -1,0 +1,227 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_KOT_GROUPS, S } from '../core/state';
+import { closeStore } from '../core/store';
+import type { Order } from '../orders/order';
+import type { PrintJob } from './job';
+import {
+  ERR_COUNTER_KEEP, KW_COUNTER_JOB_PREFIX, enqueuePrintJob, kotJobOf, kwCounterPending, kwKotClock, kwKotNote,
+  kwSetCounterLink, smartPrint, type PrintJobRow,
+} from './router';
+
+const menu = [
+  { id: 'burger', name: 'Chicken Burger', cat: 'Burgers', veg: false, price: 150 },
+  { id: 'juice', name: 'Orange Juice', cat: 'Fresh Juices', veg: true, price: 80 },
+  { id: 'tea', name: 'Masala Chai', cat: 'Tea', veg: true, price: 15 },
+];
+const kot = (ids: string[], extra: Partial<PrintJob> = {}): PrintJob => ({
+  kind: 'kot', shopName: 'Kettlewick', ref: 'Table D2', num: '9', kotNo: 3,
+  items: ids.map((id) => ({ id, name: id, qty: 1, price: 10, note: '' })), ...extra,
+});
+const bill: PrintJob = { kind: 'bill', ref: 'D2', num: '9', items: [], total: 0, orderIds: ['o1'] };
+const toastText = () => document.querySelector('.kw-toast')?.textContent ?? '';
+
+let printed: string[];
+/** A printer that takes every page at once and sends the after-print notice. */
+function installPrinter(fail?: (n: number) => string | null) {
+  printed = [];
+  window.print = vi.fn(() => {
+    const area = document.getElementById('kw-print-area');
+    const what = [area?.querySelector('.kwp-group')?.textContent, area?.querySelector('.kwp-ref')?.textContent].filter(Boolean).join(' ');
+    const err = fail?.(printed.length);
+    if (err) throw new Error(err);
+    printed.push(what);
+    window.dispatchEvent(new Event('afterprint'));
+  });
+}
+
+beforeEach(async () => {
+  await closeStore();
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+  S.menu = structuredClone(menu);
+  S.orders = [];
+  S.settings.stationMode = false;
+  S.settings.kotSplit = true;
+  S.settings.kotGroups = { ...DEFAULT_KOT_GROUPS };
+  S.settings.shopCode = 'kettlewick';
+  installPrinter();
+  document.body.innerHTML = '';
+});
+afterEach(async () => {
+  kwSetCounterLink(null);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  await closeStore();
+});
+
+describe('on a phone', () => {
+  it('keeps every ticket of a split KOT as a counter job record and answers "queued"', async () => {
+    expect(await smartPrint(kot(['burger', 'juice']))).toBe('queued');
+    const recs = await kwCounterPending();
+    expect(recs.map((r) => [r.payload.group, r.payload.kotNo])).toEqual([['Kitchen', 3], ['Juice', 4]]);
+    for (const r of recs) {
+      expect(r.id).toMatch(/^pj-\d{13}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      expect(r.k).toBe(KW_COUNTER_JOB_PREFIX + r.id);
+      expect(typeof r.savedAt).toBe('number');
+    }
+    expect(printed).toEqual([]);
+  });
+
+  it('refuses with its message when the records cannot be kept, and keeps nothing', async () => {
+    await closeStore();
+    vi.stubGlobal('indexedDB', undefined);
+    expect(await smartPrint(bill)).toBe(false);
+    expect(toastText()).toBe('Could not keep the counter print request. Bill stays open.');
+    expect(ERR_COUNTER_KEEP).toBe(toastText());
+    expect(await kwCounterPending()).toEqual([]);
+    expect(printed).toEqual([]);
+  });
+
+  describe('hand-over to the counter', () => {
+    let rows: PrintJobRow[];
+    const link = (ready: boolean, failAt = -1) => {
+      rows = [];
+      kwSetCounterLink({
+        ready: () => ready,
+        insert: async (row) => {
+          if (rows.length === failAt) throw new Error('network down');
+          rows.push(row);
+        },
+      });
+    };
+
+    it('hands the records over oldest first, marked as counter jobs, and answers "sent"', async () => {
+      link(false);
+      await smartPrint(bill);
+      link(true);
+      expect(await smartPrint(kot(['burger']))).toBe('sent');
+      expect(rows.map((r) => [r.shop, r.payload.kind, r.payload.counterQueued])).toEqual([
+        ['kettlewick', 'bill', true],
+        ['kettlewick', 'kot', true],
+      ]);
+      expect(await kwCounterPending()).toEqual([]);
+    });
+
+    it('keeps what did not go for the next try', async () => {
+      link(true, 1);
+      expect(await smartPrint(kot(['burger', 'juice']))).toBe('sent');
+      const left = await kwCounterPending();
+      expect(left.map((r) => r.payload.group)).toEqual(['Juice']);
+      expect(rows.map((r) => r.id)).not.toContain(left[0].id);
+    });
+
+    it('answers "queued" when nothing could be handed over', async () => {
+      link(true, 0);
+      expect(await smartPrint(bill)).toBe('queued');
+      expect(await kwCounterPending()).toHaveLength(1);
+    });
+  });
+});
+
+describe('on the station', () => {
+  beforeEach(() => {
+    S.settings.stationMode = true;
+  });
+
+  it('prints every ticket here, in order, and answers true', async () => {
+    expect(await smartPrint(kot(['burger', 'tea', 'juice']))).toBe(true);
+    expect(printed).toEqual(['Kitchen Table D2', 'Juice Table D2']);
+    expect(await kwCounterPending()).toEqual([]);
+  });
+
+  it('prints nothing for a KOT of only "No KOT" items', async () => {
+    expect(await smartPrint(kot(['tea']))).toBe(true);
+    expect(printed).toEqual([]);
+  });
+
+  it('says "Print failed" and answers false when a print fails', async () => {
+    installPrinter(() => 'paper out');
+    expect(await smartPrint(kot(['burger']))).toBe(false);
+    expect(toastText()).toBe('Print failed');
+  });
+
+  it('prints its queue one job at a time, pausing after each, and goes on after a failure', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    installPrinter(() => (calls++ === 0 ? 'paper out' : null));
+    void enqueuePrintJob(kot([], { ref: 'A', kind: 'kot' }));
+    void enqueuePrintJob(kot([], { ref: 'B', kind: 'kot' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText()).toBe('Print failed: paper out');
+    expect(printed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(printed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(printed).toEqual(['B']);
+  });
+});
+
+describe('KOT of a local order', () => {
+  const order = (extra: Partial<Order>): Order => ({
+    id: 'o1', num: 17, type: 'table', ref: 'D4', items: [{ id: 'burger', name: 'Chicken Burger', qty: 2, price: 150, note: 'no onion', cat: 'Burgers' }],
+    discount: 0, note: 'quick', status: 'sent', waiter: 'Anu', dev: 'dev-1', createdAt: 1766225700000, updatedAt: 1766225700000, ...extra,
+  });
+
+  it.each<[string, Partial<Order>, Parameters<typeof kotJobOf>[1], Partial<PrintJob>]>([
+    ['a table', {}, {}, { ref: 'Table D4', num: '17', kotNo: 1, charge: 0, when: '20/12/25 3:45 PM', waiter: 'Anu', note: 'quick' }],
+    ['a table without name', { ref: '' }, {}, { ref: 'Table Table' }],
+    ['a delivery', { type: 'delivery', ref: '12 Canal Rd' }, {}, { ref: '12 Canal Rd', charge: 30 }],
+    ['a second KOT', { kotCount: 2 }, { modified: true }, { kotNo: 2, modified: true, dup: false }],
+    ['a numbered request', { kotCount: 2 }, { kotNo: 3 }, { kotNo: 3 }],
+  ])('of %s', (_what, o, options, expected) => {
+    S.orders = [order(o)];
+    expect(kotJobOf('o1', options)).toMatchObject({ kind: 'kot', ...expected });
+  });
+
+  it('prints the lines given, else all lines', () => {
+    S.orders = [order({})];
+    expect(kotJobOf('o1')?.items).toEqual([{ id: 'burger', name: 'Chicken Burger', qty: 2, price: 150, note: 'no onion', cat: 'Burgers' }]);
+    expect(kotJobOf('o1', { items: [{ id: 'burger', name: 'Chicken Burger', qty: 1 }] })?.items).toHaveLength(1);
+    expect(kotJobOf('nope')).toBeNull();
+  });
+});
+
+describe('KOT status note', () => {
+  function kotRow() {
+    document.body.innerHTML = '<div id="kw-kot-row"><label><input type="checkbox" id="kot"> Print KOT in kitchen <span id="kw-kot-note"></span></label></div>';
+    return document.getElementById('kot') as HTMLInputElement;
+  }
+
+  it('stands in the KOT row, hidden when empty, dimming the row while busy', () => {
+    kotRow();
+    kwKotNote('Sending…', true);
+    const note = document.getElementById('kw-kot-note') as HTMLElement;
+    expect([note.textContent, note.hidden, document.getElementById('kw-kot-row')?.classList.contains('kw-kot-busy')]).toEqual(['Sending…', false, true]);
+    kwKotNote('');
+    expect([note.hidden, document.getElementById('kw-kot-row')?.classList.contains('kw-kot-busy')]).toEqual([true, false]);
+  });
+
+  it('never toggles the KOT switch when tapped', () => {
+    const box = kotRow();
+    kwKotNote('KOT 2 · 4:05 pm');
+    document.getElementById('kw-kot-note')?.click();
+    expect(box.checked).toBe(false);
+  });
+
+  it('is added to a redrawn row and removed when the row is gone', () => {
+    document.body.innerHTML = '<div id="kw-kot-row"></div>';
+    kwKotNote('No new items yet');
+    expect(document.querySelector('#kw-kot-row #kw-kot-note')?.textContent).toBe('No new items yet');
+    document.body.innerHTML = '<span id="kw-kot-note">stale</span>';
+    kwKotNote('No new items yet');
+    expect(document.getElementById('kw-kot-note')).toBeNull();
+  });
+
+  it.each([
+    [Date.UTC(2026, 11, 20, 10, 35), '4:05 pm'],
+    [Date.UTC(2026, 11, 20, 18, 30), '12:00 am'],
+    [Date.UTC(2026, 11, 20, 6, 30), '12:00 pm'],
+    [Number.NaN, ''],
+  ])('clock at %s reads %s', (at, text) => {
+    expect(kwKotClock(at)).toBe(text);
+  });
+});
