@@ -117,7 +117,6 @@ function splitTop(s: string, sep: string): string[] {
   for (let i = 0; i < s.length; i++) {
     const c = s[i];
     if (quoted) {
-      if (c === '\\' && i + 1 < s.length) { cur += c + s[++i]; continue; }
       if (c === '"') quoted = false;
       cur += c;
       continue;
@@ -132,9 +131,33 @@ function splitTop(s: string, sep: string): string[] {
   return out;
 }
 
+// The client wraps a value in double quotes when it holds `,()` and escapes
+// nothing inside, so the quotes are taken off and the rest is kept as it is.
 function unquote(s: string): string {
-  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) return s.slice(1, -1).replace(/\\(.)/g, '$1');
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) return s.slice(1, -1);
   return s;
+}
+
+/** Items of an `in.(…)` list: a quoted item ends at a quote followed by a comma or the end. */
+function listItems(s: string): string[] {
+  const out: string[] = [];
+  let i = 0;
+  while (i <= s.length) {
+    if (s[i] === '"') {
+      let j = i + 1;
+      while (j < s.length && !(s[j] === '"' && (j + 1 === s.length || s[j + 1] === ','))) j++;
+      if (j < s.length) {
+        out.push(s.slice(i + 1, j));
+        i = j + 2;
+        continue;
+      }
+    }
+    const comma = s.indexOf(',', i);
+    const end = comma < 0 ? s.length : comma;
+    out.push(s.slice(i, end));
+    i = end + 1;
+  }
+  return out;
 }
 
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*', cs: '@>', cd: '<@', ov: '&&', isdistinct: 'is distinct from' };
@@ -154,7 +177,7 @@ function condition(t: Table, fieldText: string, opValue: string, p: Params, inLo
   if (op === 'in') {
     const m = /^\((.*)\)$/s.exec(value);
     if (!m) throw new HttpError(400, 'PGRST100', `failed to parse filter (in.${value})`, 'expecting a list in parentheses');
-    const items = m[1] === '' ? [] : splitTop(m[1], ',').map((v) => unquote(v));
+    const items = m[1] === '' ? [] : listItems(m[1]);
     sql = items.length ? `${f.sql} in (${items.map((v) => p.add(v)).join(', ')})` : 'false';
   } else if (op === 'is') {
     const v = IS_VALUES[value.toLowerCase()];
