@@ -1,2 +1,20 @@
-// Wires the modules together and runs start-up.
-export {};
+// Wires the modules together and runs start-up; nothing else.
+import { kwBootFrame, markReady, render } from './ui/shell';
+import { installHome } from './orders/home';
+import { installOrderScreen } from './orders/screen';
+import { installSide } from './ui/side';
+import { installKeys } from './ui/keys';
+import { onBootGuardShown } from './core/boot';
+import { startRollover } from './core/day';
+import { startClockCheck } from './core/clock';
+import { runStartup } from './core/startup';
+
+onBootGuardShown(markReady);
+installHome();
+installOrderScreen();
+installSide();
+installKeys();
+kwBootFrame();
+startRollover(render);
+startClockCheck();
+void runStartup();

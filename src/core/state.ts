@@ -199,15 +199,26 @@ export function initialState(): AppState {
 
 export const S: AppState = initialState();
 
+const saveFailureHooks: Array<(e: unknown) => void> = [];
+
+/** Lets the diagnostics bar hear about settings writes that failed. */
+export function onSaveFailure(fn: (e: unknown) => void): void {
+  saveFailureHooks.push(fn);
+}
+
 /**
  * Writes the whole settings record back as row `app`. Callers do not wait; a
- * failure is reported as an uncaught error so the diagnostics bar shows it.
+ * failure goes to the diagnostics hooks (and the console), never to the caller.
  */
 export function save(): Promise<void> {
   const p = dbPut('settings', { ...S.settings } as unknown as Record<string, unknown>);
   p.catch((e) => {
-    if (typeof globalThis.reportError === 'function') globalThis.reportError(e);
-    else console.error('Settings could not be saved', e);
+    console.warn('Settings could not be saved', e);
+    for (const fn of saveFailureHooks) {
+      try {
+        fn(e);
+      } catch {}
+    }
   });
   return p;
 }

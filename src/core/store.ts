@@ -47,13 +47,22 @@ export function openDB(): Promise<KwDB | null> {
     opening = (async () => {
       try {
         if (typeof indexedDB === 'undefined' || !indexedDB) return null;
-        return await idbOpen(DB_NAME, DB_VERSION, {
+        const db = await idbOpen(DB_NAME, DB_VERSION, {
           upgrade(db) {
             for (const name of Object.keys(KEY_OF) as StoreName[]) {
               if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: KEY_OF[name] });
             }
           },
+          // Another window resets the data: let go so its delete is not blocked; the next operation opens afresh.
+          blocking() {
+            db.close();
+            opening = null;
+          },
+          terminated() {
+            opening = null;
+          },
         });
+        return db;
       } catch (e) {
         console.warn('Local store could not be opened; running on memory', e);
         return null;

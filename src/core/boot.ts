@@ -1,0 +1,116 @@
+// The start-up failure notice and "Reset saved data". The notice sits above
+// everything (also the diagnostics bar) and is built from plain DOM so that it
+// works even when the screen code itself failed to load.
+import { kvClearExcept } from './kv';
+import { kwDeleteDatabase } from './store';
+
+export const BOOT_HEADING = 'The counter did not finish starting';
+export const BOOT_NOTE = 'Nothing has been deleted. Tap Reload first. If this comes back, tap Reset saved data.';
+export const BOOT_RESET_NOTE =
+  'Reset clears this device\'s saved bills that have not reached the shop yet, the menu and the printer choice. Bills already printed stay in History on the other device.';
+export const RESET_CONFIRM =
+  'Reset saved data on this device? Bills that have not reached the shop yet will be lost. Bills already printed stay in History on the other device.';
+export const DEVICE_KEY = 'kw_device';
+const LAYER_ID = 'kw-boot-guard';
+
+let started = false;
+let readyHook: () => void = () => {};
+
+/** Start-up has finished: from now on errors go to the diagnostics bar only. */
+export function kwStarted(): boolean {
+  return started;
+}
+export function markStarted(): void {
+  started = true;
+}
+
+/** Lets the screen shell mark the page ready (taps reach it) when the notice shows. */
+export function onBootGuardShown(fn: () => void): void {
+  readyHook = fn;
+}
+
+/** "phase: message", cut to 300 characters. */
+export function bootErrorLine(error: unknown, phase: string): string {
+  let msg = '';
+  if (error instanceof Error) msg = error.message;
+  else if (typeof error === 'string') msg = error;
+  else if (error && typeof (error as { message?: unknown }).message === 'string') msg = (error as { message: string }).message;
+  return `${phase}: ${msg || 'Unknown error'}`.slice(0, 300);
+}
+
+function reload(): void {
+  location.reload();
+}
+
+/** Shows (or refills) the full-screen start-up failure notice. */
+export function kwBootGuard(error: unknown, phase: string): void {
+  if (typeof document === 'undefined') return;
+  let layer = document.getElementById(LAYER_ID);
+  if (!layer) {
+    layer = document.createElement('div');
+    layer.id = LAYER_ID;
+    layer.className = 'kw-boot-guard';
+    layer.setAttribute('role', 'alertdialog');
+    layer.setAttribute('aria-modal', 'true');
+    Object.assign(layer.style, {
+      position: 'fixed', inset: '0', zIndex: '2147483647', background: '#fff', color: '#111',
+      padding: '24px', overflow: 'auto', font: '16px/1.4 system-ui, sans-serif',
+    });
+    document.body.appendChild(layer);
+  }
+  const el = (tag: string, text: string, cls?: string) => {
+    const e = document.createElement(tag);
+    e.textContent = text;
+    if (cls) e.className = cls;
+    return e;
+  };
+  const heading = el('h1', BOOT_HEADING);
+  heading.style.fontSize = '20px';
+  const detail = el('p', bootErrorLine(error, phase), 'kw-boot-error');
+  detail.style.fontFamily = 'ui-monospace, monospace';
+  const buttons = document.createElement('div');
+  buttons.style.display = 'flex';
+  buttons.style.gap = '12px';
+  const again = el('button', 'Reload');
+  again.addEventListener('click', reload);
+  const reset = el('button', 'Reset saved data');
+  reset.addEventListener('click', () => void kwBootReset());
+  for (const b of [again, reset]) Object.assign(b.style, { padding: '12px 18px', fontSize: '16px' });
+  buttons.append(again, reset);
+  layer.replaceChildren(heading, el('p', BOOT_NOTE), detail, buttons, el('p', BOOT_RESET_NOTE));
+  try {
+    readyHook();
+  } catch {}
+}
+
+/**
+ * "Reset saved data": after confirmation removes every key of the small store
+ * except the device id, deletes the database and reloads 300 ms later; if any
+ * of that fails it reloads at once.
+ */
+export async function kwBootReset(confirmFn: (text: string) => boolean = (t) => window.confirm(t)): Promise<boolean> {
+  if (!confirmFn(RESET_CONFIRM)) return false;
+  try {
+    kvClearExcept([DEVICE_KEY]);
+    // A delete blocked by another open window stays queued; the reload does not wait for it forever.
+    await Promise.race([kwDeleteDatabase(), new Promise((r) => setTimeout(r, 2000))]);
+    setTimeout(reload, 300);
+  } catch (e) {
+    console.error('Reset failed', e);
+    reload();
+  }
+  return true;
+}
+
+/**
+ * The two early listeners: an uncaught error or failed promise before start-up
+ * has finished shows the notice with phase "script" or "promise".
+ */
+export function installEarlyGuards(): void {
+  window.addEventListener('error', (e: ErrorEvent) => {
+    if (!started) kwBootGuard(e.error ?? e.message, 'script');
+  });
+  window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+    if (!started) kwBootGuard(e.reason, 'promise');
+  });
+}
