@@ -10,7 +10,7 @@ import { printSharedOrders, printTableBill } from '../print/bill';
 import { isCounter, isWide, registerView, render, shellHooks } from '../ui/shell';
 import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
-import { openOrderBill, openTable } from './start';
+import { newOrderSheet, openOrderBill, openTable } from './start';
 
 export const HOME_AREA_KEY = 'kw_home_area_v1';
 const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
@@ -286,6 +286,7 @@ export function installHome(): void {
   if (installed) return;
   installed = true;
   registerView('home', { draw: vHome });
+  shellHooks.newOrderSheet = newOrderSheet;
   shellHooks.beforeRender.push(areaBeforeRender);
   shellHooks.afterRender.push(() => {
     if (S.view === 'home' || S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);

@@ -6,7 +6,7 @@ import { S, type Settings } from '../core/state';
 import { toast } from '../core/toast';
 import { queuedErrorFor, queuedVersionOf } from '../sync/queue';
 import { closeSheet, openSheet } from '../ui/sheet';
-import { go, isWide } from '../ui/shell';
+import { go, isCounter, isWide } from '../ui/shell';
 import { clearOrderState, kotPref } from './cart';
 import type { Order } from './order';
 import type { MenuItem } from '../menu/items';
@@ -319,4 +319,44 @@ export function tablePickerSheet(): void {
     input.focus();
     input.select();
   } else setTimeout(() => input?.focus(), 100);
+}
+
+// ---- the new-order sheet (the add button on the home screen) -------------------
+
+function startFromSheet(type: 'car' | 'parcel' | 'delivery') {
+  closeSheet();
+  startOrder(type, type === 'parcel' ? 'Parcel' : '');
+}
+
+function namedBill() {
+  closeSheet();
+  tablePickerSheet();
+}
+
+function newOrderTpl(): TemplateResult {
+  if (isCounter()) {
+    return html`<h2 class="kw-sheet-title">New order</h2>
+      <button class="kw-btn kw-block" @click=${namedBill}>Named bill</button>
+      <p class="kw-sheet-text">For a table, just tap it on the grid. Or:</p>
+      <div class="kw-tiles kw-tiles-3">
+        <button class="kw-btn" @click=${() => startFromSheet('car')}>🚗 Car order</button>
+        <button class="kw-btn" @click=${() => startFromSheet('parcel')}>🥡 Parcel</button>
+        <button class="kw-btn" @click=${() => startFromSheet('delivery')}>🛵 Delivery</button>
+      </div>`;
+  }
+  return html`<div class="kw-sheet-head">
+      <h2 class="kw-sheet-title">New order</h2>
+      <button class="kw-close" aria-label="Close" @click=${closeSheet}>×</button>
+    </div>
+    <p class="kw-sheet-text">For a table, just tap it on the grid.</p>
+    <div class="kw-tiles kw-no-pin">
+      <button class="kw-tile" @click=${namedBill}><span class="kw-tile-icon">🧾</span>Named bill</button>
+      <button class="kw-tile" @click=${() => startFromSheet('car')}><span class="kw-tile-icon">🚗</span>Car order</button>
+      <button class="kw-tile" @click=${() => startFromSheet('parcel')}><span class="kw-tile-icon">🥡</span>Parcel</button>
+      <button class="kw-tile" @click=${() => startFromSheet('delivery')}><span class="kw-tile-icon">🛵</span>Delivery</button>
+    </div>`;
+}
+
+export function newOrderSheet(): void {
+  openSheet(newOrderTpl, { className: 'kw-new-order' });
 }

@@ -5,6 +5,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { S } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
 import { closeSheet, renderSheet, sheetIsOpen, wireSheets } from './sheet';
+import '../styles/app.css';
 
 export const BOOT_HOME_KEY = 'kw_boot_home_v1';
 export const WIDE_PX = 1024;

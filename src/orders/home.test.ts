@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { busyOrders, cardName, otherTableNames, printedBills } from './home';
+import { ordersMath } from './bill';
+import type { Order } from './order';
+
+const T = { indoorTables: 15, outdoorTables: 10 };
+let n = 0;
+function order(p: Partial<Order>): Order {
+  n++;
+  return { id: 'o' + n, type: 'table', ref: 'D1', status: 'sent', items: [], discount: 0, note: '', waiter: '', dev: '', createdAt: n, updatedAt: n, ...p } as Order;
+}
+// 2026-12-20 in India time: 01:30 and 01:45 belong to the business day of the 19th; 02:00 starts the 20th.
+const IST = (h: number, m: number, d = 20) => Date.UTC(2026, 11, d, h, m) - 5.5 * 3600 * 1000;
+
+describe('other tables', () => {
+  it('joins settings and order refs outside the ranges, without duplicates, sorted by number', () => {
+    const orders = [order({ ref: 'D31', status: 'billed' }), order({ ref: 'D5' }), order({ type: 'parcel', ref: 'X' })];
+    expect(otherTableNames({ ...T, otherTables: ['T1', 'D5', ' T1 ', '', 'D40'] }, orders)).toEqual(['D31', 'D40', 'T1']);
+    expect(otherTableNames({ indoorTables: 5, outdoorTables: 3, otherTables: ['T2', 'D10', 'D9'] }, [])).toEqual(['D9', 'D10', 'T2']);
+  });
+});
+
+describe('busy tables', () => {
+  it('bills two open orders of a table together with both discounts', () => {
+    const line = (qty: number) => ({ id: 'tea', name: 'Tea', price: 50, qty, note: '' });
+    const orders = [
+      order({ ref: 'D2', items: [line(2)], discount: 20 }),
+      order({ ref: 'D2', items: [line(3)], discount: 20 }),
+      order({ ref: 'D2', items: [line(9)], status: 'billed' }),
+      order({ ref: 'D3', type: 'car', items: [line(1)] }),
+    ];
+    const busy = busyOrders('D2', orders);
+    expect(busy).toHaveLength(2);
+    expect(busy.flatMap((o) => o.items).reduce((s, l) => s + l.qty, 0)).toBe(5);
+    expect(ordersMath(busy).total).toBe(210);
+  });
+});
+
+describe('printed bills of the business day', () => {
+  const billed = (p: Partial<Order>) => order({ status: 'billed', ...p });
+  it.each([
+    ['seen at 01:45 a bill printed at 01:30 still shows', IST(1, 45), 1],
+    ['seen at 02:00 it belongs to the previous day', IST(2, 0), 0],
+  ])('%s', (_, at, count) => {
+    expect(printedBills([billed({ billedAt: IST(1, 30) })], at)).toHaveLength(count);
+  });
+
+  it('groups by bill, leaves out deleted bills, newest first', () => {
+    const a1 = billed({ billId: 'bill-a', billedAt: IST(10, 0), createdAt: 5 });
+    const a2 = billed({ billId: 'bill-a', billedAt: IST(10, 0), createdAt: 2 });
+    const b = billed({ billedAt: IST(12, 0) });
+    const del = billed({ billedAt: IST(13, 0), clearedWithoutPrint: true, deletedAt: IST(13, 0) });
+    const open = order({});
+    const groups = printedBills([a1, b, del, a2, open], IST(14, 0));
+    expect(groups.map((g) => g.map((o) => o.id))).toEqual([[b.id], [a2.id, a1.id]]);
+  });
+});
+
+describe('card names', () => {
+  it.each([
+    [{ type: 'table', ref: 'D4' }, 'D4'],
+    [{ type: 'car', ref: 'KA 01 AB 1234' }, 'KA 01 AB 1234'],
+    [{ type: 'parcel', ref: 'Parcel', num: 12 }, 'P12'],
+    [{ type: 'car', ref: 'car' }, '🚗 car'],
+  ])('%o → %s', (o, want) => expect(cardName({ id: 'x-1', ...o } as Order)).toBe(want));
+});
