@@ -1,0 +1,140 @@
+// Live channels through the real client: row changes reach exactly the devices
+// that may read the row, and presence shows who is there.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { DB_KIND, startHarness, until, type Harness } from './test/kit';
+import { FIXTURE_SQL } from './test/fixture';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness({ migrationsSql: [FIXTURE_SQL] }); });
+afterAll(async () => { await h?.close(); });
+
+interface Seen { type: string; id: string; new: Record<string, unknown>; old: Record<string, unknown> }
+
+function subscribe(sb: SupabaseClient, name: string, filterShop: string, event: '*' | 'INSERT' = '*') {
+  const seen: Seen[] = [];
+  const statuses: string[] = [];
+  const ch = sb.channel(name).on('postgres_changes' as never, { event, schema: 'public', table: 'notes', filter: `shop=eq.${filterShop}` }, (p: any) => {
+    seen.push({ type: p.eventType, id: (p.new?.id ?? p.old?.id) as string, new: p.new, old: p.old });
+  });
+  const ready = new Promise<void>((ok, fail) => ch.subscribe((s, err) => {
+    statuses.push(s);
+    if (s === 'SUBSCRIBED') ok();
+    if (s === 'CHANNEL_ERROR') fail(err);
+  }));
+  return { ch, seen, statuses, ready };
+}
+
+/** Every frame the server sent this client before now has been handled. */
+const flushers = new Map<SupabaseClient, RealtimeChannel>();
+async function flush(sb: SupabaseClient) {
+  await h.gw.realtime.settled();
+  let ch = flushers.get(sb);
+  if (!ch) {
+    const c = sb.channel(`flush-${Math.random()}`);
+    flushers.set(sb, (ch = c));
+    await new Promise<void>((ok) => c.subscribe((s) => s === 'SUBSCRIBED' && ok()));
+  }
+  expect(await ch.track({ t: Date.now() })).toBe('ok');
+}
+
+describe(`row changes (${DB_KIND})`, () => {
+  it('reach the subscribers of the right shop, never a device that may not read the row', async () => {
+    const a = (await h.signedIn({ shop: 's1' })).sb;
+    const b = (await h.signedIn({ shop: 's2' })).sb;
+    const snoop = (await h.signedIn({ shop: 's2' })).sb; // asks for shop s1 without the right to read it
+    const anon = h.client();
+    const subA = subscribe(a, 'notes-s1', 's1');
+    const subB = subscribe(b, 'notes-s2', 's2');
+    const subSnoop = subscribe(snoop, 'notes-s1', 's1');
+    const subAnon = subscribe(anon, 'notes-s1', 's1');
+    await Promise.all([subA.ready, subB.ready, subSnoop.ready, subAnon.ready]);
+
+    await a.from('notes').insert({ shop: 's1', id: 'o-1', payload: { items: [], note: '123' }, n: 1 });
+    await a.from('notes').update({ payload: { items: [{ sku: 'tea' }] } }).eq('shop', 's1').eq('id', 'o-1');
+    await b.from('notes').insert({ shop: 's2', id: 'o-9', payload: {} });
+    await a.from('notes').delete().eq('shop', 's1').eq('id', 'o-1');
+    await until(() => subA.seen.length >= 3 && subB.seen.length >= 1, 'the shop devices to hear their changes');
+    await Promise.all([flush(a), flush(b), flush(snoop), flush(anon)]);
+
+    expect(subA.seen.map((e) => [e.type, e.id])).toEqual([['INSERT', 'o-1'], ['UPDATE', 'o-1'], ['DELETE', 'o-1']]);
+    expect(subA.seen[0].new).toMatchObject({ shop: 's1', id: 'o-1', payload: { items: [], note: '123' }, n: 1 });
+    expect(subA.seen[1].new.payload).toEqual({ items: [{ sku: 'tea' }] });
+    expect(subA.seen[2].old).toEqual({ shop: 's1', id: 'o-1' }); // the key only
+    expect(subB.seen.map((e) => [e.type, e.id])).toEqual([['INSERT', 'o-9']]);
+    expect(subSnoop.seen).toEqual([]);
+    expect(subAnon.seen).toEqual([]);
+  });
+
+  it('an inserts-only channel hears inserts and nothing else', async () => {
+    const a = (await h.signedIn({ shop: 's1' })).sb;
+    const sub = subscribe(a, 'printjobs-s1', 's1', 'INSERT');
+    await sub.ready;
+    await a.from('notes').insert({ shop: 's1', id: 'pj-1', payload: {} });
+    await a.from('notes').update({ n: 2 }).eq('shop', 's1').eq('id', 'pj-1');
+    await a.from('notes').delete().eq('shop', 's1').eq('id', 'pj-1');
+    await a.from('notes').insert({ shop: 's1', id: 'pj-2', payload: {} });
+    await until(() => sub.seen.length >= 2, 'two inserts');
+    await flush(a);
+    expect(sub.seen.map((e) => [e.type, e.id])).toEqual([['INSERT', 'pj-1'], ['INSERT', 'pj-2']]);
+  });
+
+  it('a channel joined before sign-in reads as the device once its token arrives', async () => {
+    const c = h.client();
+    const sub = subscribe(c, 'notes-late', 's1');
+    await sub.ready; // joined with the anon key
+    await c.auth.signInAnonymously({ options: { data: { shop: 's1' } } }); // sends the token to joined channels
+    await flush(c);
+    await c.from('notes').insert({ shop: 's1', id: 'late-1', payload: {} });
+    await until(() => sub.seen.length >= 1, 'the insert after sign-in');
+    expect(sub.seen[0].id).toBe('late-1');
+  });
+
+  it('refuses a binding on a table that does not exist', async () => {
+    const c = h.client();
+    const ch = c.channel('bad').on('postgres_changes' as never, { event: '*', schema: 'public', table: 'nope' }, () => undefined);
+    const status = await new Promise<string>((ok) => ch.subscribe((s) => s !== 'SUBSCRIBED' && ok(s)));
+    expect(status).toBe('CHANNEL_ERROR');
+    await c.removeChannel(ch);
+  });
+});
+
+describe(`presence (${DB_KIND})`, () => {
+  const join = async (sb: SupabaseClient, key: string) => {
+    const ch = sb.channel('presence-s1', { config: { presence: { key } } });
+    let syncs = 0;
+    ch.on('presence', { event: 'sync' }, () => { syncs++; });
+    await new Promise<void>((ok) => ch.subscribe((s) => s === 'SUBSCRIBED' && ok()));
+    return { ch, syncs: () => syncs, keys: () => Object.keys(ch.presenceState()).sort() };
+  };
+
+  it('shows both devices, one entry per device after a re-track, and drops one that leaves', async () => {
+    const a = await join(h.client(), 'dev-a');
+    const bClient = h.client();
+    const b = await join(bClient, 'dev-b');
+    await a.ch.track({ station: true });
+    await b.ch.track({ station: false });
+    await until(() => a.keys().length === 2 && b.keys().length === 2, 'both devices on both');
+    expect(a.keys()).toEqual(['dev-a', 'dev-b']);
+
+    await b.ch.track({ station: false, waiter: 'Ravi', dev: 'dev-b' });
+    await until(() => (a.ch.presenceState()['dev-b'] as any[]).at(-1)?.waiter === 'Ravi', 'the re-tracked record');
+    expect(a.ch.presenceState()['dev-b']).toHaveLength(1);
+
+    await bClient.removeChannel(b.ch);
+    await until(() => a.keys().length === 1, 'the leaver to drop');
+    expect(a.keys()).toEqual(['dev-a']);
+  });
+
+  it('drops a device whose connection closes, and a late joiner sees who is there', async () => {
+    const a = await join(h.client(), 'dev-a2');
+    const gone = h.client();
+    const g = await join(gone, 'dev-g');
+    await a.ch.track({ station: true });
+    await g.ch.track({ station: false });
+    const late = await join(h.client(), 'dev-late');
+    await until(() => late.keys().includes('dev-a2') && late.keys().includes('dev-g'), 'the late joiner to see both');
+    gone.realtime.disconnect();
+    await until(() => !a.keys().includes('dev-g') && !late.keys().includes('dev-g'), 'the closed device to drop');
+  });
+});
