@@ -134,7 +134,7 @@ describe('start-up against a stored device', () => {
     expect([...guard!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Reload', 'Reset saved data']);
     expect(S.orders).toEqual([]);
     const { dbAll } = await import('./store');
-    expect(await dbAll('orders')).toHaveLength(rows.orders?.length ?? 0);
+    expect(await dbAll('orders')).toHaveLength((rows as { orders?: unknown[] }).orders?.length ?? 0);
     const { kwStarted } = await import('./boot');
     expect(kwStarted()).toBe(false);
   });
