@@ -167,7 +167,9 @@ begin
     end if;
     -- A new bill. With a base the shop once had it (a restored database): the
     -- device's copy is taken rather than lost.
-    v_next := (v_next - 'printLockToken') || jsonb_build_object('printLockUntil', 0);
+    if v_next ? 'printLockToken' or coalesce(kw_private.kw_num(v_next -> 'printLockUntil'), 0) <> 0 then
+      v_next := (v_next - 'printLockToken') || jsonb_build_object('printLockUntil', 0);
+    end if;
     insert into public.orders (shop, id, payload) values (p_shop, p_id, v_next);
     return jsonb_build_object('ok', true, 'order', v_next);
   end if;
