@@ -161,3 +161,27 @@ describe.each([80, 58] as const)('%s mm paper', (paper) => {
     }
   });
 });
+
+describe('print chain in the browser', () => {
+  it('hands two printouts to the platform print one after the other and finishes both', async () => {
+    const { page, context } = await newDevice('desktop');
+    try {
+      await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><main id="app"></main></body></html>`);
+      await page.addScriptTag({ content: js });
+      const seen = await page.evaluate(async ([a, b]) => {
+        const w = window as unknown as { KWPrint: { doPrintHTML: (j: unknown) => Promise<void> } };
+        const calls: string[] = [];
+        const native = window.print.bind(window);
+        window.print = () => {
+          calls.push(document.querySelector('#kw-print-area .kwp-ref, #kw-print-area .kwp-heading')?.textContent ?? '?');
+          native();
+        };
+        await Promise.all([w.KWPrint.doPrintHTML(a), w.KWPrint.doPrintHTML(b)]);
+        return calls;
+      }, [kot, bill] as const);
+      expect(seen).toEqual(['🚗 KL-07 AB 1234', 'Car Order: KL-07 AB 1234']);
+    } finally {
+      await context.close();
+    }
+  });
+});
