@@ -14,6 +14,11 @@ interface ShellWindow {
   kwLog?: (text: string) => unknown;
 }
 
+/** A promise answered by the shell must never end as an unhandled rejection. */
+function settle(r: unknown): void {
+  if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+}
+
 function shell(): ShellWindow | null {
   return typeof window === 'undefined' ? null : (window as unknown as ShellWindow);
 }
@@ -50,8 +55,7 @@ export function kwShellStationBusy(busy: boolean): boolean {
   try {
     const fn = shell()?.kwStationBusy;
     if (typeof fn !== 'function') return false;
-    const r = fn(busy);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+    settle(fn(busy));
     return true;
   } catch {
     return false;
@@ -63,6 +67,7 @@ export function kwShellPrintQueueLength(): number | null {
   try {
     const v = shell()?.kwPrintQueueLength;
     const n = typeof v === 'function' ? v() : v;
+    settle(n);
     return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : null;
   } catch {
     return null;
@@ -74,8 +79,7 @@ export function kwShellLog(text: string): void {
   try {
     const fn = shell()?.kwLog;
     if (typeof fn !== 'function') return;
-    const r = fn(String(text));
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+    settle(fn(String(text)));
   } catch {}
 }
 
