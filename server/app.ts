@@ -11,7 +11,7 @@ import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
 import { openPglite, openPostgres, type Db, type Query } from './db/db';
 import { handleRest, HttpError, unwrapRollback } from './rest';
 import { Realtime } from './realtime';
-import { loadSchema, type Schema } from './schema';
+import { EXPOSED_SCHEMA, loadSchema, type Schema, type Table } from './schema';
 
 export interface GatewayOptions {
   port?: number;
@@ -28,6 +28,8 @@ export interface GatewayOptions {
   maxBodyBytes?: number;
   tokenLifetimeSeconds?: number;
   log?: (line: string) => void;
+  /** A function run before every table request, as `schema.name` (default: kw_private.kw_pre_request when present). */
+  preRequest?: string | null;
   /** Runs retention on its own schedule (off in tests, which call runRetention). */
   retentionTimer?: boolean;
 }
@@ -173,14 +175,26 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
 
   const reloadSchema = async () => { schema = await loadSchema(db); schemaAt = Date.now(); };
 
+  // The request gate, as a table request runs it first (before the table is touched).
+  const preName = opts.preRequest === undefined ? 'kw_private.kw_pre_request' : opts.preRequest;
+  let preRequest = '';
+  if (preName) {
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)\.([A-Za-z_][A-Za-z0-9_]*)$/.exec(preName);
+    if (!m) throw new Error(`pre-request function must be schema.name: ${preName}`);
+    const found = await db.tx(async (q) => (await q('select to_regprocedure($1) is not null as ok', [`${m[1]}.${m[2]}()`])).rows[0]);
+    if (found.ok === true || found.ok === 't') preRequest = `select "${m[1]}"."${m[2]}"()`;
+    else if (opts.preRequest) throw new Error(`pre-request function ${preName}() does not exist`);
+  }
+
   /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them. */
-  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>) =>
+  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false) =>
     db.tx(async (q) => {
       await q(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.method', $3, true), set_config('request.path', $4, true)`,
         [claims.role, JSON.stringify(claims), method, path],
       );
+      if (gate && preRequest) await q(preRequest);
       return fn(q);
     });
 
@@ -199,11 +213,15 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       }).catch(() => null);
     },
     async mayRead(claims, table, key) {
+      // The row is gone: ask its read policies about a row made of the key alone.
       const t = schema.tables.get(table);
-      if (!t || !t.columns.has('shop') || key.shop == null) return false;
-      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) =>
-        (await q(`select 1 from public."${table.replace(/"/g, '""')}" kw_t where kw_t."shop" = $1 limit 1`, [key.shop])).rows.length > 0,
-      ).catch(() => false);
+      if (!t) return false;
+      const sql = keyRowCheck(t, claims.role, Object.keys(key));
+      if (!sql) return false;
+      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) => {
+        const r = (await q(sql, Object.values(key))).rows[0];
+        return r?.ok === true || r?.ok === 't';
+      }).catch(() => false);
     },
   });
   const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p));
@@ -305,7 +323,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
         role = claims.role;
         const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
         const rr = { method, path: url.pathname.slice('/rest/v1/'.length), query: url.searchParams, headers: req.headers, body };
-        const run = () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q));
+        const run = () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true);
         let ans;
         try {
           ans = await run();
@@ -405,6 +423,32 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       await db.close();
     },
   };
+}
+
+const q_ = (s: string) => `"${s.replace(/"/g, '""')}"`;
+
+/**
+ * SQL answering whether `role` may read a row of `t` that holds only the given key
+ * columns (the rest null): the table privilege, then its read policies (permissive
+ * ones or-ed, restrictive ones and-ed), evaluated over that one made-up row.
+ * Parameters: the key values in the order of `keyCols`.
+ */
+export function keyRowCheck(t: Table, role: string, keyCols: string[]): string | null {
+  const privilege = `has_table_privilege('${`${EXPOSED_SCHEMA}.${q_(t.name)}`.replace(/'/g, "''")}', 'SELECT')`;
+  let expr = 'true';
+  if (t.rls) {
+    const applies = t.readPolicies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+    const permissive = applies.filter((p) => p.permissive);
+    if (!permissive.length) return null;
+    const or = permissive.map((p) => (p.qual ? `(${p.qual})` : 'true')).join(' or ');
+    const and = applies.filter((p) => !p.permissive).map((p) => (p.qual ? `(${p.qual})` : 'true'));
+    expr = [`(${or})`, ...and].join(' and ');
+  }
+  const cols = t.order.map((c) => {
+    const i = keyCols.indexOf(c);
+    return `${i >= 0 ? `$${i + 1}` : 'null'}::${t.columns.get(c)!.type} as ${q_(c)}`;
+  });
+  return `select ${privilege} and coalesce((select ${expr} from (select ${cols.join(', ')}) as ${q_(t.name)}), false) as ok`;
 }
 
 async function serveFile(distDir: string, pathname: string, method: string, res: ServerResponse) {

@@ -50,8 +50,12 @@ describe(`row changes (${DB_KIND})`, () => {
     const subAnon = subscribe(anon, 'notes-s1', 's1');
     await Promise.all([subA.ready, subB.ready, subSnoop.ready, subAnon.ready]);
 
+    // Each change is heard before the next: a row is read when its change is
+    // delivered, so a row already deleted again would only be heard as deleted.
     await a.from('notes').insert({ shop: 's1', id: 'o-1', payload: { items: [], note: '123' }, n: 1 });
+    await until(() => subA.seen.length >= 1, 'the insert');
     await a.from('notes').update({ payload: { items: [{ sku: 'tea' }] } }).eq('shop', 's1').eq('id', 'o-1');
+    await until(() => subA.seen.length >= 2, 'the update');
     await b.from('notes').insert({ shop: 's2', id: 'o-9', payload: {} });
     await a.from('notes').delete().eq('shop', 's1').eq('id', 'o-1');
     await until(() => subA.seen.length >= 3 && subB.seen.length >= 1, 'the shop devices to hear their changes');
@@ -66,11 +70,26 @@ describe(`row changes (${DB_KIND})`, () => {
     expect(subAnon.seen).toEqual([]);
   });
 
+  it('a delete of a row the device never heard about reaches it by the read rules, the key only', async () => {
+    const a = (await h.signedIn({ shop: 's3' })).sb;
+    const snoop = (await h.signedIn({ shop: 's2' })).sb;
+    await a.from('notes').insert({ shop: 's3', id: 'only', payload: { big: true } }); // the shop's last row
+    const subA = subscribe(a, 'notes-s3', 's3');
+    const subSnoop = subscribe(snoop, 'notes-s3', 's3');
+    await Promise.all([subA.ready, subSnoop.ready]);
+    await a.from('notes').delete().eq('shop', 's3').eq('id', 'only');
+    await until(() => subA.seen.length >= 1, 'the delete');
+    await flush(snoop);
+    expect(subA.seen).toEqual([{ type: 'DELETE', id: 'only', new: {}, old: { shop: 's3', id: 'only' } }]);
+    expect(subSnoop.seen).toEqual([]);
+  });
+
   it('an inserts-only channel hears inserts and nothing else', async () => {
     const a = (await h.signedIn({ shop: 's1' })).sb;
     const sub = subscribe(a, 'printjobs-s1', 's1', 'INSERT');
     await sub.ready;
     await a.from('notes').insert({ shop: 's1', id: 'pj-1', payload: {} });
+    await until(() => sub.seen.length >= 1, 'the first insert');
     await a.from('notes').update({ n: 2 }).eq('shop', 's1').eq('id', 'pj-1');
     await a.from('notes').delete().eq('shop', 's1').eq('id', 'pj-1');
     await a.from('notes').insert({ shop: 's1', id: 'pj-2', payload: {} });

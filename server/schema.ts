@@ -4,7 +4,16 @@
 import type { Db } from './db/db';
 
 export interface Column { name: string; type: string; typname: string }
-export interface Table { name: string; columns: Map<string, Column>; order: string[]; primaryKey: string[] }
+export interface Policy { permissive: boolean; roles: string[]; qual: string | null }
+export interface Table {
+  name: string;
+  columns: Map<string, Column>;
+  order: string[];
+  primaryKey: string[];
+  rls: boolean;
+  /** Row policies that govern reads (SELECT or ALL), with their USING expression as the database prints it. */
+  readPolicies: Policy[];
+}
 export interface FnArg { name: string; type: string; mode: string }
 export interface Fn {
   name: string;
@@ -20,7 +29,7 @@ export const EXPOSED_SCHEMA = 'public';
 export async function loadSchema(db: Db): Promise<Schema> {
   return db.tx(async (q) => {
     const cols = await q(
-      `select c.relname as tbl, a.attname as col, format_type(a.atttypid, a.atttypmod) as type, t.typname
+      `select c.relname as tbl, c.relrowsecurity as rls, a.attname as col, format_type(a.atttypid, a.atttypmod) as type, t.typname
          from pg_class c
          join pg_namespace n on n.oid = c.relnamespace
          join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -40,6 +49,16 @@ export async function loadSchema(db: Db): Promise<Schema> {
         order by c.relname, k.pos`,
       [EXPOSED_SCHEMA],
     );
+    const policies = await q(
+      `select c.relname as tbl, p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual,
+              array_to_json(array(select case when r = 0 then 'public' else (select rolname from pg_roles where oid = r)::text end
+                                    from unnest(p.polroles) r))::text as roles
+         from pg_policy p
+         join pg_class c on c.oid = p.polrelid
+         join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and p.polcmd in ('r', '*')`,
+      [EXPOSED_SCHEMA],
+    );
     const fns = await q(
       `select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
               p.pronargdefaults as ndefaults,
@@ -56,12 +75,19 @@ export async function loadSchema(db: Db): Promise<Schema> {
     for (const r of cols.rows) {
       const name = String(r.tbl);
       let t = tables.get(name);
-      if (!t) tables.set(name, (t = { name, columns: new Map(), order: [], primaryKey: [] }));
+      if (!t) tables.set(name, (t = { name, columns: new Map(), order: [], primaryKey: [], rls: r.rls === true || r.rls === 't', readPolicies: [] }));
       const col = { name: String(r.col), type: String(r.type), typname: String(r.typname) };
       t.columns.set(col.name, col);
       t.order.push(col.name);
     }
     for (const r of keys.rows) tables.get(String(r.tbl))?.primaryKey.push(String(r.col));
+    for (const r of policies.rows) {
+      tables.get(String(r.tbl))?.readPolicies.push({
+        permissive: r.permissive === true || r.permissive === 't',
+        roles: JSON.parse(String(r.roles)) as string[],
+        qual: r.qual == null ? null : String(r.qual),
+      });
+    }
     const functions = new Map<string, Fn[]>();
     for (const r of fns.rows) {
       const names = JSON.parse(String(r.argnames)) as string[];
