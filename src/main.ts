@@ -4,7 +4,7 @@ import { installHome } from './orders/home';
 import { installOrderScreen } from './orders/screen';
 import { installSide } from './ui/side';
 import { installKeys } from './ui/keys';
-import { onBootGuardShown } from './core/boot';
+import { kwStarted, onBootGuardShown } from './core/boot';
 import { startRollover } from './core/day';
 import { startClockCheck } from './core/clock';
 import { runStartup } from './core/startup';
@@ -15,6 +15,9 @@ installOrderScreen();
 installSide();
 installKeys();
 kwBootFrame();
-startRollover(render);
+// A new business day redraws only once start-up has drawn the real screen.
+startRollover(() => {
+  if (kwStarted()) render();
+});
 startClockCheck();
 void runStartup();
