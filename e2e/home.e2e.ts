@@ -1,0 +1,150 @@
+// Home screen journeys: starting bills from the add button and the named-bill
+// box, the first frame of a reload, the tab memory, and the counter flag.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, newDevice, serveDist } from './harness';
+
+let server: Awaited<ReturnType<typeof serveDist>>;
+beforeAll(async () => {
+  server = await serveDist();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server?.close();
+});
+
+const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+const title = (page: Page) => page.locator('.kw-title-2').innerText();
+const toastText = (page: Page) => page.locator('.kw-toast').innerText();
+
+/** Holds back the local database's answer, so start-up stays unfinished for a while. */
+const SLOW_STORE = `(() => {
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (...args) {
+    const req = open.apply(this, args);
+    const add = req.addEventListener.bind(req);
+    req.addEventListener = (type, fn, o) =>
+      add(type, type === 'success' ? (e) => setTimeout(() => fn.call(req, e), 2500) : fn, o);
+    return req;
+  };
+})();`;
+
+describe('starting bills', () => {
+  it('the car sheet refuses an empty number and keeps the sheet open; a number starts the car bill', async () => {
+    const { context, page } = await newDevice('phone');
+    await page.goto(server.url);
+    await ready(page);
+    await page.click('.kw-fab');
+    await page.getByRole('button', { name: 'Car order' }).click();
+    await expect.poll(() => page.locator('#kw-ref-input').isVisible()).toBe(true);
+    expect(await page.locator('#kw-ref-input').getAttribute('placeholder')).toMatch(/^[A-Z]{2} \d{2} [A-Z]{2} \d{4}$/);
+    await page.getByRole('button', { name: 'Start order' }).click();
+    expect(await toastText(page)).toBe('Enter the vehicle number');
+    expect(await page.locator('#kw-ref-input').isVisible()).toBe(true);
+    // The sheet's action stays in view at the bottom of the sheet.
+    const btn = await page.getByRole('button', { name: 'Start order' }).boundingBox();
+    expect(btn && btn.y + btn.height).toBeLessThanOrEqual(844);
+    await page.fill('#kw-ref-input', 'KA 01 AB 1234');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => title(page)).toContain('KA 01 AB 1234');
+    await context.close();
+  });
+
+  it.each([
+    ['26', 'order', '🥡 26'],
+    ['d07', 'order', 'Table : D7'],
+    ['Car 5', 'order', '🚗 Car 5'],
+  ])('the named-bill box on the counter screen: %s opens %s %s', async (text, view, want) => {
+    const { context, page } = await newDevice('desktop');
+    await page.goto(server.url);
+    await ready(page);
+    await page.click('.kw-fab');
+    await page.getByRole('button', { name: 'Named bill' }).click();
+    const box = page.locator('#kw-tp-input');
+    // Wide screens get the next automatic name, selected so typing replaces it.
+    expect(await box.inputValue()).toBe('Order 1');
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('kw-ordering'))).toBe(view === 'order');
+    expect(await title(page)).toContain(want);
+    await context.close();
+  });
+});
+
+describe('first frame and memory', () => {
+  it('a reload shows the last home screen before start-up finishes and ignores taps until ready', async () => {
+    const { context, page } = await newDevice('phone');
+    await page.goto(server.url);
+    await ready(page);
+    await page.getByRole('tab', { name: 'Outdoor' }).click();
+    await expect.poll(() => page.locator('[data-table="D16"]').isVisible()).toBe(true);
+
+    await page.addInitScript(SLOW_STORE);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('#app [data-table="D16"]');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kw-ready'))).toBe(false);
+    await page.locator('#app [data-table="D16"]').click({ force: true, noWaitAfter: true });
+    await ready(page);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kw-home-view'))).toBe(true);
+    expect(await page.locator('#kw-search').count()).toBe(0);
+    await context.close();
+  });
+
+  it('the tab chosen on a phone is the one shown after a restart', async () => {
+    const { context, page } = await newDevice('phone');
+    await page.goto(server.url);
+    await ready(page);
+    await page.getByRole('tab', { name: 'Other' }).click();
+    expect(await page.getByText('No tables in Other yet. Add one in Settings, Tables.').isVisible()).toBe(true);
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await ready(again);
+    expect(await again.getByRole('tab', { name: 'Other' }).getAttribute('aria-selected')).toBe('true');
+    expect(await again.locator('[data-table="D1"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['the counter shell', 'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120 Electron/28.0.0 Safari/537.36', true],
+    ['a plain browser', 'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120 Safari/537.36', false],
+  ])('kw-desk is on the root from the first frame in %s: %s', async (_, userAgent, desk) => {
+    const { context, page } = await newDevice('desktop', { userAgent });
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        (window as unknown as { kwFirstFrame: string }).kwFirstFrame = document.documentElement.className;
+      });
+    });
+    await page.goto(server.url);
+    await ready(page);
+    const first = await page.evaluate(() => (window as unknown as { kwFirstFrame: string }).kwFirstFrame);
+    expect(first.split(/\s+/).includes('kw-desk')).toBe(desk);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kw-desk'))).toBe(desk);
+    await context.close();
+  });
+});
+
+describe('wide side panel', () => {
+  it('slides in from the menu button and out on a second press, a click elsewhere, Escape, or a narrow window', async () => {
+    const { context, page } = await newDevice('desktop', { viewport: { width: 1100, height: 800 } });
+    await page.goto(server.url);
+    await ready(page);
+    const open = () => page.evaluate(() => document.documentElement.classList.contains('kw-side-open'));
+    const menu = page.getByRole('button', { name: 'Open menu' });
+    await menu.click();
+    expect(await open()).toBe(true);
+    await menu.click();
+    expect(await open()).toBe(false);
+    await menu.click();
+    await page.mouse.click(900, 500);
+    expect(await open()).toBe(false);
+    await menu.click();
+    await page.keyboard.press('Escape');
+    expect(await open()).toBe(false);
+    await menu.click();
+    await page.setViewportSize({ width: 900, height: 800 });
+    await expect.poll(open).toBe(false);
+    await context.close();
+  });
+});
