@@ -7,8 +7,8 @@ import { closeStore } from '../core/store';
 import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import {
-  ERR_COUNTER_KEEP, KW_COUNTER_JOB_PREFIX, enqueuePrintJob, kotJobOf, kwCounterPending, kwKotClock, kwKotNote,
-  kwSetCounterLink, smartPrint, type PrintJobRow,
+  ERR_COUNTER_KEEP, KW_COUNTER_JOB_PREFIX, enqueuePrintJob, kotJobOf, kwCounterPending, kwDropStalePrintsForBill,
+  kwJobIsForBill, kwKotClock, kwKotNote, kwSetCounterLink, smartPrint, type PrintJobRow,
 } from './router';
 
 const menu = [
@@ -119,6 +119,27 @@ describe('on a phone', () => {
       expect(await smartPrint(bill)).toBe('queued');
       expect(await kwCounterPending()).toHaveLength(1);
     });
+  });
+});
+
+describe('stale jobs of a bill', () => {
+  it.each<[string, Partial<PrintJob>, boolean]>([
+    ['its order among the ids', { orderIds: ['o0', 'o1'], ref: 'D9' }, true],
+    ['other orders only', { orderIds: ['o2'], ref: 'D2' }, false],
+    ['no ids, same ref', { ref: 'D2' }, true],
+    ['no ids, other ref', { ref: 'Table D2' }, false],
+  ])('a job with %s belongs to the bill: %s', (_what, job, belongs) => {
+    expect(kwJobIsForBill({ kind: 'bill', ...job }, { id: 'o1', ref: 'D2' })).toBe(belongs);
+  });
+
+  it('drops only the bill\'s waiting jobs, here and in the backend', async () => {
+    const dropped: string[] = [];
+    kwSetCounterLink({ ready: () => false, insert: async () => {}, dropForBill: async (o) => void dropped.push(o.id) });
+    await smartPrint({ ...bill, orderIds: ['o1'] });
+    await smartPrint({ ...bill, orderIds: ['o2'] });
+    expect(await kwDropStalePrintsForBill({ id: 'o1', ref: 'D2' })).toBe(1);
+    expect((await kwCounterPending()).map((r) => r.payload.orderIds)).toEqual([['o2']]);
+    expect(dropped).toEqual(['o1']);
   });
 });
 

@@ -69,6 +69,8 @@ export interface CounterLink {
   insert(row: PrintJobRow): Promise<void>;
   /** Redraws the sync display ("<n> print pending"). */
   refresh?(): void;
+  /** Removes the bill's rows that the counter has not claimed yet. */
+  dropForBill?(order: BillRef): Promise<void>;
 }
 
 let counterLink: CounterLink | null = null;
@@ -113,6 +115,43 @@ export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
   refreshSyncDisplay();
   return handed;
 });
+
+// ---------------------------------------------------------------- stale jobs of a bill
+
+export interface BillRef {
+  id: string;
+  ref?: string;
+}
+
+/** A job is the bill's when its orderIds hold the order; a job without orderIds when its ref is the order's. */
+export function kwJobIsForBill(job: Pick<PrintJob, 'orderIds' | 'ref'> | null | undefined, order: BillRef): boolean {
+  if (!job) return false;
+  if (Array.isArray(job.orderIds)) return job.orderIds.includes(order.id);
+  return String(job.ref ?? '') === String(order.ref ?? '');
+}
+
+/**
+ * Removes the bill's jobs that have not reached paper: counter job records on
+ * this device (one transaction), station-queue jobs, and (through the link)
+ * rows not claimed yet. Run before a printed bill is amended.
+ */
+export async function kwDropStalePrintsForBill(order: BillRef): Promise<number> {
+  for (let i = stationQueue.length - 1; i >= 0; i--) {
+    const e = stationQueue[i];
+    if (e.type === 'job' && kwJobIsForBill(e.job, order)) stationQueue.splice(i, 1);
+  }
+  const stale = (await kwCounterPending()).filter((r) => kwJobIsForBill(r.payload, order));
+  if (stale.length) {
+    await kwBatch(['settings'], async (b) => {
+      for (const r of stale) await b.delRaw('settings', r.k);
+    });
+  }
+  try {
+    await counterLink?.dropForBill?.(order);
+  } catch {}
+  refreshSyncDisplay();
+  return stale.length;
+}
 
 // ---------------------------------------------------------------- routing
 
