@@ -19,7 +19,8 @@ export function businessDayKey(ts: number = now(), daysAgo = 0): string {
 
 let labelFormat: Intl.DateTimeFormat | null = null;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// Indian English writes September short as "Sept", as the platform's en-IN format does.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 
 /** "Sun, 20 Dec": the business day `daysAgo` days back, in Indian English. */
 export function businessDayLabel(daysAgo = 0, at: number = now()): string {

@@ -27,7 +27,8 @@ export function toastTop(headerBottom: number | null): number {
 function place(): void {
   if (!shown) return;
   const h = header();
-  const r = h && h.offsetParent !== null ? h.getBoundingClientRect() : null;
+  // getClientRects is empty for a hidden header; a fixed header has no offsetParent but is shown.
+  const r = h && h.getClientRects().length ? h.getBoundingClientRect() : null;
   shown.style.top = `${toastTop(r && r.height > 0 ? r.bottom : null)}px`;
 }
 
