@@ -115,7 +115,11 @@ describe.each([80, 58] as const)('%s mm paper', (paper) => {
     try {
       const got = await prepare(page, paper, job);
       await page.emulateMedia({ media: 'print' });
-      expect(await page.evaluate(() => getComputedStyle(document.getElementById('app') as HTMLElement).display)).toBe('none');
+      const shown = await page.evaluate(() => {
+        const tall = (sel: string) => (document.querySelector(sel)?.getBoundingClientRect().height ?? 0) > 0;
+        return { screen: tall('#app'), picture: tall('#kw-print-area .kwp-head'), grandTotal: tall('#kw-print-area .kwp-grand'), printout: tall('#kw-print-area .kwp') };
+      });
+      expect(shown).toEqual({ screen: false, picture: job.kind !== 'kot', grandTotal: job.kind !== 'kot', printout: true });
       const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: false });
       const pages = pdfPages(pdf);
       expect(pages).toHaveLength(1);
