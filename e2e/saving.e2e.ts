@@ -1,0 +1,227 @@
+// Saving journeys without a network: the counter (station mode) opens a table,
+// sends KOTs with only what was added, prints and closes the bill, and a reload
+// at any step loses nothing; a phone offline counts its KOT as sent and closes
+// the bill with the print waiting on the device; a failed store write keeps the
+// cart and says why.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newDevice, serveDist } from './harness';
+
+let server: Awaited<ReturnType<typeof serveDist>>;
+beforeAll(async () => {
+  server = await serveDist();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server?.close();
+});
+
+const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+
+/** Every printout, as the text of the print area at the moment the page is printed. */
+async function capturePrints(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __prints: string[] };
+    w.__prints = JSON.parse(sessionStorage.getItem('__prints') || '[]');
+    window.print = () => {
+      const area = document.getElementById('kw-print-area');
+      w.__prints.push(area ? area.innerText : '');
+      sessionStorage.setItem('__prints', JSON.stringify(w.__prints));
+      setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
+    };
+  });
+}
+const prints = (page: Page) => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
+
+type Row = Record<string, any>;
+/** The rows of one store of the page's own database. */
+function rows(page: Page, store: 'orders' | 'settings'): Promise<Row[]> {
+  return page.evaluate(async (name) => {
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      const r = indexedDB.open('kettleapp', 1);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    try {
+      return await new Promise<Row[]>((res, rej) => {
+        const r = db.transaction(name).objectStore(name).getAll();
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, store);
+}
+const ordersOf = async (page: Page, ref: string) => (await rows(page, 'orders')).filter((o) => o.ref === ref);
+
+const table = (page: Page, name: string) => page.locator(`.kw-tcard[data-table="${name}"]`);
+const billPanel = (page: Page) => page.locator('.kw-bill-inner');
+const lineRow = (page: Page, name: string) => billPanel(page).locator('.kw-line, .kw-bill-row, li, .kw-row-line').filter({ hasText: name }).first();
+
+/** On the counter: picks the n-th listed item with a typed quantity. */
+async function addItem(page: Page, index: number, qty: number) {
+  await page.locator('.kw-card').nth(index).click();
+  await page.locator('.kw-qty-input').waitFor();
+  await page.keyboard.type(String(qty));
+  await page.keyboard.press('Enter');
+  await page.locator('.kw-qty-input').waitFor({ state: 'detached' });
+}
+const itemName = (page: Page, index: number) => page.locator('.kw-card .kw-card-name').nth(index).innerText();
+
+async function reload(page: Page) {
+  await page.reload();
+  await ready(page);
+}
+
+describe('the counter without a network', () => {
+  it('runs a table from first KOT to printed bill, losing nothing across reloads', async () => {
+    const { context, page } = await newDevice('desktop');
+    await capturePrints(context);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url + '/?station=1');
+    await ready(page);
+
+    // Open D3, two items with the KOT box ticked, Save.
+    await table(page, 'D3').click();
+    const first = await itemName(page, 0);
+    const second = await itemName(page, 1);
+    await addItem(page, 0, 2);
+    await addItem(page, 1, 1);
+    await page.locator('.kw-kot-row input').check();
+    await page.locator('.kw-save').click();
+    await expect.poll(() => prints(page)).toHaveLength(1);
+    const kot1 = (await prints(page))[0];
+    expect(kot1).toMatch(/^KOT/);
+    expect(kot1).toContain(`2 x ${first}`);
+    expect(kot1).toContain(`1 x ${second}`);
+    expect(kot1).not.toContain('MODIFIED');
+    await expect.poll(() => table(page, 'D3').innerText()).toMatch(/₹[\d,]+[\s\S]*⏱ now · 3 items/);
+    const amount = (await table(page, 'D3').locator('.kw-amount').innerText()).trim();
+
+    await reload(page);
+    await expect.poll(() => table(page, 'D3').innerText()).toContain(amount);
+    const [saved] = await ordersOf(page, 'D3');
+    expect(saved).toMatchObject({ status: 'sent', kotCount: 1 });
+
+    // Raise the first line from 2 to 3: the KOT carries one unit, marked modified.
+    await table(page, 'D3').click();
+    await billPanel(page).locator('button', { hasText: '+' }).first().click();
+    await expect.poll(() => billPanel(page).innerText()).toMatch(/new \(1\)/i);
+    await page.locator('.kw-save').click();
+    await expect.poll(() => prints(page)).toHaveLength(2);
+    const kot2 = (await prints(page))[1];
+    expect(kot2).toContain('*** MODIFIED ***');
+    expect(kot2).toContain(`1 x ${first}`);
+    expect(kot2).not.toContain(second);
+    await expect.poll(() => table(page, 'D3').innerText()).toContain('4 items');
+
+    await reload(page);
+    expect((await ordersOf(page, 'D3'))[0]).toMatchObject({ kotCount: 2 });
+
+    // Lower a line and Save: nothing new for the kitchen.
+    await table(page, 'D3').click();
+    await billPanel(page).locator('button', { hasText: '−' }).first().click();
+    await expect.poll(() => billPanel(page).innerText()).toMatch(/previously added \(3\)/i);
+    const note = page.waitForFunction(() => document.getElementById('kw-kot-note')?.textContent?.includes('No new items since KOT 2'), null, { polling: 10 });
+    await page.locator('.kw-save').click();
+    await note;
+    await expect.poll(() => table(page, 'D3').innerText()).toContain('3 items');
+    expect(await prints(page)).toHaveLength(2);
+
+    await reload(page);
+    expect((await ordersOf(page, 'D3'))[0]).toMatchObject({ kotCount: 2 });
+    expect((await ordersOf(page, 'D3'))[0].items.map((i: Row) => i.qty)).toEqual([2, 1]);
+
+    // Print: the bill prints, D3 is free and the bill is among the printed bills.
+    await table(page, 'D3').click();
+    await page.locator('.kw-print').click();
+    await expect.poll(() => prints(page)).toHaveLength(3);
+    const bill = (await prints(page))[2];
+    expect(bill).toContain('Dine In: D3');
+    expect(bill).toContain(first);
+    await expect.poll(() => table(page, 'D3').innerText()).toMatch(/Free/i);
+    const printedCard = page.locator('.kw-tcard.kw-printed').filter({ hasText: 'D3' });
+    await expect.poll(() => printedCard.count()).toBe(1);
+
+    await reload(page);
+    await expect.poll(() => table(page, 'D3').innerText()).toMatch(/Free/i);
+    await expect.poll(() => printedCard.count()).toBe(1);
+    const [closed] = await ordersOf(page, 'D3');
+    expect(closed).toMatchObject({ status: 'billed', printDelivery: 'submitted' });
+    expect(closed.billId).toMatch(/^bill-/);
+    expect(await prints(page)).toHaveLength(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.skip('F1 with the KOT box ticked saves without a KOT', async () => {
+    const { context, page } = await newDevice('desktop');
+    await capturePrints(context);
+    await page.goto(server.url + '/?station=1');
+    await ready(page);
+    await table(page, 'D4').click();
+    await addItem(page, 0, 1);
+    await page.locator('.kw-kot-row input').check();
+    await page.keyboard.press('F1');
+    await expect.poll(() => table(page, 'D4').innerText()).toContain('1 items');
+    expect(await prints(page)).toEqual([]);
+    expect((await ordersOf(page, 'D4'))[0]).toMatchObject({ status: 'sent' });
+    expect((await ordersOf(page, 'D4'))[0].kotCount).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('a phone without a connection', () => {
+  it('counts its KOT as sent, keeps the jobs on the device and closes the bill as queued on the device', async () => {
+    const { context, page } = await newDevice('phone');
+    await capturePrints(context);
+    await page.goto(server.url + '/');
+    await ready(page);
+    await context.setOffline(true);
+
+    await table(page, 'D3').click();
+    await page.locator('.kw-card').nth(0).click();
+    await page.locator('.kw-card').nth(0).click();
+    await page.locator('.kw-bill-bar').click();
+    await page.locator('.kw-kot-row input').check();
+    await page.locator('.kw-save').click();
+    await expect.poll(async () => (await ordersOf(page, 'D3'))[0]?.kotCount).toBe(1);
+    const jobs = (await rows(page, 'settings')).filter((r) => String(r.k).startsWith('kw_counter_job:'));
+    expect(jobs.map((j) => j.payload.kind)).toEqual(['kot']);
+    expect(jobs[0].payload.items).toMatchObject([{ qty: 2 }]);
+
+    await table(page, 'D3').click();
+    await page.locator('.kw-bill-bar').click();
+    await page.locator('.kw-print').click();
+    await expect.poll(async () => (await ordersOf(page, 'D3'))[0]?.status).toBe('billed');
+    expect((await ordersOf(page, 'D3'))[0]).toMatchObject({ printDelivery: 'queued-on-device', kotCount: 1 });
+    await expect.poll(() => page.locator('.kw-toast').innerText()).toBe('Print saved on this device. It goes to the counter when the connection returns.');
+    const kinds = (await rows(page, 'settings')).filter((r) => String(r.k).startsWith('kw_counter_job:')).map((j) => j.payload.kind);
+    expect(kinds.sort()).toEqual(['bill', 'kot']);
+    expect(await prints(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a save whose store write fails keeps the cart and shows the store\'s message', async () => {
+    const { context, page } = await newDevice('phone');
+    await page.goto(server.url + '/');
+    await ready(page);
+    await table(page, 'D7').click();
+    await page.locator('.kw-card').nth(0).click();
+    await page.locator('.kw-bill-bar').click();
+    // The platform refuses every write from here on, as a full disk does.
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await page.locator('.kw-save').click();
+    await expect.poll(() => page.locator('.kw-toast').innerText()).toBe('The quota has been exceeded.');
+    expect(await billPanel(page).innerText()).toMatch(/new \(1\)/i);
+    expect(await page.locator('.kw-save').isVisible()).toBe(true);
+    expect(await ordersOf(page, 'D7')).toEqual([]);
+    await context.close();
+  });
+});
