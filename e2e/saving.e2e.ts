@@ -57,7 +57,6 @@ const ordersOf = async (page: Page, ref: string) => (await rows(page, 'orders'))
 
 const table = (page: Page, name: string) => page.locator(`.kw-tcard[data-table="${name}"]`);
 const billPanel = (page: Page) => page.locator('.kw-bill-inner');
-const lineRow = (page: Page, name: string) => billPanel(page).locator('.kw-line, .kw-bill-row, li, .kw-row-line').filter({ hasText: name }).first();
 
 /** On the counter: picks the n-th listed item with a typed quantity. */
 async function addItem(page: Page, index: number, qty: number) {
