@@ -121,6 +121,22 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('a phone clock 10 minutes behind the server gets the warning bar', async () => {
+    const skewed = await serveDist((url, res) => {
+      if (url.pathname !== '/version.json') return false;
+      res.writeHead(200, { 'content-type': 'application/json', date: new Date(Date.now() + 10 * 60000).toUTCString() });
+      res.end('{"version":1}');
+      return true;
+    });
+    const { context, page } = await newDevice('phone');
+    await page.goto(skewed.url);
+    const bar = page.getByRole('alert');
+    await bar.waitFor({ timeout: 15000 });
+    expect(await bar.textContent()).toBe('This phone clock is 10 min behind. Fix Date & Time in phone settings, or orders can land in the wrong day.');
+    await context.close();
+    await skewed.close();
+  });
+
   it('?station=1&paper=58 stays in force on a later start without parameters', async () => {
     const { context, page } = await newDevice('desktop');
     await page.goto(`${server.url}/?station=1&paper=58`);

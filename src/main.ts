@@ -4,11 +4,13 @@ import { installHome } from './orders/home';
 import { installOrderScreen } from './orders/screen';
 import { installSide } from './ui/side';
 import { installKeys } from './ui/keys';
-import { kwStarted, onBootGuardShown } from './core/boot';
+import { installEarlyGuards, kwStarted, onBootGuardShown } from './core/boot';
 import { startRollover } from './core/day';
 import { startClockCheck } from './core/clock';
 import { runStartup } from './core/startup';
 
+// The guards are also the first start-up step; here they cover the wiring below too.
+installEarlyGuards();
 onBootGuardShown(markReady);
 installHome();
 installOrderScreen();

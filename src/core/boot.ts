@@ -106,7 +106,10 @@ export async function kwBootReset(confirmFn: (text: string) => boolean = (t) => 
  * The two early listeners: an uncaught error or failed promise before start-up
  * has finished shows the notice with phase "script" or "promise".
  */
+let guarded = false;
 export function installEarlyGuards(): void {
+  if (guarded || typeof window === 'undefined') return;
+  guarded = true;
   window.addEventListener('error', (e: ErrorEvent) => {
     if (!started) kwBootGuard(e.error ?? e.message, 'script');
   });
