@@ -46,7 +46,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   k: 'app',
   shopName: 'Kettlewick',
   shopAddress: KW_SHOP_ADDRESS,
-  waiters: [...DEFAULT_WAITERS],
+  waiters: Object.freeze([...DEFAULT_WAITERS]) as string[],
   gstPct: 0,
   indoorTables: 15,
   outdoorTables: 10,
@@ -57,7 +57,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   stationMode: false,
   deliveryCharge: 30,
   kotSplit: false,
-  kotGroups: { ...DEFAULT_KOT_GROUPS },
+  kotGroups: Object.freeze({ ...DEFAULT_KOT_GROUPS }) as Record<string, KotGroup>,
 }) as Readonly<Settings>;
 
 /** A fresh, independent copy of the defaults. */
