@@ -262,6 +262,42 @@ describe.each(KINDS)('device access on %s', (kind) => {
     });
   });
 
+  it('lets client roles run only the device procedures and the two gates, and read only the shared tables', async () => {
+    // Hosted projects grant every new function and table in public to anon and
+    // authenticated; anything missing an explicit revoke would show up here.
+    const fns = await sql.owner(`
+      select n.nspname || '.' || p.proname as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'kw_private') and has_function_privilege($1, p.oid, 'execute') order by 1`, ['authenticated']);
+    expect(fns.map((r) => r.f)).toEqual([
+      'kw_private.kw_assert_approved', 'kw_private.kw_pre_request',
+      'public.kw_amend_printed_bill', 'public.kw_claim_owner', 'public.kw_create_invite', 'public.kw_ledger_url',
+      'public.kw_list_devices', 'public.kw_list_invites', 'public.kw_my_device', 'public.kw_redeem_invite',
+      'public.kw_request_device', 'public.kw_revoke_invite', 'public.kw_save_order', 'public.kw_set_device',
+      'public.kw_shop_pin',
+    ]);
+    const anonFns = await sql.owner(`
+      select p.proname as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'kw_private') and has_function_privilege('anon', p.oid, 'execute')`);
+    expect(anonFns).toEqual([{ f: 'kw_pre_request' }]);
+    const tables = await sql.owner(`
+      select c.relname as t,
+             has_table_privilege('authenticated', c.oid, 'select') as r,
+             has_table_privilege('authenticated', c.oid, 'insert') as i,
+             has_table_privilege('authenticated', c.oid, 'update') as u,
+             has_table_privilege('authenticated', c.oid, 'delete') as d,
+             has_table_privilege('anon', c.oid, 'select,insert,update,delete') as anon
+        from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname in ('public', 'kw_private') and c.relkind = 'r' order by 1`);
+    const rights = Object.fromEntries(tables.map((r) =>
+      [r.t, `${r.r ? 'r' : '-'}${r.i ? 'i' : '-'}${r.u ? 'u' : '-'}${r.d ? 'd' : '-'}${r.anon ? 'A' : ''}`]));
+    expect(rights).toEqual({
+      menu: 'riu-', orders: 'r---', printjobs: 'ri-d',
+      kw_retention_state: 'r---', kw_purged_bill_keys: 'r---', kw_item_popularity: 'r---',
+      kw_requests: '----', kw_print_locks: '----', kw_devices: '----', kw_invites: '----',
+      kw_owner_code: '----', kw_pin: '----', kw_config: '----',
+    });
+  });
+
   it.each([
     ['kw_admin_set_owner_code', `select public.kw_admin_set_owner_code('${'0'.repeat(64)}')`],
     ['kw_admin_config', `select public.kw_admin_config('require_approval', 'off')`],

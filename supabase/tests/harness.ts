@@ -15,6 +15,9 @@ export const KINDS: Kind[] = process.env.KW_TEST_DATABASE_URL ? ['pglite', 'pg']
 /** Arguments passed as JSON values (jsonb parameters); every other one is text. */
 const JSON_ARGS = new Set(['p_base', 'p_next', 'p_edit']);
 
+/** Result rows, loosely typed: tests read the columns they selected. */
+export type Rows = Record<string, any>[];
+
 export interface CallOptions {
   /** `request.path` as PostgREST sets it; the request gate reads it. */
   path?: string;
@@ -29,9 +32,9 @@ export interface Sql {
   /** A procedure called by a signed-in device (`null`: the anon key); its result as JSON. */
   call(user: string | null, fn: string, args?: Record<string, unknown>, opts?: CallOptions): Promise<any>;
   /** Plain SQL under a device's role, inside the request gate when `path` is given. */
-  as(user: string | null, sql: string, params?: unknown[], opts?: CallOptions): Promise<Row[]>;
+  as(user: string | null, sql: string, params?: unknown[], opts?: CallOptions): Promise<Rows>;
   /** Plain SQL as the database owner (the local server's connection). */
-  owner(sql: string, params?: unknown[]): Promise<Row[]>;
+  owner(sql: string, params?: unknown[]): Promise<Rows>;
   close(): Promise<void>;
 }
 
