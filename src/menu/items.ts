@@ -45,6 +45,25 @@ export interface MenuItem {
 /** The id of the shared backend row that carries the whole menu. */
 export const MENU_RECORD_ID = 'menu-v76';
 
+// ---------------------------------------------------------------- menu state
+
+let menuVersion = 0;
+
+/**
+ * Marks the menu as changed. Replacing the list, adding, removing or replacing
+ * an item object is noticed on its own; an item edited in place (its name,
+ * search names, codes or hidden flag) must be followed by this call so the
+ * search index and the shown names are rebuilt.
+ */
+export function kwMenuChanged(): void {
+  menuVersion++;
+}
+
+/** Grows with every `kwMenuChanged`. */
+export function kwMenuVersion(): number {
+  return menuVersion;
+}
+
 // ---------------------------------------------------------------- lookups
 
 /** Category of an order line: from the first menu item with its id or exactly its name. */

@@ -2,7 +2,7 @@
 // telling look-alikes apart happen only here, when a name is shown or printed.
 import { S } from '../core/state';
 import { KW_MENU_NAME_FIXES } from '../data/name-fixes';
-import type { MenuItem } from './items';
+import { kwMenuVersion, type MenuItem } from './items';
 import { normSearch } from './search';
 
 const SIZE_WORD =
@@ -45,7 +45,17 @@ export function shortItemBase(name: string): string {
   return v;
 }
 
-const peerKey = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
+const keyMemo = new Map<string, string>();
+/** Lower-cased, blanks collapsed: how look-alike shortened names are compared. */
+function peerKey(s: string): string {
+  let k = keyMemo.get(s);
+  if (k === undefined) {
+    k = s.toLowerCase().replace(/\s+/g, ' ').trim();
+    if (keyMemo.size > 5000) keyMemo.clear();
+    keyMemo.set(s, k);
+  }
+  return k;
+}
 
 /** What a shown name is computed from: a menu item, an order line or a printed line. */
 export interface NameLike {
@@ -58,23 +68,22 @@ export interface NameLike {
 interface PeerIndex {
   menu: readonly MenuItem[];
   items: MenuItem[];
-  names: string[];
-  active: boolean[];
+  version: number;
   byId: Map<string, MenuItem>;
   byName: Map<string, MenuItem>;
   groups: Map<string, MenuItem[]>;
 }
 
 let peerIndex: PeerIndex | null = null;
+/** The peer groups must be checked against the menu before their next use. */
+let peerCheck = true;
 let nameCache = new Map<string, string>();
 let cacheMenu: readonly MenuItem[] | null = null;
 
 function indexStillValid(ix: PeerIndex, menu: readonly MenuItem[]): boolean {
-  if (ix.menu !== menu || ix.items.length !== menu.length) return false;
-  for (let i = 0; i < menu.length; i++) {
-    const m = menu[i];
-    if (m !== ix.items[i] || m.name !== ix.names[i] || (m.active !== false) !== ix.active[i]) return false;
-  }
+  if (ix.menu !== menu || ix.items.length !== menu.length || ix.version !== kwMenuVersion()) return false;
+  const items = ix.items;
+  for (let i = 0; i < items.length; i++) if (items[i] !== menu[i]) return false;
   return true;
 }
 
@@ -82,8 +91,7 @@ function buildPeerIndex(menu: readonly MenuItem[]): PeerIndex {
   const ix: PeerIndex = {
     menu,
     items: menu.slice(),
-    names: menu.map((m) => m.name),
-    active: menu.map((m) => m.active !== false),
+    version: kwMenuVersion(),
     byId: new Map(),
     byName: new Map(),
     groups: new Map(),
@@ -100,9 +108,16 @@ function buildPeerIndex(menu: readonly MenuItem[]): PeerIndex {
   return ix;
 }
 
-/** Peer groups are checked once per cache lifetime (one screen rebuild), not per name. */
+/**
+ * Peer groups are checked against the menu once per cache lifetime (one screen
+ * rebuild), not per name, and rebuilt when the list, an item object or the
+ * menu version (`kwMenuChanged`) changed.
+ */
 function peersOf(menu: readonly MenuItem[]): PeerIndex {
-  if (!peerIndex || !indexStillValid(peerIndex, menu)) peerIndex = buildPeerIndex(menu);
+  if (!peerIndex || ((peerCheck || peerIndex.menu !== menu) && !indexStillValid(peerIndex, menu))) {
+    peerIndex = buildPeerIndex(menu);
+  }
+  peerCheck = false;
   return peerIndex;
 }
 
@@ -110,7 +125,7 @@ function peersOf(menu: readonly MenuItem[]): PeerIndex {
 export function kwClearNameCache(): void {
   nameCache = new Map();
   cacheMenu = null;
-  peerIndex = null;
+  peerCheck = true;
 }
 
 function computeName(item: NameLike, menu: readonly MenuItem[], fixes: Record<string, string>): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normSearch, oneEdit, searchResults } from './search';
 import { SEED_MENU } from '../data/seed-menu';
-import type { MenuItem } from './items';
+import { kwMenuChanged, type MenuItem } from './items';
 
 let seq = 0;
 const item = (name: string, code = '', extra: Partial<MenuItem> = {}): MenuItem =>
@@ -117,14 +117,17 @@ describe('searchResults', () => {
     expect(searchResults('1', menu, NO_POP)).toHaveLength(30);
   });
 
-  it('follows a renamed item and a replaced menu', () => {
+  it('follows the menu: a replaced list, a replaced item, and an item edited in place once announced', () => {
     const menu = [item('Lime Juice', '1'), item('Orange', '2')];
     expect(names(searchResults('lime', menu, NO_POP))).toEqual(['Lime Juice']);
-    menu[0].name = 'Naranga Vellam';
+    menu[0] = { ...menu[0], name: 'Naranga Vellam' };
     expect(names(searchResults('lime', menu, NO_POP))).toEqual([]);
     menu[1].searchNames = ['mosambi'];
+    kwMenuChanged();
     expect(names(searchResults('mosambi', menu, NO_POP))).toEqual(['Orange']);
-    expect(names(searchResults('mosambi', [item('Mosambi', '3')], NO_POP))).toEqual(['Mosambi']);
+    menu.push(item('Mosambi', '3'));
+    expect(names(searchResults('mosambi', menu, NO_POP))).toEqual(['Mosambi', 'Orange']);
+    expect(names(searchResults('mosambi', [item('Mosambi Soda', '3')], NO_POP))).toEqual(['Mosambi Soda']);
   });
 
   it.each([

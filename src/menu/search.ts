@@ -1,7 +1,7 @@
 // Search ranking of the item picker. Every keystroke ranks the whole menu, so
 // names and codes are normalised once per item state (kwNormIndex), never per key.
 import { S } from '../core/state';
-import type { MenuItem } from './items';
+import { kwMenuVersion, type MenuItem } from './items';
 
 /** Lower case, accents dropped, every run of other characters one blank. */
 export function normSearch(text: string): string {
@@ -108,7 +108,65 @@ export function kwN(item: MenuItem): NormEntry {
 
 /** Normalises every item of a menu up front (after a load or a shared menu arrives). */
 export function kwBuildNormIndex(menu: readonly MenuItem[]): void {
-  for (const m of menu) kwN(m);
+  kwMenuIndex(menu);
+}
+
+// ---- the index of one menu state ----
+
+/**
+ * All normalised names and codes of a menu laid end to end in one text, so a
+ * keystroke finds the few items holding its first token with a handful of
+ * `indexOf` calls instead of visiting every item.
+ */
+interface MenuIndex {
+  menu: readonly MenuItem[];
+  items: MenuItem[];
+  version: number;
+  entries: NormEntry[];
+  text: string;
+  /** Item position (in `items`) of every character of `text`. */
+  owner: Int32Array;
+  /** Per item: the stamp of the last query that found it. */
+  seen: Int32Array;
+  stamp: number;
+}
+
+let current: MenuIndex | null = null;
+
+function buildIndex(menu: readonly MenuItem[]): MenuIndex {
+  const items = menu.slice();
+  const entries = items.map((m) => (m ? kwN(m) : buildEntry({} as MenuItem)));
+  const parts: string[] = [];
+  const owners: number[] = [];
+  let len = 0;
+  entries.forEach((e, i) => {
+    for (const piece of [...e.names, ...e.codes]) {
+      const p = piece + '\n';
+      parts.push(p);
+      owners.push(i, len, p.length);
+      len += p.length;
+    }
+  });
+  const owner = new Int32Array(len);
+  for (let k = 0; k < owners.length; k += 3) owner.fill(owners[k], owners[k + 1], owners[k + 1] + owners[k + 2]);
+  return { menu, items, version: kwMenuVersion(), entries, text: parts.join(''), owner, seen: new Int32Array(items.length), stamp: 0 };
+}
+
+/** The index of this menu state: rebuilt when the list, an item object or the menu version changed. */
+export function kwMenuIndex(menu: readonly MenuItem[]): MenuIndex {
+  const ix = current;
+  let ok = !!ix && ix.menu === menu && ix.items.length === menu.length && ix.version === kwMenuVersion();
+  if (ok && ix) {
+    const items = ix.items;
+    for (let i = 0; i < items.length; i++) {
+      if (items[i] !== menu[i]) {
+        ok = false;
+        break;
+      }
+    }
+  }
+  if (!ok || !ix) current = buildIndex(menu);
+  return current as MenuIndex;
 }
 
 // ---- shop-wide popularity ----
@@ -135,42 +193,73 @@ export function kwSetSearchPopularity(units: unknown): void {
 
 // ---- scoring ----
 
-const startsWord = (n: string, tok: string) => n.startsWith(tok) || n.includes(' ' + tok);
+/** One search text, split once per keystroke. */
+interface Query {
+  q: string;
+  toks: string[];
+  /** Each token with a leading blank: a word start inside a name. */
+  sp: string[];
+}
 
-function allStartWords(n: string, toks: string[]): boolean {
-  for (const t of toks) if (!startsWord(n, t)) return false;
+function makeQuery(q: string): Query {
+  const toks = q.split(' ');
+  return { q, toks, sp: toks.map((t) => ' ' + t) };
+}
+
+function allStartWords(n: string, Q: Query): boolean {
+  const { toks, sp } = Q;
+  for (let i = 0; i < toks.length; i++) if (!n.startsWith(toks[i]) && n.indexOf(sp[i]) < 0) return false;
   return true;
 }
 
-function bestName(names: string[], q: string, toks: string[]): number {
-  for (let i = 0; i < names.length; i++) if (names[i] === q) return i;
-  for (let i = 0; i < names.length; i++) if (names[i].startsWith(q)) return i;
-  for (let i = 0; i < names.length; i++) if (allStartWords(names[i], toks)) return i;
-  for (let i = 0; i < names.length; i++) if (names[i].includes(q)) return i;
-  return 0;
+/** How a name meets the query: 4 equal, 3 starts with it, 2 every token starts a word, 1 contains it, 0 none. */
+function nameLevel(n: string, Q: Query): number {
+  if (n.indexOf(Q.toks[0]) < 0) return 0; // every level needs the first token somewhere
+  if (n === Q.q) return 4;
+  if (n.startsWith(Q.q)) return 3;
+  if (allStartWords(n, Q)) return 2;
+  return n.indexOf(Q.q) >= 0 ? 1 : 0;
 }
 
-function bestCode(codes: string[], q: string): string {
-  for (const c of codes) if (c === q) return c;
-  for (const c of codes) if (c.startsWith(q)) return c;
-  return codes[0] ?? '';
-}
+// Side result of the last `scoreItem`, kept here so a keystroke allocates nothing per item.
+let lastOwn = false;
 
-/** Score of one item without the one-edit rule; codes count only for text queries. */
-function scoreItem(e: NormEntry, q: string, toks: string[], withCodes: boolean): { score: number; ni: number } {
-  const ni = bestName(e.names, q, toks);
-  const n = e.names[ni] ?? '';
-  const c = withCodes ? bestCode(e.codes, q) : '';
-  let score = 0;
-  if (withCodes && c === q) score = 10000;
-  else if (n === q) score = 9000;
-  else if (n.startsWith(q)) score = 8000 - n.length;
-  else if (allStartWords(n, toks)) score = 7000 - n.indexOf(toks[0]) - n.length / 100;
-  else if (n.includes(q)) score = 6000 - n.indexOf(q) - n.length / 100;
-  else if (withCodes && c.startsWith(q)) score = 5500 - c.length;
+/**
+ * Score of one item without the one-edit rule; codes count only for text
+ * queries. The best name is the first equal, else starting, else word-start,
+ * else containing name, else the own name.
+ */
+function scoreItem(e: NormEntry, Q: Query, withCodes: boolean): number {
+  const { names } = e;
+  const { q, toks } = Q;
+  let ni = 0;
+  let best = 0;
+  for (let i = 0; i < names.length; i++) {
+    const l = nameLevel(names[i], Q);
+    if (i === 0) lastOwn = l >= 2;
+    if (l > best) {
+      best = l;
+      ni = i;
+      if (l === 4) break;
+    }
+  }
+  const codes = e.codes;
+  if (withCodes) for (let i = 0; i < codes.length; i++) if (codes[i] === q) return 10000;
+  const n = names[ni];
+  switch (best) {
+    case 4:
+      return 9000;
+    case 3:
+      return 8000 - n.length;
+    case 2:
+      return 7000 - n.indexOf(toks[0]) - n.length / 100;
+    case 1:
+      return 6000 - n.indexOf(q) - n.length / 100;
+  }
+  if (withCodes) for (let i = 0; i < codes.length; i++) if (codes[i].startsWith(q)) return 5500 - codes[i].length;
   // A token holds no blank, so it lies inside some word exactly when the name contains it.
-  else if (toks.every((t) => n.includes(t))) score = 4000 - n.length / 100;
-  return { score, ni };
+  for (let i = 0; i < toks.length; i++) if (n.indexOf(toks[i]) < 0) return 0;
+  return 4000 - n.length / 100;
 }
 
 function oneEditScore(e: NormEntry, ni: number, toks: string[]): number {
@@ -194,10 +283,9 @@ export const SEARCH_LIMIT = 30;
 
 interface Cand {
   item: MenuItem;
-  e: NormEntry;
+  nameLen: number;
   index: number;
   score: number;
-  ni: number;
   pop: number;
   own: boolean;
 }
@@ -210,84 +298,77 @@ export function searchResults(
 ): MenuItem[] {
   const q = normSearch(text);
   if (!q) return [];
-  const toks = q.split(' ');
-  const digits = /^[0-9]+$/.test(q);
-
+  const Q = makeQuery(q);
+  const ix = kwMenuIndex(menu);
+  const { items, entries, seen, owner } = ix;
+  // Only items holding the first token anywhere in a name or code can score.
+  const stamp = ++ix.stamp;
+  const tok = Q.toks[0];
+  for (let at = ix.text.indexOf(tok); at >= 0; at = ix.text.indexOf(tok, at + 1)) seen[owner[at]] = stamp;
   const exact: MenuItem[] = [];
-  const exactSet = new Set<MenuItem>();
-  const active: { item: MenuItem; e: NormEntry }[] = [];
-  for (const item of menu) {
-    if (!item || item.active === false) continue;
-    const e = kwN(item);
-    active.push({ item, e });
-    if (e.codes.includes(q)) {
-      exact.push(item);
-      exactSet.add(item);
-    }
-  }
 
-  if (digits) {
+  if (/^[0-9]+$/.test(q)) {
     const prefix: { item: MenuItem; value: number; index: number }[] = [];
     const named: Cand[] = [];
-    for (let index = 0; index < active.length; index++) {
-      const { item, e } = active[index];
-      if (exactSet.has(item)) continue;
-      let best = Infinity;
-      for (const c of e.digitCodes) if (c.length > q.length && c.startsWith(q)) best = Math.min(best, Number(c));
-      if (best !== Infinity) {
-        prefix.push({ item, value: best, index });
+    for (let i = 0; i < items.length; i++) {
+      if (seen[i] !== stamp) continue;
+      const item = items[i];
+      if (!item || item.active === false) continue;
+      const e = entries[i];
+      if (e.codes.includes(q)) {
+        exact.push(item);
         continue;
       }
-      const { score, ni } = scoreItem(e, q, toks, false);
-      if (score > 0) named.push({ item, e, index, score, ni, pop: pop.get(item.id) ?? 0, own: false });
+      let value = Infinity;
+      for (const c of e.digitCodes) if (c.length > q.length && c.startsWith(q) && Number(c) < value) value = Number(c);
+      if (value !== Infinity) {
+        prefix.push({ item, value, index: i });
+        continue;
+      }
+      const score = scoreItem(e, Q, false);
+      if (score > 0) named.push({ item, nameLen: 0, index: i, score, pop: pop.get(item.id) ?? 0, own: false });
     }
     prefix.sort((a, b) => a.value - b.value || a.index - b.index);
     named.sort((a, b) => b.pop - a.pop || b.score - a.score || a.index - b.index);
-    return [...exact, ...prefix.map((p) => p.item), ...named.map((c) => c.item)].slice(0, SEARCH_LIMIT);
+    const out = exact;
+    for (const p of prefix) out.push(p.item);
+    for (const c of named) out.push(c.item);
+    return out.slice(0, SEARCH_LIMIT);
   }
 
-  const cands: Cand[] = [];
-  const misses: Cand[] = [];
+  let kept: Cand[] = [];
   let top = 0;
-  for (let index = 0; index < active.length; index++) {
-    const { item, e } = active[index];
-    const { score, ni } = scoreItem(e, q, toks, true);
-    const c: Cand = { item, e, index, score, ni, pop: 0, own: false };
-    if (score > 0) {
-      cands.push(c);
-      if (score > top) top = score;
-    } else {
-      misses.push(c);
-    }
+  for (let i = 0; i < items.length; i++) {
+    if (seen[i] !== stamp) continue;
+    const item = items[i];
+    if (!item || item.active === false) continue;
+    const e = entries[i];
+    const score = scoreItem(e, Q, true);
+    if (score <= 0) continue;
+    if (score === 10000) exact.push(item);
+    else kept.push({ item, nameLen: e.names[0].length, index: i, score, pop: 0, own: lastOwn });
+    if (score > top) top = score;
   }
-  let kept: Cand[];
   if (top >= 4000) {
-    kept = cands.filter((c) => c.score >= 4000);
-  } else if (cands.length) {
-    // Word fragments score just under 4000; they still shut out misspellings.
-    kept = cands;
-  } else {
+    kept = kept.filter((c) => c.score >= 4000);
+  } else if (!kept.length) {
     // Misspellings count only when nothing matches as prefix, word start, substring or fragment.
-    for (const c of misses) {
-      c.score = oneEditScore(c.e, c.ni, toks);
-      if (c.score > 0) cands.push(c);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (!item || item.active === false) continue;
+      // Nothing matched at all here, so the best name of every item is its own name.
+      const e = entries[i];
+      const score = oneEditScore(e, 0, Q.toks);
+      if (score > 0) kept.push({ item, nameLen: e.names[0].length, index: i, score, pop: 0, own: false });
     }
-    kept = cands;
   }
-  const rest: Cand[] = [];
-  for (const c of kept) {
-    if (exactSet.has(c.item)) continue;
-    c.own = allStartWords(c.e.names[0], toks);
-    c.pop = pop.get(c.item.id) ?? 0;
-    rest.push(c);
-  }
-  rest.sort(
+  // Word fragments score just under 4000; when only they match they stay, and still shut out misspellings.
+  for (const c of kept) c.pop = pop.get(c.item.id) ?? 0;
+  kept.sort(
     (a, b) =>
-      Number(b.own) - Number(a.own) ||
-      b.pop - a.pop ||
-      a.e.names[0].length - b.e.names[0].length ||
-      b.score - a.score ||
-      a.index - b.index,
+      Number(b.own) - Number(a.own) || b.pop - a.pop || a.nameLen - b.nameLen || b.score - a.score || a.index - b.index,
   );
-  return [...exact, ...rest.map((c) => c.item)].slice(0, SEARCH_LIMIT);
+  const out = exact;
+  for (let i = 0; i < kept.length && out.length < SEARCH_LIMIT; i++) out.push(kept[i].item);
+  return out.slice(0, SEARCH_LIMIT);
 }
