@@ -51,7 +51,7 @@ export function kwBillTimeHTML(order: Pick<Order, 'id' | 'billId' | 'billedAt' |
   const ts = Number(order.billedAt || order.updatedAt) || 0;
   const stamp = KW_PRINTED_AT.get(billKey(order));
   return html`<span class="kw-bill-time">${kwClockText(ts)} · <span class="kw-bill-age" data-ts=${String(ts)} .textContent=${kwAgeText(ts, at)}></span></span>${
-    stamp === undefined ? '' : html`<small class="kw-bill-printed">printed ${kwClockText(stamp)}</small>`
+    stamp === undefined ? '' : html`<br /><small class="kw-bill-printed">printed ${kwClockText(stamp)}</small>`
   }`;
 }
 
