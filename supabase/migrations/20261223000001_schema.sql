@@ -70,6 +70,15 @@ create table kw_private.kw_requests (
 );
 create index kw_requests_created_at on kw_private.kw_requests (created_at);
 
+-- Every bill ever purged, by its hash; the public list keeps only the last days
+-- (devices reload it whole), this one keeps old bills from coming back for good.
+create table kw_private.kw_purged_orders (
+  shop text not null,
+  bill_hash text not null,
+  purged_at timestamptz not null,
+  primary key (shop, bill_hash)
+);
+
 -- Print reservations measured on the database clock: device clocks disagree, and a
 -- reservation must lapse 120 s after it was granted whatever the devices think.
 create table kw_private.kw_print_locks (

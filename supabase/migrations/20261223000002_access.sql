@@ -155,6 +155,7 @@ alter table public.kw_purged_bill_keys enable row level security;
 alter table public.kw_item_popularity enable row level security;
 alter table kw_private.kw_requests enable row level security;
 alter table kw_private.kw_print_locks enable row level security;
+alter table kw_private.kw_purged_orders enable row level security;
 alter table kw_private.kw_devices enable row level security;
 alter table kw_private.kw_invites enable row level security;
 alter table kw_private.kw_owner_code enable row level security;

@@ -145,7 +145,7 @@ begin
   -- Row first, purge list second: a save that waited on the row while retention
   -- deleted it sees the purge list as committed with that delete.
   select o.payload into v_cur from public.orders o where o.shop = p_shop and o.id = p_id for update;
-  if exists (select 1 from public.kw_purged_bill_keys
+  if exists (select 1 from kw_private.kw_purged_orders
               where shop = p_shop and bill_hash = kw_private.kw_bill_hash(p_shop, p_id)) then
     return kw_private.kw_fail('This old bill was permanently removed. Start a new bill.');
   end if;

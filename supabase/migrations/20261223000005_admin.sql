@@ -115,7 +115,12 @@ begin
     returning o.shop, o.id, o.payload
   ), keys as (
     insert into public.kw_purged_bill_keys (shop, bill_hash, purged_at)
-    select g.shop, kw_private.kw_bill_hash(g.shop, g.id), now() from gone g
+    select g.shop, kw_private.kw_bill_hash(g.shop, g.id), p_now from gone g
+    on conflict do nothing
+    returning shop
+  ), archive as (
+    insert into kw_private.kw_purged_orders (shop, bill_hash, purged_at)
+    select g.shop, kw_private.kw_bill_hash(g.shop, g.id), p_now from gone g
     on conflict do nothing
     returning shop
   ), sold as (
@@ -149,6 +154,10 @@ begin
                                 from shops s join gen g on g.shop = s.shop), '[]'))
     into v_result;
 
+  -- Devices read the whole public list at every new generation, and a bill that
+  -- left the shop days ago has long left every device by its own times; the list
+  -- keeps three days, so it stays small (and below API row limits).
+  delete from public.kw_purged_bill_keys where purged_at < p_now - interval '3 days';
   -- Bookkeeping that only matters for a short while.
   delete from kw_private.kw_requests where created_at < p_now - interval '3 days';
   delete from kw_private.kw_print_locks where until < p_now;

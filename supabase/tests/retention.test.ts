@@ -77,11 +77,15 @@ describe.each(KINDS)('retention on %s', (kind) => {
       .toBe(6);
   });
 
-  it('keeps a purged bill from coming back through a save or an amendment', async () => {
+  it('keeps a purged bill from coming back through a save or an amendment, also once it left the public list', async () => {
     const shop = 'gone-shop';
     const bill = printedBill('b-old', BOUNDARY - 60 * MIN, [['tea', 1]]);
     await put(shop, bill);
     await retention(BOUNDARY);
+    const listed = () => sql.owner('select bill_hash from public.kw_purged_bill_keys where shop = $1', [shop]);
+    expect(await listed()).toEqual([{ bill_hash: sha256(`${shop}|b-old`) }]);
+    await retention(BOUNDARY + 4 * 24 * 60 * MIN);
+    expect(await listed()).toEqual([]);
     const save = await sql.call(waiter, 'kw_save_order',
       { p_shop: shop, p_request: `op-${randomUUID()}`, p_base: null, p_next: { ...bill, status: 'sent' }, p_mode: 'save' });
     expect(save).toEqual({ ok: false, error: 'This old bill was permanently removed. Start a new bill.' });
