@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { createHash, randomInt } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile, chmod, open, unlink } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
@@ -129,9 +129,46 @@ async function saveStored(dataDir: string | null, stored: Stored) {
   await chmod(file, 0o600);
 }
 
+/**
+ * The embedded database may be opened by one process only: a lock file with the
+ * owner's pid. A lock left by a process that is gone is taken over.
+ */
+export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'gateway.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fh = await open(file, 'wx', 0o600);
+      await fh.writeFile(String(process.pid));
+      await fh.close();
+      return async () => { await unlink(file).catch(() => undefined); };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+      let alive = false;
+      if (pid > 0 && pid !== process.pid) {
+        try { process.kill(pid, 0); alive = true; } catch (k) { alive = (k as NodeJS.ErrnoException).code === 'EPERM'; }
+      }
+      if (alive) throw new Error(`the data folder ${dataDir} is in use by process ${pid}`);
+      await unlink(file).catch(() => undefined);
+    }
+  }
+  throw new Error(`cannot lock the data folder ${dataDir}`);
+}
+
 export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> {
   const log = opts.log ?? (() => undefined);
   const dataDir = opts.dataDir === undefined ? resolve('data') : opts.dataDir;
+  const unlock = dataDir && !opts.databaseUrl ? await lockDataDir(dataDir) : async () => undefined;
+  try {
+    return await startLocked(opts, log, dataDir, unlock);
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
+}
+
+async function startLocked(opts: GatewayOptions, log: (line: string) => void, dataDir: string | null, unlock: () => Promise<void>): Promise<Gateway> {
   const maxBody = opts.maxBodyBytes ?? 10 * 1024 * 1024;
   const { stored, first } = await loadStored(dataDir);
   const tokens = await makeTokens(stored.jwtSecret, stored.anonKey);
@@ -249,7 +286,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
         log(`retention failed: ${(e as Error).message}`);
       }
     };
-    void tick();
+    setTimeout(tick, 2000).unref();
     retentionTimer = setInterval(tick, 5 * 60_000);
     retentionTimer.unref();
   }
@@ -421,6 +458,7 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
       await new Promise<void>((r) => server.close(() => r()));
       await unlisten();
       await db.close();
+      await unlock();
     },
   };
 }

@@ -22,10 +22,12 @@ begin
       execute format('grant %I to %I', r, current_user);
     end if;
   end loop;
-  begin
-    alter role service_role bypassrls;
-  exception when insufficient_privilege then null;
-  end;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    begin
+      alter role service_role bypassrls;
+    exception when insufficient_privilege then null;
+    end;
+  end if;
 end $$;
 
 create schema if not exists auth;
@@ -81,7 +83,19 @@ create table if not exists kw_gateway.state (
 `;
 
 export async function bootstrap(db: Db): Promise<void> {
-  await db.exec(BOOTSTRAP_SQL);
+  // Roles belong to the whole cluster: databases set up side by side (tests) may
+  // change them at the same moment, and the loser simply tries again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.exec(BOOTSTRAP_SQL);
+      return;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      const racing = code === 'XX000' || code === '23505' || code === '42710' || code === '40001' || code === '40P01';
+      if (!racing || attempt >= 8) throw e;
+      await new Promise((r) => setTimeout(r, 50 * attempt + Math.random() * 100));
+    }
+  }
 }
 
 /**

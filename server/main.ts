@@ -1,0 +1,99 @@
+// Command line of kettlewick-server.
+//   tsx server/main.ts            serve the app and the gateway
+//   tsx server/main.ts set-pin    read a new shop PIN from stdin and store its digest
+// Settings from the environment: PORT, KW_DATA_DIR, DATABASE_URL,
+// KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS.
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { lanAddresses, lockDataDir, startGateway, type GatewayOptions } from './app';
+import { applyMigrations } from './db/bootstrap';
+import { openPglite, openPostgres } from './db/db';
+
+function flag(name: string, fallback: boolean): boolean {
+  const v = process.env[name];
+  if (v == null || v.trim() === '') return fallback;
+  return !/^(0|off|false|no)$/i.test(v.trim());
+}
+
+function options(): GatewayOptions {
+  const port = Number(process.env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
+  const maxBody = process.env.KW_MAX_BODY_BYTES ? Number(process.env.KW_MAX_BODY_BYTES) : undefined;
+  const logRequests = flag('KW_LOG_REQUESTS', false);
+  return {
+    port,
+    host: process.env.HOST || '0.0.0.0',
+    dataDir: resolve(process.env.KW_DATA_DIR || 'data'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    requireApproval: flag('KW_REQUIRE_APPROVAL', true),
+    ledgerUrl: process.env.KW_LEDGER_URL,
+    maxBodyBytes: maxBody,
+    // Request lines carry only the method, path and status: never a key or a row.
+    log: (line) => {
+      if (logRequests || !/^(GET|HEAD|POST|PATCH|DELETE|PUT) /.test(line)) console.error(line);
+    },
+  };
+}
+
+/** The digest form the app checks typed PINs against: pbkdf2-sha256$iterations$salt$hash. */
+export function pinDigest(pin: string, iterations = 100_000): string {
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync(pin, salt, iterations, 32, 'sha256');
+  return `pbkdf2-sha256$${iterations}$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+async function readLine(prompt: string): Promise<string> {
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await new Promise((ok) => rl.question(prompt, ok));
+  } finally {
+    rl.close();
+  }
+}
+
+async function setPin() {
+  const pin = (await readLine('New shop PIN (4 to 12 digits): ')).trim();
+  if (!/^\d{4,12}$/.test(pin)) throw new Error('The PIN must be 4 to 12 digits.');
+  const o = options();
+  const unlock = o.databaseUrl ? async () => undefined : await lockDataDir(o.dataDir!);
+  const db = o.databaseUrl ? await openPostgres(o.databaseUrl, 1) : await openPglite(join(o.dataDir!, 'pgdata'));
+  try {
+    await applyMigrations(db);
+    await db.tx((q) => q('select public.kw_admin_set_pin($1)', [pinDigest(pin)]));
+    console.log('Shop PIN digest stored. Devices load it at their next sync.');
+  } finally {
+    await db.close();
+    await unlock();
+  }
+}
+
+async function serve() {
+  const opts = options();
+  const gw = await startGateway(opts);
+  const lan = lanAddresses();
+  const local = `http://localhost:${gw.port}`;
+  const shop = lan.map((a) => `http://${a}:${gw.port}`);
+  console.log(`Backend: ${shop[0] ?? local}`);
+  console.log(`Anon key: ${gw.anonKey}`);
+  if (gw.ownerSetupCode) console.log(`Owner setup code: ${gw.ownerSetupCode}`);
+  console.log(`App on this machine: ${local}/`);
+  for (const s of shop) console.log(`App on the shop's network: ${s}/`);
+  console.log(`Database: ${opts.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded, in ${opts.dataDir}`}`);
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await gw.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const cmd = process.argv[2];
+(cmd === 'set-pin' ? setPin() : serve()).catch((e) => {
+  console.error(`kettlewick-server: ${(e as Error).message}`);
+  process.exit(1);
+});
