@@ -162,30 +162,31 @@ alter table kw_private.kw_owner_code enable row level security;
 alter table kw_private.kw_pin enable row level security;
 alter table kw_private.kw_config enable row level security;
 -- The private tables have no policies: only their owner (the procedures) reads them.
+-- The gate is wrapped in a sub-select so it runs once per statement, not per row.
 
 create policy menu_read on public.menu for select to authenticated
-  using (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved()));
 create policy menu_insert on public.menu for insert to authenticated
-  with check (kw_private.kw_assert_approved());
+  with check ((select kw_private.kw_assert_approved()));
 create policy menu_update on public.menu for update to authenticated
-  using (kw_private.kw_assert_approved()) with check (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved())) with check ((select kw_private.kw_assert_approved()));
 
 create policy orders_read on public.orders for select to authenticated
-  using (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved()));
 
 create policy printjobs_read on public.printjobs for select to authenticated
-  using (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved()));
 create policy printjobs_insert on public.printjobs for insert to authenticated
-  with check (kw_private.kw_assert_approved());
+  with check ((select kw_private.kw_assert_approved()));
 create policy printjobs_delete on public.printjobs for delete to authenticated
-  using (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved()));
 
 create policy retention_state_read on public.kw_retention_state for select to authenticated
-  using (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved()));
 create policy purged_bill_keys_read on public.kw_purged_bill_keys for select to authenticated
-  using (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved()));
 create policy item_popularity_read on public.kw_item_popularity for select to authenticated
-  using (kw_private.kw_assert_approved());
+  using ((select kw_private.kw_assert_approved()));
 
 -- service_role bypasses row security on hosted projects; these keep it whole where
 -- the role was made without that attribute.
