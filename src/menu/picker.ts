@@ -66,9 +66,23 @@ export function shownItems(): MenuItem[] {
 
 // ---- cards ---------------------------------------------------------------------
 
+let byIdMenu: readonly MenuItem[] | null = null;
+let byIdLen = -1;
+let byId = new Map<string, MenuItem>();
 function itemById(id: string): MenuItem | undefined {
-  return S.menu.find((m) => m.id === id);
+  if (byIdMenu !== S.menu || byIdLen !== S.menu.length) {
+    byIdMenu = S.menu;
+    byIdLen = S.menu.length;
+    byId = new Map();
+    for (const m of S.menu) if (!byId.has(m.id)) byId.set(m.id, m);
+  }
+  const m = byId.get(id);
+  // An item edited in place keeps its object; a replaced one is looked up again.
+  return m && m.id === id ? m : S.menu.find((x) => x.id === id);
 }
+
+/** Card slots of the last built list, by item id (the tap path finds its card here). */
+let slotById = new Map<string, HTMLElement>();
 
 function cardPrice(item: MenuItem): string {
   const line = S.cart[item.id];
@@ -200,16 +214,18 @@ export function renderMenuList(): void {
   litRender(listTpl(items), el);
   const base = cartBaseline();
   const slots = el.querySelectorAll<HTMLElement>('.kw-card-slot');
-  for (let i = 0; i < slots.length; i++) litRender(cardTpl(items[i], i, base), slots[i]);
+  slotById = new Map();
+  for (let i = 0; i < slots.length; i++) {
+    slotById.set(items[i].id, slots[i]);
+    litRender(cardTpl(items[i], i, base), slots[i]);
+  }
 }
 
 /** Redraws one card (the tap path). False when the card is not on screen. */
 export function renderCard(id: string): boolean {
-  const el = listEl();
-  if (!el) return false;
-  const slot = el.querySelector<HTMLElement>(`.kw-card-slot[data-id="${CSS.escape(id)}"]`);
+  const slot = slotById.get(id);
   const item = itemById(id);
-  if (!slot || !item) return false;
+  if (!slot || !slot.isConnected || !item) return false;
   const index = kwShownIds.indexOf(id);
   litRender(cardTpl(item, index, cartBaseline()), slot);
   return true;

@@ -5,11 +5,11 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { S } from '../core/state';
 import { money } from '../core/format';
 import { toast } from '../core/toast';
-import { displayItemName, kwClearNameCache } from '../menu/names';
+import { displayItemName } from '../menu/names';
 import { kwFocusSearchSoon, kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInput } from '../menu/picker';
 import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { go, isPhoneOrderUI, isWide, registerView, render, shellHooks } from '../ui/shell';
-import { cartItems, cartMath, cents, unitPriceLabel } from './bill';
+import { billMath, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { startHooks } from './start';
@@ -67,7 +67,7 @@ function swallowWhileBusy(e: Event) {
 function afterCartChange(id?: string) {
   document.documentElement.classList.toggle('kw-empty-order', cartLineCount() === 0);
   const phoneTap = id !== undefined && isPhoneOrderUI() && S.view === 'order' && !S.pendingPick;
-  kwClearNameCache();
+  // The tap path keeps the shown-name cache: only list rebuilds empty it.
   if (!phoneTap || !renderCard(id)) renderMenuList();
   renderBillPanel();
 }
@@ -391,8 +391,8 @@ function billPanelTpl(): TemplateResult {
   const lines = cartItems();
   const qtyTotal = lines.reduce((s, l) => s + l.qty, 0);
   const has = lines.length > 0;
-  const math = cartMath();
-  const sections = cartItemSections(lines);
+  const math = billMath(lines, S.orderType ?? undefined, S.billDiscount);
+  const sections = cartItemSections(lines, cartBaseline());
   const newCount = sections.fresh.reduce((s, r) => s + r.qty, 0);
   const prevCount = sections.prev.reduce((s, r) => s + r.qty, 0);
 

@@ -64,11 +64,19 @@ export const shellHooks = {
   restoreOrderFocus: null as null | (() => void),
 };
 
+// Reading the window width after a DOM write forces a layout; the width is read
+// once and kept until the window is resized.
+let winWidth = -1;
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (winWidth = -1), true);
+function width(): number {
+  if (winWidth < 0) winWidth = window.innerWidth;
+  return winWidth;
+}
 export function isWide(): boolean {
-  return window.innerWidth >= WIDE_PX;
+  return width() >= WIDE_PX;
 }
 export function isPhoneOrderUI(): boolean {
-  return window.innerWidth <= PHONE_ORDER_PX;
+  return width() <= PHONE_ORDER_PX;
 }
 export function isCounter(): boolean {
   return document.documentElement.classList.contains('kw-desk');
@@ -413,4 +421,14 @@ export function watchWidth(): void {
     lastWide = w;
     render();
   });
+}
+
+// Benchmark builds (VITE_KW_BENCH=1) expose the redraw so a full redraw can be
+// timed against the tap path; normal builds drop this.
+if (import.meta.env?.VITE_KW_BENCH === '1') {
+  const fresh = () => {
+    litRender(nothing, mainEl());
+    render();
+  };
+  (window as unknown as { kwBench: unknown }).kwBench = { render, go, fresh };
 }

@@ -1,0 +1,98 @@
+// The phone tap path: adding one unit from a card on the order screen, with the
+// browse list showing every active item and the CPU throttled 4x. Reported as
+// the median scripting time of one tap against a full redraw of the order
+// screen in the same run. Goal: at least 10x less than the full redraw, and
+// under one 16 ms frame.
+import { execSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { PHONE } from '../e2e/harness';
+
+// A build of its own, with the redraw exposed, outside the shipped dist/.
+const OUT = resolve(tmpdir(), 'kw-tap-bench-dist');
+const TAPS = 41;
+const REDRAWS = 15;
+const FRAME_MS = 16;
+
+const executablePath = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+if (!executablePath) {
+  console.log('tap bench skipped: no chromium found');
+  process.exit(0);
+}
+
+execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_KW_BENCH: '1' },
+});
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webp': 'image/webp' };
+const server = createServer(async (req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^[/\\]+/, '');
+  if (path.startsWith('..')) return void res.writeHead(400).end();
+  let file = join(OUT, path || 'index.html');
+  try {
+    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }).end(await readFile(file));
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const context = await browser.newContext(PHONE);
+const page = await context.newPage();
+await page.goto(url);
+await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+await page.click('[data-table="D1"]');
+await page.waitForSelector('.kw-card');
+const cards = await page.locator('.kw-card').count();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+// Each sample times the event's own scripting (the synchronous work, up to the
+// point the browser may start the next frame), then forces the style and layout
+// it caused, for the time up to a drawable frame. Written as text: the page must
+// not see the bundler's helper names.
+const samples = (await page.evaluate(`(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const time = async (n, fn) => {
+    const js = [], all = [];
+    for (let i = 0; i < n; i++) {
+      await frame();
+      const t0 = performance.now();
+      fn(i);
+      const t1 = performance.now();
+      void document.body.offsetHeight;
+      js.push(t1 - t0);
+      all.push(performance.now() - t0);
+    }
+    return { js: median(js), all: median(all) };
+  };
+  document.activeElement && document.activeElement.blur();
+  const tap = await time(${TAPS}, (i) => document.querySelectorAll('.kw-card')[(i * 7) % 12].click());
+  const fresh = await time(${REDRAWS}, () => window.kwBench.fresh());
+  const patch = await time(${REDRAWS}, () => window.kwBench.render());
+  return { tap, fresh, patch };
+})()`)) as Record<'tap' | 'fresh' | 'patch', { js: number; all: number }>;
+
+await browser.close();
+server.close();
+
+const { tap, fresh, patch } = samples;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const ratio = fresh.js / tap.js;
+console.log(`browse list: ${cards} cards, CPU throttled 4x, phone 390x844; medians of ${TAPS} taps and ${REDRAWS} redraws`);
+console.log(`tap (one unit from a card):        scripting ${ms(tap.js)}, with style and layout ${ms(tap.all)}`);
+console.log(`full redraw of the order screen:   scripting ${ms(fresh.js)}, with style and layout ${ms(fresh.all)}`);
+console.log(`whole-screen re-render (patching): scripting ${ms(patch.js)}, with style and layout ${ms(patch.all)}`);
+console.log(`tap scripting is ${ratio.toFixed(1)}x less than the full redraw (goal >= 10x): ${ratio >= 10 ? 'met' : 'NOT met'}`);
+console.log(`tap to a drawable frame is ${(tap.all / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame (goal < 1): ${tap.all < FRAME_MS ? 'met' : 'NOT met'}`);
+console.log(`for reference: ${(patch.js / tap.js).toFixed(1)}x less scripting than re-rendering the whole screen by patching`);
