@@ -99,6 +99,23 @@ describe.each(KINDS)('order procedures on %s', (kind) => {
   });
 
   it.each([
+    ['an open bill', async () => saved()],
+    ['a new bill', async () => null],
+  ])('answers a retry that overtakes its own first call with that first answer: %s', async (_label, setup) => {
+    const base = await setup();
+    const next = base ? later(base, { note: 'retry' }) : order();
+    const request = req();
+    const args = { p_shop: SHOP, p_request: request, p_base: base, p_next: next, p_mode: 'save' };
+    // The device gave up waiting and sent the same request again while the first
+    // call had not committed yet.
+    const first = sql.call(waiter, 'kw_save_order', args, { after: 'select pg_sleep(0.3)' });
+    await new Promise((r) => setTimeout(r, 50));
+    const [a, b] = await Promise.all([first, sql.call(waiter, 'kw_save_order', args)]);
+    expect(a.ok).toBe(true);
+    expect(b).toEqual(a);
+  });
+
+  it.each([
     ['a shop code with SQL in it', { p_shop: "x'; drop table public.orders; --" }, 'Shop code'],
     ['a shop code longer than 40', { p_shop: 'k'.repeat(41) }, 'Shop code'],
     ['no request id', { p_request: '' }, 'Request id'],
