@@ -51,6 +51,8 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+let lastPer: number[] = [];
+
 /** Median over keystrokes of the mean time of one keystroke across rounds, in microseconds. */
 function measure(engine: Engine, rounds: number): number {
   const per = new Array<number>(KEYSTROKES.length).fill(0);
@@ -63,15 +65,21 @@ function measure(engine: Engine, rounds: number): number {
     }
   }
   if (sink < 0) console.log(sink);
-  return median(per.map((t) => (t / rounds) * 1000));
+  lastPer = per.map((t) => (t / rounds) * 1000);
+  return median(lastPer);
 }
 
 kwBuildNormIndex(menu);
 for (const e of [ours, fuseEngine, ufEngine]) measure(e, 5); // warm-up
 // Interleave the engines so that machine noise falls on all of them alike.
 const runs: Record<string, number[]> = { ours: [], fuse: [], ufuzzy: [] };
+let worst = 0;
+let worstQ = '';
 for (let i = 0; i < 5; i++) {
   runs.ours.push(measure(ours, 10));
+  lastPer.forEach((t, k) => {
+    if (i === 4 && t > worst) [worst, worstQ] = [t, KEYSTROKES[k]];
+  });
   runs.fuse.push(measure(fuseEngine, 10));
   runs.ufuzzy.push(measure(ufEngine, 10));
 }
@@ -79,6 +87,7 @@ const us = { ours: median(runs.ours), fuse: median(runs.fuse), ufuzzy: median(ru
 
 console.log(`search: ${KEYSTROKES.length} keystrokes over ${active.length} active items, 30 cards with shown names each`);
 console.log(`  median per keystroke  ours ${us.ours.toFixed(1)} µs · Fuse.js ${us.fuse.toFixed(1)} µs · uFuzzy ${us.ufuzzy.toFixed(1)} µs`);
+console.log(`  slowest keystroke of ours: "${worstQ}" ${worst.toFixed(1)} µs (limit 1000 µs: ${(1000 / worst).toFixed(0)}x under)`);
 const vsFuse = us.fuse / us.ours;
 const vsUf = us.ufuzzy / us.ours;
 console.log(`  Fuse.js / ours = ${vsFuse.toFixed(2)}x (goal ≥ 5)  ${vsFuse >= 5 ? 'ok' : 'MISSED'}`);
