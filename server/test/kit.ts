@@ -13,18 +13,18 @@ export const PG_URL = process.env.KW_TEST_DATABASE_URL || '';
 export const DB_KIND = PG_URL ? 'postgres' : 'pglite';
 
 /** A fresh database on the test server; dropped by the returned function. */
-export async function throwawayDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function throwawayDatabase(base: string = PG_URL): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kw_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
+  const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  const u = new URL(PG_URL);
+  const u = new URL(base);
   u.pathname = `/${name}`;
   return {
     url: u.toString(),
     async drop() {
-      const c = new pg.Client({ connectionString: PG_URL });
+      const c = new pg.Client({ connectionString: base });
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
