@@ -11,6 +11,7 @@ import { isCounter, isWide, registerView, render, shellHooks } from '../ui/shell
 import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './start';
+import { kwBillTimeHTML } from './stamps';
 
 export const HOME_AREA_KEY = 'kw_home_area_v1';
 const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
@@ -216,7 +217,7 @@ function printedCard(g: Order[]): TemplateResult {
       ${homeHooks.reprintBill ? printBtn(`Reprint bill for ${name}`, () => homeHooks.reprintBill?.(g)) : nothing}
     </div>
     <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
-    <span class="kw-meta kw-bill-time" data-ts=${t}>${billTimeText(t)}</span>
+    <span class="kw-meta">${isCounter() ? kwBillTimeHTML(first) : billTimeText(t)}</span>
   </div>`;
 }
 

@@ -9,7 +9,7 @@ import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isCounter, isWide } from '../ui/shell';
 import { clearOrderState, kotPref } from './cart';
 import type { Order } from './order';
-import type { MenuItem } from '../menu/items';
+import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
 import type { CartLine } from '../core/state';
 
 export type StartType = 'table' | 'parcel' | 'car' | 'phone' | 'delivery';
@@ -155,16 +155,6 @@ export function openTable(table: string): void {
   editOrderFromTable(first.id, table);
 }
 
-/** Lines whose item left the menu stay resolvable as saved-order-only entries. */
-function keepSavedLines(order: Order) {
-  const have = new Set(S.menu.map((m) => m.id));
-  for (const l of order.items ?? []) {
-    if (!l.id || have.has(l.id)) continue;
-    have.add(l.id);
-    S.menu.push({ ...(l as unknown as MenuItem), active: false, savedOrderOnly: true });
-  }
-}
-
 /** Opens a saved order on the order screen with its lines, discount and note. */
 export function editOrderFromTable(orderId: string, table?: string): void {
   const order = S.orders.find((o) => o.id === orderId);
@@ -172,7 +162,7 @@ export function editOrderFromTable(orderId: string, table?: string): void {
     toast('No open order');
     return;
   }
-  keepSavedLines(order);
+  if (kwAddSavedOrderOnly(order).length) kwMenuChanged();
   const base = queuedVersionOf(orderId) ?? order;
   const kot = S.kotPrint;
   clearOrderState();
@@ -184,12 +174,12 @@ export function editOrderFromTable(orderId: string, table?: string): void {
   S.syncConflict = queuedErrorFor(orderId) || null;
   S.orderType = order.type;
   S.orderRef = table ?? order.ref;
-  for (const l of base.items ?? []) {
+  for (const l of order.items ?? []) {
     const line = { qty: Number(l.qty) || 0, note: String(l.note ?? ''), price: Number(l.price) || 0 } as CartLine;
     if (line.qty > 0) S.cart[l.id] = line;
   }
-  S.billDiscount = Number(base.discount) || 0;
-  S.cartNote = String(base.note ?? '');
+  S.billDiscount = Number(order.discount) || 0;
+  S.cartNote = String(order.note ?? '');
   S.mobileBillOpen = false;
   go('order');
   startHooks.focusSearchSoon?.();

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S, defaultSettings } from '../core/state';
+import { chgQty, delCartLine, installOrderScreen, orderAction } from './screen';
+import { sheetIsOpen, closeSheet } from '../ui/sheet';
+import { kwKotNote, kwKotNoteState } from '../print/router';
+import type { MenuItem } from '../menu/items';
+
+const menu: MenuItem[] = [
+  { id: 'tea', name: 'Masala Chai', cat: 'Tea', veg: true, code: '1', price: 15 },
+  { id: 'cake', name: 'Cake of the day', cat: 'Bakes', veg: true, code: '9', price: 0 },
+];
+
+beforeEach(() => {
+  document.body.innerHTML = '<header id="hdr"></header><main id="app"></main>';
+  installOrderScreen();
+  S.settings = defaultSettings();
+  S.menu = menu;
+  S.cart = {};
+  S.billDiscount = 0;
+  S.orderType = 'table';
+  S.view = 'order';
+});
+afterEach(() => {
+  if (sheetIsOpen()) closeSheet();
+  vi.useRealTimers();
+});
+
+describe('quantities', () => {
+  it('asks for a price before adding an item without one, then adds without asking again', () => {
+    chgQty('cake', 1);
+    expect(sheetIsOpen()).toBe(true);
+    expect(S.cart.cake).toBeUndefined();
+    closeSheet();
+    S.cart.cake = { qty: 1, price: 60, note: '' };
+    chgQty('cake', 1);
+    expect(sheetIsOpen()).toBe(false);
+    expect(S.cart.cake.qty).toBe(2);
+  });
+
+  it('ignores a second delete within 280 ms', () => {
+    vi.useFakeTimers();
+    S.cart.tea = { qty: 5, price: 15, note: '' };
+    delCartLine('tea', 1);
+    vi.advanceTimersByTime(100);
+    delCartLine('tea', 1);
+    expect(S.cart.tea.qty).toBe(4);
+    vi.advanceTimersByTime(200);
+    delCartLine('tea', 1);
+    expect(S.cart.tea.qty).toBe(3);
+  });
+});
+
+describe('the action guard', () => {
+  it('runs one action at a time, swallows taps meanwhile, and brings the KOT note back', async () => {
+    kwKotNote('KOT 2 · 4:05 pm');
+    document.getElementById('app')!.innerHTML = '<button id="save">Save</button>';
+    let taps = 0;
+    document.getElementById('save')!.addEventListener('click', () => taps++);
+    let release!: () => void;
+    const first = orderAction(() => new Promise<void>((r) => (release = r)));
+    expect(kwKotNoteState()).toEqual({ text: 'Sending…', busy: true });
+    expect(await orderAction(() => 'second')).toBe(false);
+    document.getElementById('save')!.click();
+    expect(taps).toBe(0);
+    release();
+    await first;
+    expect(kwKotNoteState()).toEqual({ text: 'KOT 2 · 4:05 pm', busy: false });
+    document.getElementById('save')!.click();
+    expect(taps).toBe(1);
+  });
+
+  it.each([
+    [new Error('Device storage write failed. Your draft is kept.'), 'Device storage write failed. Your draft is kept.'],
+    [new Error(''), 'Action failed. Your draft is kept.'],
+    [undefined, 'Action failed. Your draft is kept.'],
+  ])('a failure shows its message or the fixed text: %s', async (err, text) => {
+    S.cart.tea = { qty: 2, price: 15, note: '' };
+    expect(await orderAction(() => Promise.reject(err))).toBe(false);
+    expect(document.querySelector('.kw-toast')?.textContent).toBe(text);
+    expect(S.cart.tea.qty).toBe(2);
+  });
+});
