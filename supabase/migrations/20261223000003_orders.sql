@@ -200,6 +200,21 @@ begin
     return kw_private.kw_fail('Missing bill revision: the shop has a newer copy of this bill.');
   end if;
 
+  -- A move or rename onto a table needs the table free of other open bills. Saves
+  -- may add a bill to a busy table (one per device or visit); moves may not, and
+  -- two devices moving bills onto one table at once are serialised by the table.
+  if p_mode = 'mutate' and (p_next ->> 'type') = 'table' and (p_next ->> 'status') is distinct from 'billed'
+     and ((v_cur ->> 'type') is distinct from 'table' or (v_cur ->> 'ref') is distinct from (p_next ->> 'ref')) then
+    perform pg_advisory_xact_lock(hashtextextended('kw_table:' || p_shop || ':' || coalesce(p_next ->> 'ref', ''), 0));
+    if exists (select 1 from public.orders o
+                where o.shop = p_shop and o.id <> p_id
+                  and (o.payload ->> 'type') = 'table'
+                  and (o.payload ->> 'ref') = (p_next ->> 'ref')
+                  and (o.payload ->> 'status') is distinct from 'billed') then
+      return kw_private.kw_fail('That table is occupied or has a draft. Choose another.');
+    end if;
+  end if;
+
   if p_mode = 'print-reserve' then
     v_token := p_next ->> 'printLockToken';
     if v_token is null or v_token !~ '^[^[:cntrl:]]{1,100}$' or coalesce(kw_private.kw_num(p_next -> 'printLockUntil'), 0) <= 0 then

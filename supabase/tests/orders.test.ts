@@ -98,6 +98,21 @@ describe.each(KINDS)('order procedures on %s', (kind) => {
     expect(await stored(base.id)).toEqual(answers.find((r) => r.ok).order);
   });
 
+  it('lets only one of two bills move onto a free table, while a save may still join a busy one', async () => {
+    const table = `D${(++seq) + 100}`;
+    const x = await saved({ ref: 'D1' });
+    const y = await saved({ ref: 'D2' });
+    const move = (user: string, o: Order) => sql.call(user, 'kw_save_order',
+      { p_shop: SHOP, p_request: req(), p_base: o, p_next: later(o, { ref: table, movedFrom: o.ref }), p_mode: 'mutate' },
+      { after: 'select pg_sleep(0.2)' });
+    const first = move(waiter, x);
+    await new Promise((r) => setTimeout(r, 50));
+    const answers = await Promise.all([first, move(cashier, y)]);
+    expect(answers.map((a) => a.ok)).toEqual([true, false]);
+    expect(answers[1].error).toBe('That table is occupied or has a draft. Choose another.');
+    expect((await save(cashier, order({ ref: table }))).ok).toBe(true);
+  });
+
   it.each([
     ['an open bill', async () => saved()],
     ['a new bill', async () => null],
