@@ -125,8 +125,12 @@ describe('searchResults', () => {
     menu[1].searchNames = ['mosambi'];
     kwMenuChanged();
     expect(names(searchResults('mosambi', menu, NO_POP))).toEqual(['Orange']);
+    menu[1].searchNames![0] = 'musambi';
+    kwMenuChanged();
+    expect(names(searchResults('musambi', menu, NO_POP))).toEqual(['Orange']);
     menu.push(item('Mosambi', '3'));
-    expect(names(searchResults('mosambi', menu, NO_POP))).toEqual(['Mosambi', 'Orange']);
+    expect(names(searchResults('musambi', menu, NO_POP))).toEqual(['Orange']);
+    expect(names(searchResults('mosambi', menu, NO_POP))).toEqual(['Mosambi']);
     expect(names(searchResults('mosambi', [item('Mosambi Soda', '3')], NO_POP))).toEqual(['Mosambi Soda']);
   });
 

@@ -1,15 +1,15 @@
-// Search ranking of the item picker. Every keystroke ranks the whole menu, so
-// names and codes are normalised once per item state (kwNormIndex), never per key.
+// Search ranking of the item picker. Names and codes are normalised once per
+// state of the menu (kwNormIndex, kwMenuIndex), never per keystroke; a keystroke
+// scores only the items that hold its first token.
 import { S } from '../core/state';
 import { kwMenuVersion, type MenuItem } from './items';
 
 /** Lower case, accents dropped, every run of other characters one blank. */
 export function normSearch(text: string): string {
-  return String(text ?? '')
-    .toLowerCase()
-    .normalize('NFKD')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
+  let s = String(text ?? '').toLowerCase();
+  // Decomposition leaves plain ASCII as it is; skipping it keeps index builds quick.
+  if (/[^ -~]/.test(s)) s = s.normalize('NFKD');
+  return s.replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
 /** True when a becomes b by at most one insertion, deletion or substitution. */
@@ -45,7 +45,7 @@ export interface NormEntry {
   /** Words of each normalised name, for the one-edit rule. */
   words: string[][];
   codes: string[];
-  /** Normalised codes made of digits only, as numbers, for code-prefix order. */
+  /** Normalised codes made of digits only, for digit queries' code prefixes. */
   digitCodes: string[];
   // What the entry was built from; a change of any of these rebuilds it.
   srcName: unknown;
@@ -133,9 +133,18 @@ interface MenuIndex {
 
 let current: MenuIndex | null = null;
 
-function buildIndex(menu: readonly MenuItem[]): MenuIndex {
+function buildIndex(menu: readonly MenuItem[], edited: boolean): MenuIndex {
   const items = menu.slice();
-  const entries = items.map((m) => (m ? kwN(m) : buildEntry({} as MenuItem)));
+  // After an announced in-place edit every item is normalised afresh (a list's
+  // contents may have changed, not just the list); otherwise unchanged item
+  // objects keep their entries.
+  const entries = items.map((m) => {
+    if (!m) return buildEntry({} as MenuItem);
+    if (!edited) return kwN(m);
+    const e = buildEntry(m);
+    kwNormIndex.set(m, e);
+    return e;
+  });
   const parts: string[] = [];
   const owners: number[] = [];
   let len = 0;
@@ -165,7 +174,7 @@ export function kwMenuIndex(menu: readonly MenuItem[]): MenuIndex {
       }
     }
   }
-  if (!ok || !ix) current = buildIndex(menu);
+  if (!ok || !ix) current = buildIndex(menu, !!ix && ix.version !== kwMenuVersion());
   return current as MenuIndex;
 }
 
