@@ -146,19 +146,27 @@ function buildIndex(menu: readonly MenuItem[], edited: boolean): MenuIndex {
     return e;
   });
   const parts: string[] = [];
-  const owners: number[] = [];
-  let len = 0;
-  entries.forEach((e, i) => {
-    for (const piece of [...e.names, ...e.codes]) {
-      const p = piece + '\n';
-      parts.push(p);
-      owners.push(i, len, p.length);
-      len += p.length;
-    }
-  });
-  const owner = new Int32Array(len);
-  for (let k = 0; k < owners.length; k += 3) owner.fill(owners[k], owners[k + 1], owners[k + 1] + owners[k + 2]);
-  return { menu, items, version: kwMenuVersion(), entries, text: parts.join(''), owner, seen: new Int32Array(items.length), stamp: 0 };
+  const spans: number[] = []; // item, end of its text
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    for (const n of e.names) parts.push(n);
+    for (const c of e.codes) parts.push(c);
+    parts.push('');
+    spans.push(i, parts.length);
+  }
+  // Pieces are joined by a line break, which no normalised text holds.
+  const text = parts.join('\n');
+  const owner = new Int32Array(text.length);
+  let at = 0;
+  let from = 0;
+  for (let k = 0; k < spans.length; k += 2) {
+    let len = 0;
+    for (let p = from; p < spans[k + 1]; p++) len += parts[p].length + 1;
+    owner.fill(spans[k], at, Math.min(at + len, text.length));
+    at += len;
+    from = spans[k + 1];
+  }
+  return { menu, items, version: kwMenuVersion(), entries, text, owner, seen: new Int32Array(items.length), stamp: 0 };
 }
 
 /** The index of this menu state: rebuilt when the list, an item object or the menu version changed. */
