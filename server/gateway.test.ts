@@ -161,6 +161,14 @@ describe(`writes (${DB_KIND})`, () => {
     expect([a.data, b.data].sort((x, y) => (y?.length ?? 0) - (x?.length ?? 0))).toEqual([[{ id: 'claim' }], []]);
   });
 
+  it('a bulk insert asking for defaults keeps each row\'s missing columns at their defaults', async () => {
+    const r = await sb.from('notes').insert([{ shop: 's1', id: 'bulk-1' }, { shop: 's1', id: 'bulk-2', payload: { v: 2 } }], { defaultToNull: false }).select('id,payload');
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ id: 'bulk-1', payload: {} }, { id: 'bulk-2', payload: { v: 2 } }]);
+    const nulls = await sb.from('notes').insert([{ shop: 's1', id: 'bulk-3' }, { shop: 's1', id: 'bulk-4', payload: {} }]);
+    expect(nulls.error?.code).toBe('23502'); // without it a missing payload is null, as the client asked
+  });
+
   it('writes without a returned selection answer 201 and 204 with no body', async () => {
     expect(await sb.from('notes').insert({ shop: 's1', id: 'plain' })).toMatchObject({ status: 201, data: null, error: null });
     expect(await sb.from('notes').update({ n: 2 }).eq('shop', 's1').eq('id', 'plain')).toMatchObject({ status: 204, error: null });

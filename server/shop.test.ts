@@ -144,6 +144,23 @@ describe(`orders through kw_save_order (${DB_KIND})`, () => {
     expect((await reserve(owner, held, 'tok-owner')).data.ok).toBe(true);
   });
 
+  it('amends a printed bill once per request, keeping its day and number', async () => {
+    const open = (await save(staff, order('o-amend', { num: 17, createdAt: 1_798_000_000_000 }))).data.order;
+    const printed = (await save(staff, { ...open, status: 'billed', billId: 'bill-1', billedAt: 1_798_000_100_000, billPrintedAt: 1_798_000_100_000 }, open, 'print-finalize')).data.order;
+    expect(printed).toMatchObject({ status: 'billed' });
+    const amend = (request: string) => staff.rpc('kw_amend_printed_bill', {
+      p_shop: SHOP, p_request: request, p_base: printed,
+      p_edit: { items: [{ id: 'tea', name: 'Tea', qty: 1, price: 20 }], discount: 0, note: 'one tea came back', amendedBy: 'Ravi' },
+    });
+    const first = await amend('amend-1');
+    expect(first.data.ok).toBe(true);
+    expect(first.data.order).toMatchObject({ num: 17, billedAt: 1_798_000_100_000, amendmentRevision: 1, note: 'one tea came back' });
+    expect(first.data.order.amendmentHistory).toHaveLength(1);
+    expect((await amend('amend-1')).data).toEqual(first.data);
+    const stale = await amend('amend-2'); // made on the copy before the first amendment
+    expect(stale.data.ok).toBe(false);
+  });
+
   it('keeps SQL metacharacters in a bill as text', async () => {
     const note = `'); delete from public.orders; -- "x" \\ $1 %`;
     const id = `o-'evil";--`;
