@@ -8,6 +8,7 @@ import { displayItemName, kwClearNameCache, shownItemCode } from './names';
 import { searchResults } from './search';
 import { isPhoneOrderUI, isWide } from '../ui/shell';
 import { sheetIsOpen } from '../ui/sheet';
+import { icon } from '../ui/icons';
 import { cartBaseline, cartQty, newUnits } from '../orders/cart';
 import { cancelQuantity, chgQty, qtyConfirm } from '../orders/screen';
 import type { MenuItem } from './items';
@@ -363,7 +364,7 @@ export function kwFocusSearchSoon(): void {
 /** The search box and the list area of the order screen. */
 export function pickerTpl(): TemplateResult {
   return html`<div class="kw-search-row">
-      <span class="kw-search-icon" aria-hidden="true">🔍</span>
+      <span class="kw-search-icon">${icon('search')}</span>
       <input
         id="kw-search"
         class="kw-search"

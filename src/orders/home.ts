@@ -12,6 +12,7 @@ import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './start';
 import { kwBillTimeHTML } from './stamps';
+import { icon } from '../ui/icons';
 
 export const HOME_AREA_KEY = 'kw_home_area_v1';
 const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
@@ -159,7 +160,7 @@ function printBtn(label: string, act: () => void): TemplateResult {
     @click=${run}
     @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && run(e)}
   >
-    🖨 <span>Print</span>
+    ${icon('printer')}<span>Print</span>
   </button>`;
 }
 
@@ -179,7 +180,7 @@ function tableCard(t: string, at: number): TemplateResult {
       ${printBtn(`Quick print bill for table ${t}`, () => quickPrintTable(t))}
     </div>
     <span class="kw-fit kw-amount" data-min="9">${money(amount)}</span>
-    <span class="kw-meta">⏱ ${fmtAge(tableSavedAt(busy), at)} · ${items} items</span>
+    <span class="kw-fit kw-meta" data-min="9">⏱ ${fmtAge(tableSavedAt(busy), at)} · ${items} items</span>
   </div>`;
 }
 
@@ -195,12 +196,12 @@ function orderCard(o: Order, at: number): TemplateResult {
         <span class="kw-fit kw-tname" data-min="8" title=${orderRefLabel(o)}>${cardName(o)}</span>${print}
       </div>
       <span class="kw-fit kw-amount" data-min="9">${amount}</span>
-      <span class="kw-meta">⏱ ${age} · ${items} ${items === 1 ? 'item' : 'items'}</span>
+      <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${items} ${items === 1 ? 'item' : 'items'}</span>
     </div>`;
   }
   return html`<div class="kw-tcard kw-busy kw-ocard kw-ocard-wide" role="button" tabindex="0" @click=${() => openOrderBill(o.id)}>
     <div class="kw-tcard-top"><span class="kw-fit kw-oref" data-min="8">${orderRefLabel(o)}</span>${print}</div>
-    <span class="kw-meta">⏱ ${age} · ${amount}</span>
+    <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${amount}</span>
   </div>`;
 }
 

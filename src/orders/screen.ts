@@ -12,6 +12,7 @@ import { go, isPhoneOrderUI, isWide, registerView, render, shellHooks } from '..
 import { billMath, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
+import { icon } from '../ui/icons';
 import { startHooks } from './start';
 import { kwRetryPrint, pendingEntry, saveBillAndPrint, sendToKitchen } from './save';
 import { kwKotApply, kwKotNote, kwKotNoteState, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -458,7 +459,7 @@ function billPanelTpl(): TemplateResult {
         Save${largeScreen() ? ' (F1)' : ''}
       </button>
       <button class="kw-btn kw-primary kw-print" ?disabled=${!has} @click=${() => void saveBillAndPrint()}>
-        🖨 Print${largeScreen() ? ' (F8)' : ''}
+        ${icon('printer')}Print${largeScreen() ? ' (F8)' : ''}
       </button>
     </div>
   </div>`;

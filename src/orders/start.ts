@@ -7,6 +7,7 @@ import { toast } from '../core/toast';
 import { queuedErrorFor, queuedVersionOf } from '../sync/queue';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isCounter, isWide } from '../ui/shell';
+import { icon } from '../ui/icons';
 import { clearOrderState, kotPref } from './cart';
 import type { Order } from './order';
 import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
@@ -329,9 +330,9 @@ function newOrderTpl(): TemplateResult {
       <button class="kw-btn kw-block" @click=${namedBill}>Named bill</button>
       <p class="kw-sheet-text">For a table, just tap it on the grid. Or:</p>
       <div class="kw-tiles kw-tiles-3">
-        <button class="kw-btn" @click=${() => startFromSheet('car')}>🚗 Car order</button>
-        <button class="kw-btn" @click=${() => startFromSheet('parcel')}>🥡 Parcel</button>
-        <button class="kw-btn" @click=${() => startFromSheet('delivery')}>🛵 Delivery</button>
+        <button class="kw-btn" @click=${() => startFromSheet('car')}>${icon('car')} Car order</button>
+        <button class="kw-btn" @click=${() => startFromSheet('parcel')}>${icon('parcel')} Parcel</button>
+        <button class="kw-btn" @click=${() => startFromSheet('delivery')}>${icon('delivery')} Delivery</button>
       </div>`;
   }
   return html`<div class="kw-sheet-head">
@@ -340,10 +341,10 @@ function newOrderTpl(): TemplateResult {
     </div>
     <p class="kw-sheet-text">For a table, just tap it on the grid.</p>
     <div class="kw-tiles kw-no-pin">
-      <button class="kw-tile" @click=${namedBill}><span class="kw-tile-icon">🧾</span>Named bill</button>
-      <button class="kw-tile" @click=${() => startFromSheet('car')}><span class="kw-tile-icon">🚗</span>Car order</button>
-      <button class="kw-tile" @click=${() => startFromSheet('parcel')}><span class="kw-tile-icon">🥡</span>Parcel</button>
-      <button class="kw-tile" @click=${() => startFromSheet('delivery')}><span class="kw-tile-icon">🛵</span>Delivery</button>
+      <button class="kw-tile" @click=${namedBill}><span class="kw-tile-icon">${icon('receipt')}</span>Named bill</button>
+      <button class="kw-tile" @click=${() => startFromSheet('car')}><span class="kw-tile-icon">${icon('car')}</span>Car order</button>
+      <button class="kw-tile" @click=${() => startFromSheet('parcel')}><span class="kw-tile-icon">${icon('parcel')}</span>Parcel</button>
+      <button class="kw-tile" @click=${() => startFromSheet('delivery')}><span class="kw-tile-icon">${icon('delivery')}</span>Delivery</button>
     </div>`;
 }
 

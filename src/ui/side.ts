@@ -73,14 +73,14 @@ function waiterLine(): string {
 function drawerTpl(): TemplateResult {
   const list = visibleRows();
   if (isCounter()) {
-    return html`<button class="kw-menu-back" @click=${closeSheet}>← Tables</button>
+    return html`<button class="kw-menu-back kw-no-pin" @click=${closeSheet}>← Tables</button>
       <div class="kw-menu-brand"><span class="kw-logo" aria-hidden="true">K</span><b>${S.settings.shopName}</b></div>
       <p class="kw-menu-day">Business day · ${businessDayLabel()}</p>
       <p class="kw-menu-foot">${waiterLine()}</p>
       <div class="kw-menu-rows kw-no-pin">${list.map((r) => rowTpl(r, true))}</div>
       <p class="kw-menu-foot">Kettlewick · ${S.settings.shopCode || 'shop'} · v${APP_VERSION}</p>`;
   }
-  return html`<button class="kw-menu-back" @click=${closeSheet}>← Tables</button>
+  return html`<button class="kw-menu-back kw-no-pin" @click=${closeSheet}>← Tables</button>
     <h2 class="kw-sheet-title">Menu</h2>
     <p class="kw-menu-day">${S.settings.shopName} · ${businessDayLabel()}</p>
     <div class="kw-no-pin">
