@@ -309,8 +309,13 @@ function runHooks(list: Array<() => void>) {
 }
 
 export function go(view: string): void {
-  if (view !== 'order') for (const fn of shellHooks.leaving) fn(view);
+  if (view !== 'order') {
+    S.printedEdit = null;
+    for (const fn of shellHooks.leaving) fn(view);
+  }
+  if (view !== 'settings') S.setPage = null;
   if (view === 'home') {
+    S.kwPrintFail = null;
     S.mobileBillOpen = false;
     const a = document.activeElement as HTMLElement | null;
     if (a && a !== document.body) a.blur?.();
