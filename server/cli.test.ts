@@ -1,0 +1,75 @@
+// The server as the shop starts it: what it prints, what it keeps in the data
+// folder, and what survives a restart.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+
+const root = resolve(import.meta.dirname, '..');
+const running: ChildProcess[] = [];
+const stopAll = () =>
+  Promise.all(running.splice(0).filter((p) => p.exitCode === null && p.signalCode === null)
+    .map((p) => new Promise((r) => { p.once('exit', r); p.kill('SIGTERM'); })));
+afterEach(stopAll);
+
+/** Starts the server on a data folder; resolves with what it printed once ready. */
+function start(dataDir: string): Promise<{ lines: string[]; out: () => string }> {
+  const p = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KW_DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  running.push(p);
+  let out = '';
+  p.stdout.on('data', (d) => { out += d; });
+  p.stderr.on('data', (d) => { out += d; });
+  return new Promise((ok, fail) => {
+    const timer = setInterval(() => {
+      if (/^Database: /m.test(out)) { clearInterval(timer); ok({ lines: out.trim().split('\n'), out: () => out }); }
+    }, 50);
+    p.once('exit', (code) => { clearInterval(timer); fail(new Error(`server exited ${code}: ${out}`)); });
+  });
+}
+
+const value = (lines: string[], label: string) => lines.find((l) => l.startsWith(`${label}: `))?.slice(label.length + 2);
+
+describe('the server command', () => {
+  it('prints its address, key and a one-time setup code, keeps only digests, and keeps data across restarts', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kw-data-'));
+    const first = await start(dir);
+    expect(first.lines.map((l) => l.split(':')[0])).toEqual(expect.arrayContaining(['Backend', 'Anon key', 'Owner setup code', 'App on this machine']));
+    const code = value(first.lines, 'Owner setup code')!;
+    const key = value(first.lines, 'Anon key')!;
+    const url = value(first.lines, 'App on this machine')!.replace(/\/$/, '');
+
+    const sb = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    await sb.auth.signInAnonymously();
+    expect((await sb.rpc('kw_claim_owner', { p_code: code })).data).toMatchObject({ ok: true });
+    const saved = await sb.rpc('kw_save_order', { p_shop: 'kettlewick', p_request: 'op-cli-1', p_base: null, p_next: { id: 'o-cli', items: [] }, p_mode: 'save' });
+    expect(saved.data).toMatchObject({ ok: true });
+
+    const stored = await readFile(join(dir, 'gateway.json'), 'utf8');
+    expect(stored).not.toContain(code);
+    expect((await stat(join(dir, 'gateway.json'))).mode & 0o077).toBe(0);
+    const secret = JSON.parse(stored).jwtSecret as string;
+    expect(first.out()).not.toContain(secret);
+
+    await stopAll();
+    const second = await start(dir);
+    expect(value(second.lines, 'Owner setup code')).toBeUndefined();
+    expect(value(second.lines, 'Anon key')).toBe(key);
+    const url2 = value(second.lines, 'App on this machine')!.replace(/\/$/, '');
+    const again = createClient(url2, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    await again.auth.setSession((await sb.auth.getSession()).data.session!);
+    const { data } = await again.from('orders').select('id').eq('shop', 'kettlewick');
+    expect(data).toEqual([{ id: 'o-cli' }]);
+  }, 60_000);
+
+  it('refuses a second server on the same data folder', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kw-data-'));
+    await start(dir);
+    await expect(start(dir)).rejects.toThrow(/in use by process/);
+  }, 60_000);
+});
