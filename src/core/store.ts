@@ -240,8 +240,9 @@ function makeBatch(
   rawDel: (store: StoreName, key: string) => Promise<void>,
 ): KwBatch {
   const putRaw = async (store: StoreName, row: Row) => {
-    await rawPut(store, row);
-    if (store === 'settings' && row.k === SYNC_KEY) await rawPut('settings', { ...row, k: SYNC_MIRROR_KEY });
+    // The mirror is issued with the record, not after it: one round trip, same transaction.
+    const mirror = store === 'settings' && row.k === SYNC_KEY ? { ...row, k: SYNC_MIRROR_KEY } : null;
+    await Promise.all([rawPut(store, row), mirror ? rawPut('settings', mirror) : undefined]);
   };
   const delRaw = async (store: StoreName, key: string) => {
     await rawDel(store, key);
@@ -470,11 +471,16 @@ export async function kwWriteQueuedOrder(next: Order, syncRecord: Row, stamp: st
     ['orders', 'settings'],
     async (b) => {
       const id = String(next.id);
-      const before = await b.get('orders', id);
-      if (before) await b.putRaw('settings', { k: recoveryKey(id, stamp, 'before'), order: before, savedAt: at, reason: 'before-save' });
-      await b.putRaw('settings', { k: recoveryKey(id, stamp, 'saved'), order: next, savedAt: at, reason: 'queued-save' });
-      await b.putRaw('orders', next as unknown as Row);
-      await b.putRaw('settings', { ...syncRecord, k: SYNC_KEY });
+      // Requests run in the order issued, so the read still sees the row before
+      // the write below; issuing them together saves a round trip per row.
+      await Promise.all([
+        b.get('orders', id).then((before) =>
+          before ? b.putRaw('settings', { k: recoveryKey(id, stamp, 'before'), order: before, savedAt: at, reason: 'before-save' }) : undefined,
+        ),
+        b.putRaw('settings', { k: recoveryKey(id, stamp, 'saved'), order: next, savedAt: at, reason: 'queued-save' }),
+        b.putRaw('orders', next as unknown as Row),
+        b.putRaw('settings', { ...syncRecord, k: SYNC_KEY }),
+      ]);
     },
     { unavailable: ERR_QUEUE_UNAVAILABLE, failed: ERR_QUEUE_INTERRUPTED },
   );

@@ -5,7 +5,7 @@
 // transaction); a failure keeps the cart on screen and says why.
 import type { Order, OrderItem } from './order';
 import { billPayload, newBillCreator, newOrderId } from './order';
-import { cartItems, cartMath } from './bill';
+import { billMath, cartItems } from './bill';
 import { kotPref } from './cart';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
@@ -104,7 +104,7 @@ export type SaveCartResult = false | true | ((quiet?: boolean) => void);
 
 /** The order the cart becomes, saved at `at`. */
 export function orderFromCart(existing: Order | null, status: string | undefined, items: OrderItem[], at: number): Order {
-  const discount = cartMath().discount;
+  const discount = billMath(items, existing ? existing.type : S.orderType ?? undefined, S.billDiscount).discount;
   if (existing) {
     return {
       ...cleanOrder(existing),

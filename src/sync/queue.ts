@@ -142,7 +142,9 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
   const at = Date.now();
   try {
     syncState.queue = queueWithChange(before, next, base, mode, () => 'op-' + uuid());
-    await kwWriteQueuedOrder(next, structuredClone(record()) as unknown as Record<string, unknown>, kwStamp(at), at);
+    // Entries and orders in the queue are never changed in place, so a shallow copy is a snapshot.
+    const snapshot = { k: KW_SYNC_KEY, bases: { ...syncState.bases }, queue: syncState.queue.slice() };
+    await kwWriteQueuedOrder(next, snapshot as unknown as Record<string, unknown>, kwStamp(at), at);
   } catch (e) {
     syncState.queue = before;
     let stored: Order | null | undefined;

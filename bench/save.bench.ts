@@ -1,0 +1,149 @@
+// The Save tap: the median time from tapping Save on the order screen to the
+// committed transaction that holds the order, its queue entry and its recovery
+// copies, against a bare strict-durability IndexedDB put of the same order row
+// in the same page and run (the floor). Goal: within 2x of the floor.
+// A persistent profile is used so that commits really reach the disk.
+import { execSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/browser.mjs';
+import { DESKTOP } from '../e2e/harness';
+
+const OUT = resolve(import.meta.dirname, '..', 'dist-bench-save');
+const SAMPLES = 61;
+const TABLES = 10;
+const GOAL = 2;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('save bench skipped: no chromium found');
+  process.exit(0);
+}
+execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, { stdio: 'inherit' });
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webp': 'image/webp' };
+const server = createServer(async (req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^[/\\]+/, '');
+  if (path.startsWith('..')) return void res.writeHead(400).end();
+  let file = join(OUT, path || 'index.html');
+  try {
+    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }).end(await readFile(file));
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const profile = mkdtempSync(join(tmpdir(), 'kw-save-bench-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run'],
+  ...DESKTOP,
+});
+// Observes (never changes) every read-write transaction over orders and
+// settings: the moment it commits. Written as text: the page must not see the
+// bundler's helper names.
+await context.addInitScript(`(() => {
+  const w = window;
+  w.__commits = [];
+  // A tap comes to a settled screen: the last change is drawn and the page is idle.
+  w.idle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (names, mode, opts) {
+    const tx = open.call(this, names, mode, opts);
+    const list = [].concat(names);
+    if (this.name === 'kettleapp' && mode === 'readwrite' && list.includes('orders') && list.includes('settings')) {
+      tx.addEventListener('complete', () => w.__commits.push(performance.now()));
+    }
+    return tx;
+  };
+})()`);
+const page: Page = context.pages()[0] ?? (await context.newPage());
+await page.goto(url + '/?station=1');
+await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function openWithOneMore(table: string, item: number) {
+  await page.click(`.kw-tcard[data-table="${table}"]`);
+  await page.locator('.kw-card').nth(item).click();
+  await page.locator('.kw-qty-input').waitFor();
+  await page.keyboard.press('Enter');
+  await page.locator('.kw-qty-input').waitFor({ state: 'detached' });
+}
+
+/** Save tap to commit of the queued save, in the page's own clock. */
+async function timedSave(): Promise<number> {
+  const ms = await page.evaluate(`(async () => {
+    const w = window;
+    const kot = document.querySelector('.kw-kot-row input');
+    if (kot && kot.checked) kot.click();
+    const btn = document.querySelector('.kw-save');
+    await w.idle();
+    const seen = w.__commits.length;
+    const t0 = performance.now();
+    btn.click();
+    while (w.__commits.length === seen) await new Promise((r) => setTimeout(r, 0));
+    return w.__commits[seen] - t0;
+  })()`);
+  await page.locator('.kw-tcard').first().waitFor();
+  return ms as number;
+}
+
+/** A bare strict put of the stored order row into a database of its own. */
+async function timedFloor(table: string): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const open = (name, up) => new Promise((res, rej) => {
+      const r = indexedDB.open(name, 1);
+      if (up) r.onupgradeneeded = () => r.result.createObjectStore('orders', { keyPath: 'id' });
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const app = await open('kettleapp');
+    const rows = await new Promise((res) => { const q = app.transaction('orders').objectStore('orders').getAll(); q.onsuccess = () => res(q.result); });
+    app.close();
+    const row = rows.filter((o) => o.ref === ${JSON.stringify(table)}).pop();
+    const db = window.__floorDb || (window.__floorDb = await open('kw_bench_floor', true));
+    await window.idle();
+    const t0 = performance.now();
+    await new Promise((res, rej) => {
+      const tx = db.transaction('orders', 'readwrite', { durability: 'strict' });
+      tx.objectStore('orders').put({ ...row, updatedAt: t0 });
+      tx.oncomplete = res;
+      tx.onerror = () => rej(tx.error);
+    });
+    return performance.now() - t0;
+  })()`)) as number;
+}
+
+const saves: number[] = [];
+const floors: number[] = [];
+for (let i = 0; i < SAMPLES + 3; i++) {
+  const table = `D${(i % TABLES) + 1}`;
+  await openWithOneMore(table, i % 5);
+  const s = await timedSave();
+  const f = await timedFloor(table);
+  if (i >= 3) {
+    saves.push(s);
+    floors.push(f);
+  }
+}
+const save = median(saves);
+const floor = median(floors);
+const ratio = save / floor;
+console.log(`Save tap to committed order, queue entry and recovery copies: median ${save.toFixed(2)} ms`);
+console.log(`bare strict put of the same order row (floor):              median ${floor.toFixed(2)} ms`);
+console.log(`ratio ${ratio.toFixed(2)}x (goal: within ${GOAL}x) ${ratio <= GOAL ? 'OK' : 'ABOVE GOAL'}`);
+
+await context.close();
+server.close();
+rmSync(profile, { recursive: true, force: true });
+rmSync(OUT, { recursive: true, force: true });
