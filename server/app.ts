@@ -83,6 +83,11 @@ function pgError(e: unknown): { code: string; message: string; details: string |
   return { code: o.code, message: String(o.message ?? ''), details: (o.detail as string) ?? null, hint: (o.hint as string) ?? null };
 }
 
+function isConnectionError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) || /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect/i.test(String((e as Error)?.message));
+}
+
 export function lanAddresses(): string[] {
   const out: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
@@ -313,11 +318,18 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
       if (declared > maxBody) { fail(new HttpError(413, 'PGRST413', 'Payload Too Large')); req.resume(); return; }
       const chunks: Buffer[] = [];
       let size = 0;
-      req.on('data', (c: Buffer) => {
+      const onData = (c: Buffer) => {
         size += c.length;
-        if (size > maxBody) { fail(new HttpError(413, 'PGRST413', 'Payload Too Large')); req.destroy(); return; }
+        if (size > maxBody) {
+          // Answer now and stop keeping what still arrives; the connection closes after the answer.
+          req.off('data', onData);
+          req.resume();
+          fail(new HttpError(413, 'PGRST413', 'Payload Too Large'));
+          return;
+        }
         chunks.push(c);
-      });
+      };
+      req.on('data', onData);
       req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
       req.on('error', fail);
     });
@@ -375,13 +387,18 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
         send(res, ans.status, method === 'HEAD' ? '' : ans.body, ans.headers);
       } catch (e0) {
         const e = unwrapRollback(e0);
-        if (e instanceof HttpError) { send(res, e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }); return; }
+        if (e instanceof HttpError) { send(res, e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }, e.status === 413 ? { connection: 'close' } : {}); return; }
         if (e instanceof AuthError) {
           send(res, e.status, { code: e.code, details: null, hint: null, message: e.message }, e.code === 'PGRST303' ? { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } : {});
           return;
         }
         const pe = pgError(e);
         if (pe) { send(res, statusOf(pe.code, role), pe); return; }
+        if (isConnectionError(e)) {
+          // The database is unreachable for now: the client retries reads on 503.
+          send(res, 503, { code: 'PGRST001', details: null, hint: null, message: 'Database client error. Retrying the connection.' }, { 'retry-after': '2' });
+          return;
+        }
         throw e;
       }
       return;
