@@ -71,6 +71,29 @@ describe('starting bills', () => {
   });
 });
 
+describe('busy tables', () => {
+  it('a busy card prints from its Print button without opening the table; a free card has none', async () => {
+    const { context, page } = await newDevice('phone');
+    await page.goto(server.url);
+    await ready(page);
+    await page.click('[data-table="D2"]');
+    await page.fill('#kw-search', 'chai');
+    await page.locator('.kw-card').first().click();
+    await page.click('.kw-bill-bar');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.waitForSelector('html.kw-home-view');
+    const busy = page.locator('[data-table="D2"]');
+    expect(await busy.getAttribute('class')).toContain('kw-busy');
+    expect(await busy.innerText()).toContain('1 items');
+    expect(await page.locator('[data-table="D3"] .kw-card-print').count()).toBe(0);
+    await page.getByRole('button', { name: 'Quick print bill for table D2' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kw-home-view'))).toBe(true);
+    expect(await page.locator('#kw-search').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('first frame and memory', () => {
   it('a reload shows the last home screen before start-up finishes and ignores taps until ready', async () => {
     const { context, page } = await newDevice('phone');

@@ -96,6 +96,43 @@ describe('phone order', () => {
   });
 });
 
+describe('reopening a saved bill', () => {
+  it('shows saved units under "Previously added" with − and delete locked while new units exist', async () => {
+    const { context, page } = await newDevice('phone');
+    await openTable(page, 'D5');
+    await page.fill('#kw-search', 'chai');
+    const card = page.locator('.kw-card').first();
+    const name = await card.locator('.kw-card-name').innerText();
+    await card.click();
+    await card.locator('.kw-pill-step').getByRole('button', { name: 'Add' }).click();
+    await page.click('.kw-bill-bar');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.waitForSelector('html.kw-home-view');
+    await expect.poll(() => page.locator('[data-table="D5"]').innerText()).toContain('2 items');
+
+    await page.click('[data-table="D5"]');
+    await page.fill('#kw-search', 'chai');
+    const again = page.locator('.kw-card', { hasText: name }).first();
+    // The saved units are not "new": no pill until a unit is added.
+    expect(await again.locator('.kw-pill-step').count()).toBe(0);
+    for (let i = 0; i < 3; i++) await again.click();
+    expect(await again.locator('.kw-pill-step b').innerText()).toBe('3');
+    expect(await page.locator('.kw-bar-sub').innerText()).toBe('3 new · 2 previous');
+    await page.click('.kw-bill-bar');
+    const heads = await page.locator('.kw-sec-head').allInnerTexts();
+    expect(heads.map((h) => h.toLowerCase())).toEqual(['previously added (2)', 'new (3)']);
+    const kept = page.locator('.kw-line').nth(0);
+    expect(await kept.getByRole('button', { name: 'Remove one' }).isDisabled()).toBe(true);
+    expect(await kept.getByRole('button', { name: 'Remove one' }).getAttribute('title')).toBe('Remove the new quantity first');
+    expect(await kept.getByRole('button', { name: 'Remove', exact: true }).isDisabled()).toBe(true);
+    // Taking the new units off unlocks the saved ones.
+    await page.locator('.kw-line').nth(1).getByRole('button', { name: 'Remove', exact: true }).click();
+    expect(await page.locator('.kw-sec-head').allInnerTexts()).toHaveLength(2);
+    expect(await page.locator('.kw-line').nth(0).getByRole('button', { name: 'Remove one' }).isDisabled()).toBe(false);
+    await context.close();
+  });
+});
+
 describe('counter order', () => {
   it('a code, Enter, a quantity, Enter adds the line; Escape cancels a pick', async () => {
     const { context, page } = await newDevice('desktop');

@@ -167,14 +167,14 @@ function printBtn(label: string, act: () => void): TemplateResult {
 function tableCard(t: string, at: number): TemplateResult {
   const busy = busyOrders(t, S.orders);
   if (!busy.length) {
-    return html`<div class="kw-tcard kw-free" role="button" tabindex="0" data-table=${t} @click=${() => openTable(t)}>
+    return html`<div class="kw-tcard kw-free" role="button" tabindex="0" aria-label=${`Table ${t}, free`} data-table=${t} @click=${() => openTable(t)} @keydown=${keyOpen(() => openTable(t))}>
       <span class="kw-fit kw-tname kw-free-name" data-min="8">${t}</span>
       <span class="kw-tstate">Free</span>
     </div>`;
   }
   const items = busy.reduce((s, o) => s + (o.items ?? []).reduce((q, l) => q + (Number(l.qty) || 0), 0), 0);
   const amount = ordersMath(busy).total;
-  return html`<div class="kw-tcard kw-busy" role="button" tabindex="0" data-table=${t} @click=${() => openTable(t)}>
+  return html`<div class="kw-tcard kw-busy" role="button" tabindex="0" aria-label=${`Table ${t}, ${money(amount)}, ${items} items`} data-table=${t} @click=${() => openTable(t)} @keydown=${keyOpen(() => openTable(t))}>
     <div class="kw-tcard-top">
       <span class="kw-fit kw-tname" data-min="8">${t}</span>
       ${printBtn(`Quick print bill for table ${t}`, () => quickPrintTable(t))}
@@ -191,7 +191,7 @@ function orderCard(o: Order, at: number): TemplateResult {
   const compact = isCounter() || !isWide();
   const print = printBtn(`Quick print bill for ${orderRefLabel(o)}`, () => quickPrintOrder(o.id));
   if (compact) {
-    return html`<div class="kw-tcard kw-busy kw-ocard" role="button" tabindex="0" @click=${() => openOrderBill(o.id)}>
+    return html`<div class="kw-tcard kw-busy kw-ocard" role="button" tabindex="0" aria-label=${`${orderRefLabel(o)}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
       <div class="kw-tcard-top">
         <span class="kw-fit kw-tname" data-min="8" title=${orderRefLabel(o)}>${cardName(o)}</span>${print}
       </div>
@@ -199,7 +199,7 @@ function orderCard(o: Order, at: number): TemplateResult {
       <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${items} ${items === 1 ? 'item' : 'items'}</span>
     </div>`;
   }
-  return html`<div class="kw-tcard kw-busy kw-ocard kw-ocard-wide" role="button" tabindex="0" @click=${() => openOrderBill(o.id)}>
+  return html`<div class="kw-tcard kw-busy kw-ocard kw-ocard-wide" role="button" tabindex="0" aria-label=${`${orderRefLabel(o)}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
     <div class="kw-tcard-top"><span class="kw-fit kw-oref" data-min="8">${orderRefLabel(o)}</span>${print}</div>
     <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${amount}</span>
   </div>`;
@@ -211,7 +211,7 @@ function printedCard(g: Order[]): TemplateResult {
   const name = isCounter() ? cardName(first) : first.type === 'table' ? String(first.ref) : orderRefLabel(first);
   const t = Number(first.billedAt) || Number(first.updatedAt) || 0;
   const view = () => homeHooks.viewBill?.(first.id);
-  return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" @click=${view}>
+  return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" aria-label=${`Printed bill ${name}`} @click=${view} @keydown=${keyOpen(view)}>
     ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
     <div class="kw-tcard-top">
       <span class="kw-fit kw-pname" data-min="8">${name}</span>
@@ -221,6 +221,14 @@ function printedCard(g: Order[]): TemplateResult {
     <span class="kw-meta">${isCounter() ? kwBillTimeHTML(first) : billTimeText(t)}</span>
   </div>`;
 }
+
+/** A focused card opens with Enter or Space, as a button would. */
+const keyOpen = (fn: () => void) => (e: KeyboardEvent) => {
+  if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+    e.preventDefault();
+    fn();
+  }
+};
 
 const grid = (cards: TemplateResult[], cls = '') => html`<div class="kw-grid ${cls}">${cards}</div>`;
 
