@@ -136,6 +136,9 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
   const held = S.orders.find((o) => o.id === next.id);
   if (held?.deletedAt) {
     await kwArchiveDeletedDrafts(held);
+    // Nothing was written: memory keeps what the store holds, never the refused change.
+    const stored = await kwStoredOrder(next.id).catch(() => null);
+    putInMemory(next.id, stored ?? held);
     return { error: DELETED_BILL_MESSAGE };
   }
   const before = syncState.queue;
