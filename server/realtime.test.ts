@@ -1,6 +1,7 @@
 // Live channels through the real client: row changes reach exactly the devices
 // that may read the row, and presence shows who is there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { DB_KIND, startHarness, until, type Harness } from './test/kit';
 import { FIXTURE_SQL } from './test/fixture';
@@ -115,6 +116,31 @@ describe(`row changes (${DB_KIND})`, () => {
     const status = await new Promise<string>((ok) => ch.subscribe((s) => s !== 'SUBSCRIBED' && ok(s)));
     expect(status).toBe('CHANNEL_ERROR');
     await c.removeChannel(ch);
+  });
+});
+
+describe(`the socket (${DB_KIND})`, () => {
+  const open = (query: string) => new Promise<WebSocket>((ok, fail) => {
+    const ws = new WebSocket(`${h.gw.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+    ws.once('open', () => ok(ws));
+    ws.once('error', fail);
+  });
+  const next = (ws: WebSocket) => new Promise<unknown>((ok) => ws.once('message', (d) => ok(JSON.parse(String(d)))));
+
+  it.each([
+    ['2.0.0', [null, '7', 'phoenix', 'heartbeat', {}], [null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]],
+    ['1.0.0', { topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '3', join_ref: null },
+      { join_ref: null, ref: '3', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } }],
+  ])('answers a heartbeat in protocol %s with its own frame form', async (vsn, frame, reply) => {
+    const ws = await open(`apikey=${h.gw.anonKey}&vsn=${vsn}`);
+    const answer = next(ws);
+    ws.send(JSON.stringify(frame));
+    expect(await answer).toEqual(reply);
+    ws.close();
+  });
+
+  it('refuses a connection without our key', async () => {
+    await expect(open('apikey=not-a-key&vsn=2.0.0')).rejects.toThrow(/403/);
   });
 });
 
