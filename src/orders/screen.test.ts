@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, defaultSettings } from '../core/state';
 import { chgQty, delCartLine, installOrderScreen, orderAction } from './screen';
 import { sheetIsOpen, closeSheet } from '../ui/sheet';
+import { render, renderBackground } from '../ui/shell';
 import { kwKotNote, kwKotNoteState } from '../print/router';
 import type { MenuItem } from '../menu/items';
 
@@ -79,5 +80,27 @@ describe('the action guard', () => {
     expect(await orderAction(() => Promise.reject(err))).toBe(false);
     expect(document.querySelector('.kw-toast')?.textContent).toBe(text);
     expect(S.cart.tea.qty).toBe(2);
+  });
+});
+
+describe('background redraws on the order screen', () => {
+  it('update the bill panel from a changed cart without touching the search being typed', () => {
+    Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
+    window.dispatchEvent(new Event('resize'));
+    render();
+    const search = document.getElementById('kw-search') as HTMLInputElement;
+    search.focus();
+    search.value = 'cha';
+    search.dispatchEvent(new Event('input'));
+    search.setSelectionRange(2, 2);
+    const list = document.querySelector('.kw-menu-list')!.innerHTML;
+    expect(document.querySelector('.kw-bar-title')!.textContent).toContain('View Bill');
+    S.cart.tea = { qty: 2, price: 15, note: '' };
+    renderBackground();
+    expect(document.querySelector('.kw-bar-title')!.textContent!.trim()).toBe('View Bill (2)');
+    expect(document.activeElement).toBe(search);
+    expect(search.value).toBe('cha');
+    expect(search.selectionStart).toBe(2);
+    expect(document.querySelector('.kw-menu-list')!.innerHTML).toBe(list);
   });
 });
