@@ -198,7 +198,6 @@ function syncPill(): TemplateResult {
     class="kw-pill ${online ? 'kw-online' : 'kw-offline'}"
     id="kw-sync-pill"
     @click=${open}
-    @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && open()}
   >
     <span class="kw-dot"></span>${online ? 'Online' : 'Offline'}
   </button>`;
