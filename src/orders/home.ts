@@ -158,7 +158,6 @@ function printBtn(label: string, act: () => void): TemplateResult {
     class="kw-card-print"
     aria-label=${label}
     @click=${run}
-    @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && run(e)}
   >
     ${icon('printer')}<span>Print</span>
   </button>`;
