@@ -135,6 +135,24 @@ describe('Save with the KOT box ticked on the counter', () => {
     await vi.waitFor(() => expect(current().kotCount).toBe(1));
   });
 
+  it('a KOT that finishes after the bill was saved again changes only its own fields', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    let release!: () => void;
+    printAnswer = () => new Promise<void>((r) => (release = r));
+    const { requestOrderKot } = await import('./save');
+    await saveBillOnly();
+    const kot = requestOrderKot(current());
+    reopen(current());
+    S.cart.tea.qty = 3;
+    printAnswer = async () => {};
+    await saveBillOnly();
+    release();
+    expect(await kot).toBe(true);
+    expect(current()).toMatchObject({ kotCount: 1, items: [{ id: 'tea', qty: 3 }], kotSnapshot: [{ id: 'tea', qty: 1 }] });
+    expect((await kwStoredOrder(current().id))?.items[0].qty).toBe(3);
+  });
+
   it('saves once when Save is tapped twice quickly', async () => {
     openNewTable();
     S.cart = { tea: { qty: 1, note: '' } as never };
@@ -190,6 +208,19 @@ describe('Print', () => {
     expect(toasts.at(-1)).toBe('Bill printed · status syncing');
     const recs = await kwSettingsPrefix('local-print-');
     expect(recs.map((r) => r.state)).toEqual(['completed']);
+  });
+
+  it('a refused KOT before the bill leaves the bill unprinted and the table open', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    printAnswer = async () => {
+      throw new Error('kitchen printer off');
+    };
+    await saveBillAndPrint();
+    expect(toasts).toContain('Kitchen ticket failed. Bill not printed.');
+    expect(bills()).toHaveLength(0);
+    expect(current()).toMatchObject({ status: 'sent' });
+    expect(S).toMatchObject({ view: 'order', editOrderId: current().id, orderRef: 'D3' });
   });
 
   it('on a phone offline the KOT waits on the device, counts as sent, and the bill closes as queued on the device', async () => {

@@ -162,13 +162,13 @@ export async function printSharedOrders(orders: readonly Order[], tableLabel: st
     const at = Date.now();
     let closeError = '';
     for (const before of copies) {
-      const held = S.orders.find((o) => o.id === before.id) ?? before;
-      const next: Order = { ...held, printDelivery: delivery, status: 'billed', billedAt: at, billPrintedAt: at, updatedAt: at, billId, printLockUntil: 0 };
+      // What was printed is what closes: the copy (reserved when there was a reservation).
+      const next: Order = { ...before, printDelivery: delivery, status: 'billed', billedAt: at, billPrintedAt: at, updatedAt: at, billId, printLockUntil: 0 };
       const i = S.orders.findIndex((o) => o.id === next.id);
       if (i >= 0) S.orders[i] = next;
       else S.orders.push(next);
       try {
-        const r = await queueOrder(next, cleanOrder(held), 'print-finalize');
+        const r = await queueOrder(next, cleanOrder(before), 'print-finalize');
         if ('error' in r) closeError ||= r.error;
       } catch (e) {
         closeError ||= (e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.';

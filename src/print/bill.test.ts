@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { closeStore } from '../core/store';
+import { S, initialState } from '../core/state';
+import { onToast } from '../core/toast';
+import type { Order } from '../orders/order';
+import { kwResetSyncStateForTests, kwSetOrderUploader, syncState } from '../sync/queue';
+import { kwSetBillReserver, printSharedOrders, printTableBill } from './bill';
+
+const order = (id: string, extra: Partial<Order> = {}): Order => ({
+  id, num: 1, type: 'table', ref: 'D3', items: [{ id: 'tea', name: 'Tea', price: 15, qty: 1, note: '' }],
+  discount: 0, note: '', status: 'sent', waiter: 'A', dev: 'dev-a', createdAt: 1, updatedAt: 1, ...extra,
+});
+const toasts: string[] = [];
+onToast((m) => toasts.push(m));
+
+beforeEach(async () => {
+  await closeStore();
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  kwResetSyncStateForTests();
+  Object.assign(S, initialState());
+  S.view = 'home';
+  toasts.length = 0;
+  document.body.innerHTML = '<div id="hdr"></div><main id="app"></main>';
+});
+afterEach(async () => {
+  kwSetOrderUploader(null);
+  kwSetBillReserver(null);
+  await closeStore();
+  vi.unstubAllGlobals();
+});
+
+/** A backend link whose upload empties the queue after `after` tries (never when Infinity). */
+function link(after: number, onFlush?: () => void) {
+  let tries = 0;
+  kwSetOrderUploader({
+    canUpload: () => true,
+    flush: async () => {
+      onFlush?.();
+      if (++tries >= after) syncState.queue = [];
+    },
+  });
+}
+
+describe('a phone with a backend checks and reserves the bill before printing', () => {
+  it('waits for its own pending save, then prints the reserved orders', async () => {
+    S.orders = [order('o1')];
+    syncState.queue = [{ request: 'op-1', base: null, next: order('o1'), mode: 'save', attempted: false }];
+    link(3);
+    const reserve = vi.fn(async (os: Order[]) => ({ orders: os.map((o) => ({ ...o, printLockToken: 't', printLockUntil: 99 })) }));
+    kwSetBillReserver(reserve);
+    expect(await printTableBill('D3')).toBe(true);
+    expect(reserve).toHaveBeenCalledOnce();
+    expect(S.orders[0]).toMatchObject({ status: 'billed', printLockUntil: 0, printLockToken: 't', printDelivery: 'queued-on-device' });
+  });
+
+  it('prints unreserved and says so when its saves do not go out within 700 ms', async () => {
+    S.orders = [order('o1')];
+    syncState.queue = [{ request: 'op-1', base: null, next: order('o1'), mode: 'save', attempted: false }];
+    link(Infinity);
+    const reserve = vi.fn();
+    kwSetBillReserver(reserve);
+    const t0 = Date.now();
+    expect(await printTableBill('D3')).toBe(true);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(650);
+    expect(reserve).not.toHaveBeenCalled();
+    expect(toasts).toContain('Bill saved on this device. Printing now; it confirms when the connection returns.');
+  });
+
+  it.each<[string, () => void, string]>([
+    ['changed while waiting', () => { S.orders[0] = { ...S.orders[0], items: [{ ...S.orders[0].items[0], qty: 5 }] }; }, 'This bill changed. Review it before printing.'],
+    ['closed while waiting', () => { S.orders[0] = { ...S.orders[0], status: 'billed' }; }, 'This bill changed. Review it before printing.'],
+  ])('refuses a bill %s and leaves it open', async (_n, change, msg) => {
+    S.orders = [order('o1')];
+    syncState.queue = [{ request: 'op-1', base: null, next: order('o1'), mode: 'save', attempted: false }];
+    link(1, change);
+    expect(await printTableBill('D3')).toBe(false);
+    expect(toasts.at(-1)).toBe(msg);
+    expect(syncState.queue.some((e) => e.mode === 'print-finalize')).toBe(false);
+  });
+
+  it.each<[string, () => Promise<{ error: string } | { orders: Order[] }>, string]>([
+    ['with its message', async () => ({ error: 'This bill is being printed on another device.' }), 'This bill is being printed on another device.'],
+    ['without one', async () => ({ error: '' }), 'Cannot verify this bill before printing'],
+    ['by failing', async () => { throw new Error('Sync pending changes before printing.'); }, 'Sync pending changes before printing.'],
+  ])('a refused reservation %s leaves the bill open', async (_n, answer, msg) => {
+    S.orders = [order('o1')];
+    link(1);
+    kwSetBillReserver(answer);
+    expect(await printTableBill('D3')).toBe(false);
+    expect(toasts.at(-1)).toBe(msg);
+    expect(S.orders[0].status).toBe('sent');
+  });
+});
+
+describe('refusals before anything is built', () => {
+  it.each<[string, () => Promise<boolean>, string]>([
+    ['a free table', () => printTableBill('D9'), 'No open orders'],
+    ['a bill already closed', () => printSharedOrders([order('o1', { status: 'billed' })], null), 'This bill is already closed. Use History to reprint.'],
+    ['a deleted bill', () => printSharedOrders([order('o1', { deletedAt: 5 })], null), 'This bill is already closed. Use History to reprint.'],
+  ])('%s', async (_n, act, msg) => {
+    expect(await act()).toBe(false);
+    expect(toasts).toEqual([msg]);
+  });
+
+  it('a second print of the same bill while the first runs is refused', async () => {
+    S.orders = [order('o1')];
+    const [a, b] = await Promise.all([printTableBill('D3'), printTableBill('D3')]);
+    expect([a, b]).toEqual([true, false]);
+    expect(toasts).toContain('This bill is already being printed.');
+    expect(syncState.queue.filter((e) => e.mode === 'print-finalize')).toHaveLength(1);
+  });
+});
