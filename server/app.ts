@@ -231,12 +231,11 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
   /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them. */
   const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false) =>
     db.tx(async (q) => {
-      await q(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-        [claims.role, JSON.stringify(claims), method, path],
-      );
-      if (gate && preRequest) await q(preRequest);
+      // One round trip: the gate runs on the row of the settings it reads, so after them.
+      const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
+                set_config('request.method', $3, true) as m, set_config('request.path', $4, true) as p`;
+      await q(gate && preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings,
+        [claims.role, JSON.stringify(claims), method, path]);
       return fn(q);
     });
 
