@@ -172,6 +172,56 @@ describe('the counter without a network', () => {
   });
 });
 
+describe('the saved sync record at start-up', () => {
+  /** Replaces the sync record and its mirror with the given rows (null: leave out). */
+  async function putSync(page: Page, main: Row | null, mirror: Row | null) {
+    await page.evaluate(async ([m, r]) => {
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        const q = indexedDB.open('kettleapp', 1);
+        q.onsuccess = () => res(q.result);
+        q.onerror = () => rej(q.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('settings', 'readwrite');
+        const s = tx.objectStore('settings');
+        s.delete('kw_atomic_sync_v85');
+        s.delete('kw_atomic_sync_mirror_v191');
+        if (m) s.put({ ...m, k: 'kw_atomic_sync_v85' });
+        if (r) s.put({ ...r, k: 'kw_atomic_sync_mirror_v191' });
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    }, [main, mirror] as const);
+  }
+
+  it('starts from the mirror when the record is damaged, and stops with the recovery notice when both are', async () => {
+    const { context, page } = await newDevice('desktop');
+    await page.goto(server.url + '/?station=1');
+    await ready(page);
+    await table(page, 'D5').click();
+    await addItem(page, 0, 1);
+    await page.locator('.kw-save').click();
+    await expect.poll(() => table(page, 'D5').innerText()).toContain('1 items');
+    const good = (await rows(page, 'settings')).find((r) => r.k === 'kw_atomic_sync_v85')!;
+    expect(good.queue).toHaveLength(1);
+    const damaged = { bases: [], queue: 'lost' };
+
+    await putSync(page, damaged, good);
+    await reload(page);
+    expect(await page.locator('#kw-boot-guard').count()).toBe(0);
+    await expect.poll(() => table(page, 'D5').innerText()).toContain('1 items');
+
+    await putSync(page, damaged, damaged);
+    await page.reload();
+    const guard = page.locator('#kw-boot-guard');
+    await guard.waitFor();
+    await expect.poll(() => guard.textContent()).toContain('Saved sync record needs recovery. No bills were removed. Keep this app data and send a photo.');
+    expect(await ordersOf(page, 'D5')).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('a phone without a connection', () => {
   it('counts its KOT as sent, keeps the jobs on the device and closes the bill as queued on the device', async () => {
     const { context, page } = await newDevice('phone');
