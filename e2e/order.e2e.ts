@@ -76,6 +76,18 @@ describe('phone order', () => {
     expect(saveBox && saveBox.y + saveBox.height).toBeGreaterThan(844 - 80);
     await page.getByRole('button', { name: '← Add more items' }).click();
     expect(await page.locator('.kw-bar-title').innerText()).toBe('View Bill (2)');
+
+    // The list comes back where it was left when the bill panel closes.
+    await page.fill('#kw-search', '');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.evaluate(() => window.scrollTo(0, 1500));
+    await page.waitForTimeout(100);
+    const y = await page.evaluate(() => window.scrollY);
+    expect(y).toBeGreaterThan(1000);
+    await page.click('.kw-bill-bar');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeLessThan(50);
+    await page.getByRole('button', { name: '← Add more items' }).click();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
     await context.close();
   });
 

@@ -318,19 +318,25 @@ export function editBillDiscount(): void {
 // ---- the bill panel ---------------------------------------------------------------
 
 export function toggleMobileBill(open: boolean): void {
+  // On phones the list scrolls with the window; elsewhere the list scrolls itself.
   const list = document.querySelector<HTMLElement>('.kw-menu-list');
-  if (open) S.mobileMenuScroll = list?.scrollTop ?? window.scrollY;
+  const own = !!list && list.scrollHeight > list.clientHeight;
+  if (open) S.mobileMenuScroll = own ? list!.scrollTop : window.scrollY;
   S.mobileBillOpen = open;
   (document.activeElement as HTMLElement | null)?.blur?.();
   S.skipOrderFocus = true;
+  // Drawn as a fresh screen: the panel starts at its top, the list where it was.
+  S._lastView = null;
   render();
   if (!open) {
     const y = S.mobileMenuScroll;
-    requestAnimationFrame(() => {
+    const back = () => {
       const l = document.querySelector<HTMLElement>('.kw-menu-list');
       if (l && l.scrollHeight > l.clientHeight) l.scrollTop = y;
       else window.scrollTo(0, y);
-    });
+    };
+    back();
+    requestAnimationFrame(back);
   }
 }
 
