@@ -235,7 +235,9 @@ describe('a phone without a connection', () => {
     await page.locator('.kw-card').nth(0).click();
     await page.locator('.kw-bill-bar').click();
     await page.locator('.kw-kot-row input').check();
+    const note = page.waitForFunction(() => /^KOT 1 · \d{1,2}:\d\d [ap]m$/.test(document.getElementById('kw-kot-note')?.textContent ?? ''), null, { polling: 10 });
     await page.locator('.kw-save').click();
+    await note;
     await expect.poll(async () => (await ordersOf(page, 'D3'))[0]?.kotCount).toBe(1);
     const jobs = (await rows(page, 'settings')).filter((r) => String(r.k).startsWith('kw_counter_job:'));
     expect(jobs.map((j) => j.payload.kind)).toEqual(['kot']);
