@@ -280,6 +280,47 @@ describe(`refusals and tokens (${DB_KIND})`, () => {
   });
 });
 
+describe('the app files', () => {
+  it('serves the built app with its types and caching, and nothing outside it', async () => {
+    const { mkdtemp, mkdir, writeFile } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const top = await mkdtemp(join(tmpdir(), 'kw-dist-'));
+    const dist = join(top, 'dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dist, 'assets', 'main-abc123.js'), 'export {}');
+    await writeFile(join(top, 'secret.txt'), 'outside');
+    const web = await startHarness({ migrationsSql: [FIXTURE_SQL], distDir: dist });
+    try {
+      const get = async (path: string) => {
+        const { request } = await import('node:http');
+        const u = new URL(web.gw.url);
+        return new Promise<{ status: number; type: string; cache: string; body: string }>((ok, fail) => {
+          request({ host: u.hostname, port: u.port, path }, (res) => {
+            let body = '';
+            res.on('data', (d) => (body += d));
+            res.on('end', () => ok({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), cache: String(res.headers['cache-control'] ?? ''), body }));
+          }).on('error', fail).end();
+        });
+      };
+      const page = await get('/');
+      expect([page.status, page.type, page.cache]).toEqual([200, 'text/html; charset=utf-8', 'no-cache']);
+      const js = await get('/assets/main-abc123.js');
+      expect([js.status, js.type, js.cache]).toEqual([200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable']);
+      for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00']) {
+        const r = await get(path);
+        expect([path, r.body]).not.toEqual([path, 'outside']);
+        expect(r.status).toBeGreaterThanOrEqual(400);
+      }
+      const cfg = JSON.parse((await get('/kw-config.json')).body);
+      expect(cfg).toEqual({ backendUrl: web.gw.url, anonKey: web.gw.anonKey });
+    } finally {
+      await web.close();
+    }
+  });
+});
+
 describe(`anonymous sign-in (${DB_KIND})`, () => {
   it('gives a session whose user the server knows, with a long-lived token', async () => {
     const { sb: c, userId } = await h.signedIn({ device: 'pos-1' });
