@@ -5,13 +5,12 @@
 // A persistent profile is used so that commits really reach the disk.
 import { execSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser.mjs';
 import { DESKTOP } from '../e2e/harness';
 
 const OUT = resolve(import.meta.dirname, '..', 'dist-bench-save');
@@ -19,7 +18,7 @@ const SAMPLES = 61;
 const TABLES = 10;
 const GOAL = 2;
 
-const executablePath = findChromium();
+const executablePath = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
 if (!executablePath) {
   console.log('save bench skipped: no chromium found');
   process.exit(0);
