@@ -182,11 +182,18 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
     ? await openPostgres(opts.databaseUrl)
     : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined);
   try {
-    await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
+    return await serveOn(db, opts, log, dataDir, unlock, stored, first, tokens, maxBody);
   } catch (e) {
-    await db.close();
+    await db.close().catch(() => undefined);
     throw e;
   }
+}
+
+async function serveOn(
+  db: Db, opts: GatewayOptions, log: (line: string) => void, dataDir: string | null, unlock: () => Promise<void>,
+  stored: Stored, first: boolean, tokens: Tokens, maxBody: number,
+): Promise<Gateway> {
+  await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
   let schema: Schema = await loadSchema(db);
   let schemaAt = Date.now();
   const hasFn = (name: string) => schema.functions.has(name);
