@@ -6,7 +6,7 @@ import { S } from '../core/state';
 import { kvKeys, kvGet } from '../core/kv';
 import type { Order } from '../orders/order';
 import {
-  kwResetSyncStateForTests, loadSyncState, pendingCount, queuedFor, queueOrder, saveSyncState, syncPushOrder, syncState,
+  kwResetSyncStateForTests, kwSetQueueGuard, loadSyncState, pendingCount, queuedFor, queueOrder, saveSyncState, syncPushOrder, syncState,
   SYNC_RECOVERY_MESSAGE,
 } from './queue';
 
@@ -93,6 +93,19 @@ describe('queueing a change', () => {
     expect(JSON.parse(kvGet(archive!)!)).toMatchObject({ active: { cart: { tea: { qty: 4 } } }, reason: 'deleted-bill-hidden-recovery' });
     expect(S.view).toBe('home');
     S.view = 'home';
+  });
+
+  it('a refusal by the retention guard writes nothing and leaves memory as stored', async () => {
+    kwSetQueueGuard((o) => (o.id === 'kw-1' ? 'This bill has expired.' : null));
+    try {
+      S.orders = [order(2)];
+      expect(await queueOrder(order(2), null, 'save')).toEqual({ error: 'This bill has expired.' });
+      expect(S.orders).toEqual([]);
+      expect(pendingCount()).toBe(0);
+      expect(await kwSetting(SYNC_KEY)).toBeUndefined();
+    } finally {
+      kwSetQueueGuard(null);
+    }
   });
 });
 

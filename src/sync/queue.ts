@@ -57,6 +57,15 @@ export function kwKickUpload(options?: { skipDeletions?: boolean }): Promise<unk
   }
 }
 
+/**
+ * A module that may refuse a change before it is written (data retention
+ * refuses a bill it has removed): answers the refusal's text, or nothing.
+ */
+let queueGuard: ((next: Order) => string | null | undefined) | null = null;
+export function kwSetQueueGuard(fn: typeof queueGuard): void {
+  queueGuard = fn;
+}
+
 const displayHooks: Array<() => void> = [];
 /** The sync display (pill, status sheet) asks to hear every change of the queue. */
 export function kwOnQueueChange(fn: () => void): void {
@@ -140,6 +149,12 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     const stored = await kwStoredOrder(next.id).catch(() => null);
     putInMemory(next.id, stored ?? held);
     return { error: DELETED_BILL_MESSAGE };
+  }
+  const refused = queueGuard?.(next);
+  if (refused) {
+    const stored = await kwStoredOrder(next.id).catch(() => null);
+    putInMemory(next.id, stored);
+    return { error: refused };
   }
   const before = syncState.queue;
   const at = Date.now();
