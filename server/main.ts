@@ -1,6 +1,7 @@
 // Command line of kettlewick-server.
 //   tsx server/main.ts            serve the app and the gateway
 //   tsx server/main.ts set-pin    read a new shop PIN from stdin and store its digest
+//   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
 // Settings from the environment: PORT, KW_DATA_DIR, DATABASE_URL,
 // KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
@@ -69,6 +70,19 @@ async function setPin() {
   }
 }
 
+async function migrate() {
+  const o = options();
+  const unlock = o.databaseUrl ? async () => undefined : await lockDataDir(o.dataDir!);
+  const db = o.databaseUrl ? await openPostgres(o.databaseUrl, 1) : await openPglite(join(o.dataDir!, 'pgdata'));
+  try {
+    const applied = await applyMigrations(db);
+    console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'Nothing new to apply.');
+  } finally {
+    await db.close();
+    await unlock();
+  }
+}
+
 async function serve() {
   const opts = options();
   const gw = await startGateway(opts);
@@ -93,7 +107,7 @@ async function serve() {
 }
 
 const cmd = process.argv[2];
-(cmd === 'set-pin' ? setPin() : serve()).catch((e) => {
+(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : serve()).catch((e) => {
   console.error(`kettlewick-server: ${(e as Error).message}`);
   process.exit(1);
 });
