@@ -142,6 +142,34 @@ console.log(`Save tap to committed order, queue entry and recovery copies: media
 console.log(`bare strict put of the same order row (floor):              median ${floor.toFixed(2)} ms`);
 console.log(`ratio ${ratio.toFixed(2)}x (goal: within ${GOAL}x) ${ratio <= GOAL ? 'OK' : 'ABOVE GOAL'}`);
 
+// For information: the same tap after a whole day without any connection,
+// when every change of the day still waits in the queue (the sync record and
+// its mirror are rewritten in full with each save).
+const BACKLOG = 450;
+await page.evaluate(`(async () => {
+  const db = await new Promise((res) => { const r = indexedDB.open('kettleapp', 1); r.onsuccess = () => res(r.result); });
+  const rec = await new Promise((res) => { const q = db.transaction('settings').objectStore('settings').get('kw_atomic_sync_v85'); q.onsuccess = () => res(q.result); });
+  const sample = rec.queue[0];
+  const queue = [];
+  for (let i = 0; i < ${BACKLOG}; i++) queue.push({ ...sample, request: 'op-backlog-' + i, attempted: false, next: { ...sample.next, id: 'backlog-' + i, ref: 'X' + i }, base: sample.next });
+  await new Promise((res) => { const tx = db.transaction('settings', 'readwrite'); const st = tx.objectStore('settings'); st.put({ ...rec, queue }); st.put({ ...rec, queue, k: 'kw_atomic_sync_mirror_v191' }); tx.oncomplete = res; });
+  db.close();
+})()`);
+await page.reload();
+await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+const late: number[] = [];
+for (let i = 0; i < 11; i++) {
+  await openWithOneMore(`D${(i % TABLES) + 1}`, i % 5);
+  late.push(await timedSave());
+}
+const recordChars = await page.evaluate(`(async () => {
+  const db = await new Promise((res) => { const r = indexedDB.open('kettleapp', 1); r.onsuccess = () => res(r.result); });
+  const rec = await new Promise((res) => { const q = db.transaction('settings').objectStore('settings').get('kw_atomic_sync_v85'); q.onsuccess = () => res(q.result); });
+  db.close();
+  return JSON.stringify(rec).length;
+})()`);
+console.log(`(information) the same tap with ${BACKLOG} changes waiting (a day offline, record ${Math.round(Number(recordChars) / 1024)} KB): median ${median(late).toFixed(2)} ms, ${(median(late) / floor).toFixed(1)}x the floor`);
+
 await context.close();
 server.close();
 rmSync(profile, { recursive: true, force: true });
