@@ -1,7 +1,7 @@
 // The server as the shop starts it: what it prints, what it keeps in the data
 // folder, and what survives a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +13,12 @@ const running: ChildProcess[] = [];
 const stopAll = () =>
   Promise.all(running.splice(0).filter((p) => p.exitCode === null && p.signalCode === null)
     .map((p) => new Promise((r) => { p.once('exit', r); p.kill('SIGTERM'); })));
-afterEach(stopAll);
+const dirs: string[] = [];
+const dataDir = async () => { const d = await mkdtemp(join(tmpdir(), 'kw-data-')); dirs.push(d); return d; };
+afterEach(async () => {
+  await stopAll();
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
 
 /** Starts the server on a data folder; resolves with what it printed once ready. */
 function start(dataDir: string): Promise<{ lines: string[]; out: () => string }> {
@@ -37,7 +42,7 @@ const value = (lines: string[], label: string) => lines.find((l) => l.startsWith
 
 describe('the server command', () => {
   it('prints its address, key and a one-time setup code, keeps only digests, and keeps data across restarts', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kw-data-'));
+    const dir = await dataDir();
     const first = await start(dir);
     expect(first.lines.map((l) => l.split(':')[0])).toEqual(expect.arrayContaining(['Backend', 'Anon key', 'Owner setup code', 'App on this machine']));
     const code = value(first.lines, 'Owner setup code')!;
@@ -68,7 +73,7 @@ describe('the server command', () => {
   }, 60_000);
 
   it('refuses a second server on the same data folder', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kw-data-'));
+    const dir = await dataDir();
     await start(dir);
     await expect(start(dir)).rejects.toThrow(/in use by process/);
   }, 60_000);

@@ -282,7 +282,7 @@ describe(`refusals and tokens (${DB_KIND})`, () => {
 
 describe('the app files', () => {
   it('serves the built app with its types and caching, and nothing outside it', async () => {
-    const { mkdtemp, mkdir, writeFile } = await import('node:fs/promises');
+    const { mkdtemp, mkdir, rm, writeFile } = await import('node:fs/promises');
     const { join } = await import('node:path');
     const { tmpdir } = await import('node:os');
     const top = await mkdtemp(join(tmpdir(), 'kw-dist-'));
@@ -317,6 +317,7 @@ describe('the app files', () => {
       expect(cfg).toEqual({ backendUrl: web.gw.url, anonKey: web.gw.anonKey });
     } finally {
       await web.close();
+      await rm(top, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,7 @@
 // Test kit: a gateway on a fresh database (in-memory PGlite, or a throwaway
 // database on KW_TEST_DATABASE_URL) and real clients talking to it.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -43,8 +43,9 @@ export interface Harness {
 let n = 0;
 export async function startHarness(opts: GatewayOptions & { migrationsSql?: string[] } = {}): Promise<Harness> {
   let migrationsDir = opts.migrationsDir;
+  let madeDir: string | null = null;
   if (opts.migrationsSql) {
-    migrationsDir = await mkdtemp(join(tmpdir(), 'kw-mig-'));
+    migrationsDir = madeDir = await mkdtemp(join(tmpdir(), 'kw-mig-'));
     for (const [i, sql] of opts.migrationsSql.entries()) await writeFile(join(migrationsDir, `${String(i).padStart(4, '0')}_fixture.sql`), sql);
   }
   const thrown = PG_URL ? await throwawayDatabase() : null;
@@ -74,6 +75,7 @@ export async function startHarness(opts: GatewayOptions & { migrationsSql?: stri
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
       await gw.close();
       await thrown?.drop();
+      if (madeDir) await rm(madeDir, { recursive: true, force: true });
     },
   };
 }
