@@ -445,14 +445,8 @@ async function serveOn(
       return;
     }
 
-    if (url.pathname === '/kw-config.json') {
-      // The app built without a backend address asks the server that serves it.
-      send(res, 200, { backendUrl: `http://${req.headers.host ?? 'localhost'}`, anonKey: tokens.anonKey }, { 'cache-control': 'no-store' });
-      return;
-    }
-
     if ((method === 'GET' || method === 'HEAD') && distDir) {
-      await serveFile(distDir, url.pathname, method, res);
+      await serveFile(distDir, url.pathname, method, res, tokens.anonKey);
       return;
     }
     send(res, 404, { message: 'Not found' });
@@ -512,7 +506,7 @@ export function keyRowCheck(t: Table, role: string, keyCols: string[]): string |
   return `select ${privilege} and coalesce((select ${expr} from (select ${cols.join(', ')}) as ${q_(t.name)}), false) as ok`;
 }
 
-async function serveFile(distDir: string, pathname: string, method: string, res: ServerResponse) {
+async function serveFile(distDir: string, pathname: string, method: string, res: ServerResponse, anonKey = '') {
   let rel: string;
   try {
     rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
@@ -524,7 +518,11 @@ async function serveFile(distDir: string, pathname: string, method: string, res:
   let file = join(distDir, rel || 'index.html');
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    const body = await readFile(file);
+    let body: Buffer | string = await readFile(file);
+    // The page learns its backend from the server that serves it (see src/config.ts).
+    if (anonKey && extname(file) === '.html') {
+      body = body.toString('utf8').replace('</head>', `<meta name="kw-anon-key" content="${anonKey.replace(/[^A-Za-z0-9._-]/g, '')}">\n</head>`);
+    }
     const hashed = rel.startsWith('assets/');
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] || 'application/octet-stream',

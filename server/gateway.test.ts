@@ -288,7 +288,7 @@ describe('the app files', () => {
     const top = await mkdtemp(join(tmpdir(), 'kw-dist-'));
     const dist = join(top, 'dist');
     await mkdir(join(dist, 'assets'), { recursive: true });
-    await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dist, 'index.html'), '<!doctype html><head><title>app</title></head>');
     await writeFile(join(dist, 'assets', 'main-abc123.js'), 'export {}');
     await writeFile(join(top, 'secret.txt'), 'outside');
     const web = await startHarness({ migrationsSql: [FIXTURE_SQL], distDir: dist });
@@ -313,8 +313,8 @@ describe('the app files', () => {
         expect([path, r.body]).not.toEqual([path, 'outside']);
         expect(r.status).toBeGreaterThanOrEqual(400);
       }
-      const cfg = JSON.parse((await get('/kw-config.json')).body);
-      expect(cfg).toEqual({ backendUrl: web.gw.url, anonKey: web.gw.anonKey });
+      // The page carries the public key of the server that serves it.
+      expect(page.body).toContain(`<meta name="kw-anon-key" content="${web.gw.anonKey}">`);
     } finally {
       await web.close();
       await rm(top, { recursive: true, force: true });

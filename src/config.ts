@@ -6,10 +6,24 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-/** Backend project address; empty means "the server that serves the app". */
-export const KW_BACKEND_URL: string = text(env.VITE_KW_BACKEND_URL);
-/** The backend's public key for the anonymous role; empty means "ask the serving gateway". */
-export const KW_ANON_KEY: string = text(env.VITE_KW_ANON_KEY);
+/**
+ * The backend that serves this page: kettlewick-server writes its public anon key
+ * into the page it serves (`<meta name="kw-anon-key">`), so a build without a
+ * backend address talks to the machine it was loaded from.
+ */
+function servingBackend(): { url: string; key: string } {
+  if (typeof document === 'undefined' || typeof location === 'undefined') return { url: '', key: '' };
+  const key = document.querySelector<HTMLMetaElement>('meta[name="kw-anon-key"]')?.content.trim() ?? '';
+  return key && /^https?:$/.test(location.protocol) ? { url: location.origin, key } : { url: '', key: '' };
+}
+
+const builtUrl = text(env.VITE_KW_BACKEND_URL);
+const serving = builtUrl ? { url: builtUrl, key: text(env.VITE_KW_ANON_KEY) } : servingBackend();
+
+/** Backend project address; with none built in, the server that serves the page, else empty (this device only). */
+export const KW_BACKEND_URL: string = serving.url;
+/** The backend's public key for the anonymous role. */
+export const KW_ANON_KEY: string = serving.key;
 /** Address line printed on bills until the owner sets one. */
 export const KW_SHOP_ADDRESS: string = text(env.VITE_KW_SHOP_ADDRESS) || 'Kettlewick Tea & Snacks, Market Road';
 /** Close of the device enrolment window (ISO date-time, India time); empty keeps it open. */
