@@ -5,7 +5,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { S } from '../core/state';
 import { money } from '../core/format';
 import { toast } from '../core/toast';
-import { displayItemName } from '../menu/names';
+import { displayItemName, kwClearNameCache } from '../menu/names';
 import { kwFocusSearchSoon, kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInput } from '../menu/picker';
 import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { go, isPhoneOrderUI, isWide, registerView, render, shellHooks } from '../ui/shell';
@@ -536,6 +536,8 @@ export function installOrderScreen(): void {
   if (installed) return;
   installed = true;
   registerView('order', { draw: vOrder, background: orderBackground });
+  // Shown names are cached for one screen rebuild only, so a menu change never shows a stale name.
+  shellHooks.beforeRender.push(kwClearNameCache);
   shellHooks.backFromOrder = backFromOrder;
   shellHooks.orderTitle = () => orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef });
   shellHooks.restoreOrderFocus = kwRestoreSearchFocus;
