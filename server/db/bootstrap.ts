@@ -7,60 +7,12 @@ import type { Db } from './db';
 
 export const MIGRATIONS_DIR = resolve(import.meta.dirname, '..', '..', 'supabase', 'migrations');
 
-export const BOOTSTRAP_SQL = `
-do $$
-declare r text;
-begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (select 1 from pg_roles where rolname = r) then
-      begin
-        execute format('create role %I nologin', r);
-      exception when duplicate_object or unique_violation then null; -- created meanwhile by another database of this cluster
-      end;
-    end if;
-    if not pg_has_role(current_user, r, 'member') then
-      execute format('grant %I to %I', r, current_user);
-    end if;
-  end loop;
-  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
-    begin
-      alter role service_role bypassrls;
-    exception when insufficient_privilege then null;
-    end;
-  end if;
-end $$;
+/** The roles, `auth` schema and default grants a hosted project has: one file, also
+ * for loading a plain PostgreSQL by hand with psql. */
+export const BOOTSTRAP_FILE = resolve(import.meta.dirname, '..', '..', 'supabase', 'bootstrap.sql');
 
-create schema if not exists auth;
-grant usage on schema auth to anon, authenticated, service_role;
-
-create table if not exists auth.users (
-  id uuid primary key,
-  created_at timestamptz default now(),
-  is_anonymous boolean,
-  raw_app_meta_data jsonb,
-  raw_user_meta_data jsonb
-);
-
-create or replace function auth.jwt() returns jsonb
-language sql stable
-as $f$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $f$;
-
-create or replace function auth.uid() returns uuid
-language sql stable
-as $f$ select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),
-                            auth.jwt() ->> 'sub'), '')::uuid $f$;
-
-create or replace function auth.role() returns text
-language sql stable
-as $f$ select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), auth.jwt() ->> 'role') $f$;
-
-grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
-
-grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-
+/** The gateway's own bookkeeping: applied migrations, refresh tokens, settings. */
+export const GATEWAY_SQL = `
 create schema if not exists kw_gateway;
 revoke all on schema kw_gateway from public;
 create table if not exists kw_gateway.migrations (
@@ -83,11 +35,12 @@ create table if not exists kw_gateway.state (
 `;
 
 export async function bootstrap(db: Db): Promise<void> {
+  const sql = `${await readFile(BOOTSTRAP_FILE, 'utf8')}\n${GATEWAY_SQL}`;
   // Roles belong to the whole cluster: databases set up side by side (tests) may
   // change them at the same moment, and the loser simply tries again.
   for (let attempt = 1; ; attempt++) {
     try {
-      await db.exec(BOOTSTRAP_SQL);
+      await db.exec(sql);
       return;
     } catch (e) {
       const code = (e as { code?: string }).code;
