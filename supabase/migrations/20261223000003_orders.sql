@@ -19,6 +19,33 @@ as $$
   select case when kw_private.kw_is_finite(p) then p::numeric end
 $$;
 
+-- A JSON list, or the empty list for anything else (a missing or damaged field).
+create function kw_private.kw_list(p jsonb) returns jsonb
+language sql
+immutable
+set search_path = ''
+as $$
+  select case when jsonb_typeof(p) = 'array' then p else '[]'::jsonb end
+$$;
+
+-- A bill deleted without printing: closed ("billed") and marked clearedWithoutPrint.
+create function kw_private.kw_is_deleted(p jsonb) returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select coalesce(p -> 'clearedWithoutPrint', 'false') = 'true'
+$$;
+
+-- Lower-case hex SHA-256 of a text's UTF-8 bytes.
+create function kw_private.kw_sha256(p text) returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select encode(sha256(convert_to(p, 'UTF8')), 'hex')
+$$;
+
 -- The order as stored: without the fields only a device keeps.
 create function kw_private.kw_clean_order(p jsonb) returns jsonb
 language sql
@@ -33,21 +60,26 @@ language sql
 immutable
 set search_path = ''
 as $$
-  select encode(sha256(convert_to(p_shop || '|' || p_id, 'UTF8')), 'hex')
+  select kw_private.kw_sha256(p_shop || '|' || p_id)
 $$;
 
--- Shop code and request id of a call, or the reason they are refused.
+-- The start of every order call: a caller that is not approved is refused with
+-- 42501 (raised, so the device keeps the change and retries it); then the reason
+-- the shop code or request id is refused, or null.
 create function kw_private.kw_call_problem(p_shop text, p_request text) returns text
-language sql
-immutable
+language plpgsql
+stable
 set search_path = ''
 as $$
-  select case
+begin
+  perform kw_private.kw_assert_approved();
+  return case
     when p_shop is null or p_shop !~ '^[A-Za-z0-9-]{1,40}$'
       then 'Shop code must be 1 to 40 letters, digits or "-".'
     when p_request is null or p_request !~ '^[A-Za-z0-9][A-Za-z0-9_.:-]{0,119}$'
       then 'Request id is missing or not valid.'
-  end
+  end;
+end;
 $$;
 
 create function kw_private.kw_items_problem(p_items jsonb) returns text
@@ -84,6 +116,19 @@ as $$
   end
 $$;
 
+-- The lines of a bill as its paper shows them, in a fixed order:
+-- [id, name, quantity, price, note] each.
+create function kw_private.kw_printed_lines(p jsonb) returns jsonb
+language sql
+immutable
+set search_path = ''
+as $$
+  select coalesce(jsonb_agg(x order by x), '[]') from (
+    select jsonb_build_array(e ->> 'id', e ->> 'name', kw_private.kw_num(e -> 'qty'),
+                             kw_private.kw_num(e -> 'price'), coalesce(e ->> 'note', '')) x
+      from jsonb_array_elements(kw_private.kw_list(p -> 'items')) e) s
+$$;
+
 -- Printed identity of a bill: what its paper showed and how it was closed.
 create function kw_private.kw_same_closed_bill(a jsonb, b jsonb) returns boolean
 language sql
@@ -94,16 +139,9 @@ as $$
      and (a -> 'type') is not distinct from (b -> 'type')
      and (a -> 'ref') is not distinct from (b -> 'ref')
      and (a -> 'billId') is not distinct from (b -> 'billId')
-     and coalesce(a -> 'clearedWithoutPrint', 'false') = coalesce(b -> 'clearedWithoutPrint', 'false')
+     and kw_private.kw_is_deleted(a) = kw_private.kw_is_deleted(b)
      and coalesce(kw_private.kw_num(a -> 'discount'), 0) = coalesce(kw_private.kw_num(b -> 'discount'), 0)
-     and (select coalesce(jsonb_agg(x order by x), '[]') from (
-            select jsonb_build_array(e ->> 'id', e ->> 'name', kw_private.kw_num(e -> 'qty'),
-                                     kw_private.kw_num(e -> 'price'), coalesce(e ->> 'note', '')) x
-              from jsonb_array_elements(case when jsonb_typeof(a -> 'items') = 'array' then a -> 'items' else '[]' end) e) s)
-       = (select coalesce(jsonb_agg(x order by x), '[]') from (
-            select jsonb_build_array(e ->> 'id', e ->> 'name', kw_private.kw_num(e -> 'qty'),
-                                     kw_private.kw_num(e -> 'price'), coalesce(e ->> 'note', '')) x
-              from jsonb_array_elements(case when jsonb_typeof(b -> 'items') = 'array' then b -> 'items' else '[]' end) e) s)
+     and kw_private.kw_printed_lines(a) = kw_private.kw_printed_lines(b)
 $$;
 
 create function kw_private.kw_fail(p_error text) returns jsonb
@@ -114,16 +152,27 @@ as $$
   select jsonb_build_object('ok', false, 'error', p_error)
 $$;
 
--- Serialises every writer of one request id and of one order until commit. The
--- request is locked first, the order second, always in that order.
-create function kw_private.kw_lock_call(p_shop text, p_request text, p_id text) returns void
+-- Serialises every writer of one request id and of one order until commit (the
+-- request is locked first, the order second, always in that order), then answers
+-- the first answer given to this request id, or null when it is new.
+create function kw_private.kw_first_answer(p_shop text, p_request text, p_id text) returns jsonb
 language plpgsql
 set search_path = ''
 as $$
 begin
   perform pg_advisory_xact_lock(hashtextextended('kw_request:' || p_shop || ':' || p_request, 0));
   perform pg_advisory_xact_lock(hashtextextended('kw_order:' || p_shop || ':' || p_id, 0));
+  return (select r.answer from kw_private.kw_requests r where r.shop = p_shop and r.request = p_request);
 end;
+$$;
+
+-- Keeps the answer to a request id, so a retry after a lost answer gets it again.
+create function kw_private.kw_remember(p_shop text, p_request text, p_id text, p_answer jsonb) returns jsonb
+language sql
+set search_path = ''
+as $$
+  insert into kw_private.kw_requests (shop, request, order_id, answer) values (p_shop, p_request, p_id, p_answer)
+  returning answer
 $$;
 
 -- The decision of kw_save_order, made under the locks. p_next is clean.
@@ -183,7 +232,7 @@ begin
     if v_next = v_cur then
       return jsonb_build_object('ok', true, 'order', v_cur);
     end if;
-    if coalesce(v_cur -> 'clearedWithoutPrint', 'false') = 'true' then
+    if kw_private.kw_is_deleted(v_cur) then
       return kw_private.kw_fail('This bill was deleted. Start a new bill instead.');
     end if;
     -- A closed bill takes only bookkeeping (KOT fields, delivery word); what it
@@ -254,8 +303,6 @@ declare
   v_id text;
   v_answer jsonb;
 begin
-  perform kw_private.kw_assert_approved();
-
   v_problem := kw_private.kw_call_problem(p_shop, p_request);
   if v_problem is null and (p_mode is null or p_mode not in ('save', 'mutate', 'print-reserve', 'print-cancel', 'print-finalize')) then
     v_problem := 'Unknown save mode.';
@@ -273,16 +320,12 @@ begin
 
   v_next := kw_private.kw_clean_order(p_next);
   v_id := v_next ->> 'id';
-  perform kw_private.kw_lock_call(p_shop, p_request, v_id);
-
-  select r.answer into v_answer from kw_private.kw_requests r where r.shop = p_shop and r.request = p_request;
-  if found then
+  v_answer := kw_private.kw_first_answer(p_shop, p_request, v_id);
+  if v_answer is not null then
     return v_answer;
   end if;
-
-  v_answer := kw_private.kw_save_order_apply(p_shop, v_id, v_base, v_next, p_mode, auth.uid());
-  insert into kw_private.kw_requests (shop, request, order_id, answer) values (p_shop, p_request, v_id, v_answer);
-  return v_answer;
+  return kw_private.kw_remember(p_shop, p_request, v_id,
+    kw_private.kw_save_order_apply(p_shop, v_id, v_base, v_next, p_mode, auth.uid()));
 end;
 $$;
 
@@ -303,7 +346,7 @@ begin
   if v_cur is null then
     return jsonb_build_object('ok', true);
   end if;
-  if coalesce(v_cur -> 'clearedWithoutPrint', 'false') = 'true' then
+  if kw_private.kw_is_deleted(v_cur) then
     return kw_private.kw_fail('This bill was deleted. Start a new bill instead.');
   end if;
   if (v_cur ->> 'status') is distinct from 'billed' or coalesce(kw_private.kw_num(v_cur -> 'billPrintedAt'), 0) <= 0 then
@@ -322,8 +365,7 @@ begin
     'amendedBy', v_cur -> 'amendedBy',
     'amendedAt', v_cur -> 'amendedAt',
     'updatedAt', v_cur -> 'updatedAt'));
-  v_history := case when jsonb_typeof(v_cur -> 'amendmentHistory') = 'array' then v_cur -> 'amendmentHistory' else '[]' end
-    || jsonb_build_array(v_prev);
+  v_history := kw_private.kw_list(v_cur -> 'amendmentHistory') || jsonb_build_array(v_prev);
   -- Day and number stay: billedAt, billPrintedAt, num and createdAt are kept as printed.
   v_next := v_cur || jsonb_build_object(
     'items', p_edit -> 'items',
@@ -352,8 +394,6 @@ declare
   v_id text;
   v_answer jsonb;
 begin
-  perform kw_private.kw_assert_approved();
-
   v_problem := kw_private.kw_call_problem(p_shop, p_request);
   if v_problem is null then
     v_problem := kw_private.kw_order_problem(p_base);
@@ -377,22 +417,19 @@ begin
   end if;
 
   v_id := p_base ->> 'id';
-  perform kw_private.kw_lock_call(p_shop, p_request, v_id);
-  select r.answer into v_answer from kw_private.kw_requests r where r.shop = p_shop and r.request = p_request;
-  if found then
+  v_answer := kw_private.kw_first_answer(p_shop, p_request, v_id);
+  if v_answer is not null then
     return v_answer;
   end if;
-
-  v_answer := kw_private.kw_amend_apply(p_shop, v_id, p_base, p_edit);
-  insert into kw_private.kw_requests (shop, request, order_id, answer) values (p_shop, p_request, v_id, v_answer);
-  return v_answer;
+  return kw_private.kw_remember(p_shop, p_request, v_id, kw_private.kw_amend_apply(p_shop, v_id, p_base, p_edit));
 end;
 $$;
 
-revoke all on function kw_private.kw_is_finite(jsonb), kw_private.kw_num(jsonb), kw_private.kw_clean_order(jsonb),
+revoke all on function kw_private.kw_is_finite(jsonb), kw_private.kw_num(jsonb), kw_private.kw_list(jsonb),
+  kw_private.kw_is_deleted(jsonb), kw_private.kw_sha256(text), kw_private.kw_clean_order(jsonb),
   kw_private.kw_bill_hash(text, text), kw_private.kw_call_problem(text, text), kw_private.kw_items_problem(jsonb),
-  kw_private.kw_order_problem(jsonb), kw_private.kw_same_closed_bill(jsonb, jsonb), kw_private.kw_fail(text),
-  kw_private.kw_lock_call(text, text, text),
+  kw_private.kw_order_problem(jsonb), kw_private.kw_printed_lines(jsonb), kw_private.kw_same_closed_bill(jsonb, jsonb),
+  kw_private.kw_fail(text), kw_private.kw_first_answer(text, text, text), kw_private.kw_remember(text, text, text, jsonb),
   kw_private.kw_save_order_apply(text, text, jsonb, jsonb, text, uuid), kw_private.kw_amend_apply(text, text, jsonb, jsonb)
   from public;
 revoke all on function public.kw_save_order(text, text, jsonb, jsonb, text),

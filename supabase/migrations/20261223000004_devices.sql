@@ -51,6 +51,31 @@ as $$
   from (select 1) one left join kw_private.kw_devices d on d.user_id = p_user
 $$;
 
+-- A login or invite id as typed: the uuid, or null when the text is not one.
+create function kw_private.kw_uuid(p text) returns uuid
+language sql
+immutable
+set search_path = ''
+as $$
+  select case when p ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then p::uuid end
+$$;
+
+-- Approves a login (enrolling it when it never asked), as owner when p_role says
+-- so; a staff device approved again keeps its role. Answers its device session.
+create function kw_private.kw_approve_login(p_user uuid, p_by uuid, p_role text default null) returns jsonb
+language plpgsql
+volatile
+set search_path = ''
+as $$
+begin
+  insert into kw_private.kw_devices as d (user_id, state, access_role, last_seen_at, decided_at, decided_by)
+  values (p_user, 'approved', coalesce(p_role, 'staff'), now(), now(), p_by)
+  on conflict (user_id) do update
+    set state = 'approved', access_role = coalesce(p_role, d.access_role), decided_at = now(), decided_by = p_by;
+  return kw_private.kw_session(p_user);
+end;
+$$;
+
 create function kw_private.kw_clip(p text, p_max integer) returns text
 language sql
 immutable
@@ -124,16 +149,12 @@ set search_path = ''
 as $$
 declare
   v_owner uuid := kw_private.kw_require_owner();
-  v_user uuid;
+  v_user uuid := kw_private.kw_uuid(p_user);
   v_row kw_private.kw_devices%rowtype;
 begin
   if p_approve is null then
     raise exception 'Say whether to approve or revoke the device.';
   end if;
-  if p_user is null or p_user !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
-    raise exception 'Unknown device.';
-  end if;
-  v_user := p_user::uuid;
   select * into v_row from kw_private.kw_devices where user_id = v_user for update;
   if not found then
     raise exception 'Unknown device.';
@@ -168,8 +189,7 @@ begin
     return kw_private.kw_fail('The setup code stopped working after ten wrong tries. Ask for a new one.');
   end if;
   if v_typed = '' or length(v_typed) > 200
-     or (encode(sha256(convert_to(v_typed, 'UTF8')), 'hex') <> v_code.digest
-         and encode(sha256(convert_to(upper(v_typed), 'UTF8')), 'hex') <> v_code.digest) then
+     or v_code.digest not in (kw_private.kw_sha256(v_typed), kw_private.kw_sha256(upper(v_typed))) then
     -- Answered, not raised, so the count of wrong tries is kept.
     update kw_private.kw_owner_code set wrong_tries = wrong_tries + 1 where singleton;
     return kw_private.kw_fail(case when v_code.wrong_tries + 1 >= 10
@@ -177,11 +197,7 @@ begin
       else format('Wrong setup code. %s tries left.', 10 - v_code.wrong_tries - 1) end);
   end if;
   update kw_private.kw_owner_code set used_at = now(), used_by = v_uid where singleton;
-  insert into kw_private.kw_devices as d (user_id, state, access_role, last_seen_at, decided_at, decided_by)
-  values (v_uid, 'approved', 'owner', now(), now(), v_uid)
-  on conflict (user_id) do update
-    set state = 'approved', access_role = 'owner', decided_at = now(), decided_by = v_uid;
-  return jsonb_build_object('ok', true, 'device', kw_private.kw_session(v_uid));
+  return jsonb_build_object('ok', true, 'device', kw_private.kw_approve_login(v_uid, v_uid, 'owner'));
 end;
 $$;
 
@@ -194,14 +210,14 @@ as $$
 declare
   v_owner uuid := kw_private.kw_require_owner();
   -- 244 random bits from two version-4 UUIDs, spread over 64 hex characters.
-  v_token text := encode(sha256(convert_to(gen_random_uuid()::text || gen_random_uuid()::text, 'UTF8')), 'hex');
+  v_token text := kw_private.kw_sha256(gen_random_uuid()::text || gen_random_uuid()::text);
   v_row kw_private.kw_invites%rowtype;
 begin
   if p_hours is null or p_hours < 1 or p_hours > 168 then
     raise exception 'An invite lasts 1 to 168 hours.';
   end if;
   insert into kw_private.kw_invites (token_digest, created_by, expires_at)
-  values (encode(sha256(convert_to(v_token, 'UTF8')), 'hex'), v_owner, now() + make_interval(hours => p_hours))
+  values (kw_private.kw_sha256(v_token), v_owner, now() + make_interval(hours => p_hours))
   returning * into v_row;
   return jsonb_build_object('id', v_row.id, 'token', v_token, 'expires_at', v_row.expires_at);
 end;
@@ -230,10 +246,7 @@ set search_path = ''
 as $$
 begin
   perform kw_private.kw_require_owner();
-  if p_id is null or p_id !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
-    raise exception 'Invite not found.';
-  end if;
-  update kw_private.kw_invites set revoked_at = coalesce(revoked_at, now()) where id = p_id::uuid;
+  update kw_private.kw_invites set revoked_at = coalesce(revoked_at, now()) where id = kw_private.kw_uuid(p_id);
   if not found then
     raise exception 'Invite not found.';
   end if;
@@ -255,7 +268,7 @@ begin
     raise exception 'This invite link is not valid.';
   end if;
   select * into v_invite from kw_private.kw_invites
-   where token_digest = encode(sha256(convert_to(p_token, 'UTF8')), 'hex') for update;
+   where token_digest = kw_private.kw_sha256(p_token) for update;
   if not found or v_invite.revoked_at is not null then
     raise exception 'This invite link is not valid.';
   end if;
@@ -266,11 +279,7 @@ begin
     raise exception 'This invite has expired. Ask the owner for a new one.';
   end if;
   update kw_private.kw_invites set used_at = now(), used_by = v_uid where id = v_invite.id;
-  insert into kw_private.kw_devices as d (user_id, state, last_seen_at, decided_at, decided_by)
-  values (v_uid, 'approved', now(), now(), v_invite.created_by)
-  on conflict (user_id) do update
-    set state = 'approved', decided_at = now(), decided_by = v_invite.created_by;
-  return jsonb_build_object('ok', true, 'device', kw_private.kw_session(v_uid));
+  return jsonb_build_object('ok', true, 'device', kw_private.kw_approve_login(v_uid, v_invite.created_by));
 end;
 $$;
 
@@ -305,7 +314,7 @@ end;
 $$;
 
 revoke all on function kw_private.kw_caller(), kw_private.kw_require_owner(), kw_private.kw_session(uuid),
-  kw_private.kw_clip(text, integer) from public;
+  kw_private.kw_uuid(text), kw_private.kw_approve_login(uuid, uuid, text), kw_private.kw_clip(text, integer) from public;
 revoke all on function public.kw_request_device(text, text, text), public.kw_my_device(), public.kw_list_devices(),
   public.kw_set_device(text, boolean), public.kw_claim_owner(text), public.kw_create_invite(integer),
   public.kw_list_invites(), public.kw_revoke_invite(text), public.kw_redeem_invite(text),

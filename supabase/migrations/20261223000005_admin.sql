@@ -126,10 +126,9 @@ begin
   ), sold as (
     select g.shop, e ->> 'id' as item_id, sum(floor(kw_private.kw_num(e -> 'qty')))::bigint as units
       from gone g
-     cross join lateral jsonb_array_elements(
-             case when jsonb_typeof(g.payload -> 'items') = 'array' then g.payload -> 'items' else '[]' end) e
+     cross join lateral jsonb_array_elements(kw_private.kw_list(g.payload -> 'items')) e
      where (g.payload ->> 'status') = 'billed'
-       and coalesce(g.payload -> 'clearedWithoutPrint', 'false') <> 'true'
+       and not kw_private.kw_is_deleted(g.payload)
        and jsonb_typeof(e) = 'object'
        and coalesce(e ->> 'id', '') <> ''
        and kw_private.kw_num(e -> 'qty') >= 1

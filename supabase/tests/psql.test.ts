@@ -12,6 +12,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../../server/db/db';
 import { applyMigrations, BOOTSTRAP_FILE, MIGRATIONS_DIR } from '../../server/db/bootstrap';
+import { throwawayDatabase } from '../../server/test/kit';
 
 const run = promisify(execFile);
 const BASE = process.env.KW_TEST_DATABASE_URL ?? '';
@@ -38,25 +39,6 @@ select 'rls ' || relnamespace::regnamespace || '.' || relname || ' ' || relrowse
   from pg_class where relkind = 'r' and relnamespace::regnamespace::text in ('public', 'kw_private', 'auth')
 order by 1`;
 
-async function database(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `kw_psql_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
-  const admin = new pg.Client({ connectionString: BASE });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(BASE);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: BASE });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 async function catalogue(url: string): Promise<string[]> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -72,7 +54,7 @@ describe.skipIf(!psqlFound)('a plain PostgreSQL loaded by hand with psql', () =>
   let byRunner: { url: string; drop: () => Promise<void> };
 
   beforeAll(async () => {
-    [byHand, byRunner] = await Promise.all([database(), database()]);
+    [byHand, byRunner] = await Promise.all([throwawayDatabase(BASE), throwawayDatabase(BASE)]);
     const files = [BOOTSTRAP_FILE, ...(await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort().map((f) => join(MIGRATIONS_DIR, f))];
     for (const f of files) {
       // Each file alone, as one transaction, stopping at its first error.
