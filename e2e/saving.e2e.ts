@@ -155,7 +155,7 @@ describe('the counter without a network', () => {
     await context.close();
   });
 
-  it.skip('F1 with the KOT box ticked saves without a KOT', async () => {
+  it('F1 with the KOT box ticked saves without a KOT', async () => {
     const { context, page } = await newDevice('desktop');
     await capturePrints(context);
     await page.goto(server.url + '/?station=1');
@@ -168,6 +168,38 @@ describe('the counter without a network', () => {
     expect(await prints(page)).toEqual([]);
     expect((await ordersOf(page, 'D4'))[0]).toMatchObject({ status: 'sent' });
     expect((await ordersOf(page, 'D4'))[0].kotCount).toBeUndefined();
+
+    // With the discount sheet open, F1 applies the typed discount, then saves.
+    await table(page, 'D4').click();
+    await billPanel(page).locator('.kw-disc-row').click();
+    await page.locator('#kw-disc').fill('5');
+    await page.keyboard.press('F1');
+    await expect.poll(async () => (await ordersOf(page, 'D4'))[0]?.discount).toBe(5);
+    expect(await page.locator('.kw-discount-sheet').count()).toBe(0);
+    expect(await prints(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('F8 on an empty order screen does nothing; F6 with the box cleared sends a KOT', async () => {
+    const { context, page } = await newDevice('desktop');
+    await capturePrints(context);
+    await page.goto(server.url + '/?station=1');
+    await ready(page);
+    await table(page, 'D6').click();
+    await page.keyboard.press('F8');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    expect(await page.locator('.kw-save').isVisible()).toBe(true);
+    expect(await prints(page)).toEqual([]);
+    expect(await ordersOf(page, 'D6')).toEqual([]);
+
+    const first = await itemName(page, 0);
+    await addItem(page, 0, 2);
+    await page.locator('.kw-kot-row input').uncheck();
+    await page.keyboard.press('F6');
+    await expect.poll(() => prints(page)).toHaveLength(1);
+    expect((await prints(page))[0]).toContain(`2 x ${first}`);
+    await expect.poll(() => table(page, 'D6').innerText()).toContain('2 items');
+    await expect.poll(async () => (await ordersOf(page, 'D6'))[0]?.kotCount).toBe(1);
     await context.close();
   });
 });
