@@ -94,7 +94,15 @@ async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | 
     return null;
   }
   const [url, dir] = start.stdout.trim().split(' ');
-  return { url, stop: async () => { spawnSync('bash', ['-c', `source .ci/postgres.sh && kw_pg_stop '${dir}'`], { cwd: root }); } };
+  // Its role may create databases but owns none of the cluster's own: bench in a new one.
+  const db = await throwawayDatabase(url);
+  return {
+    url: db.url,
+    stop: async () => {
+      await db.drop();
+      spawnSync('bash', ['-c', `source .ci/postgres.sh && kw_pg_stop '${dir}'`], { cwd: root });
+    },
+  };
 }
 
 const fmt = (f: Figures) => `${f.opsPerSec.toFixed(0).padStart(6)} ops/s  median ${f.median.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms`;
