@@ -28,7 +28,9 @@ function needsBuild() {
   return Math.max(...inputs.map((p) => newest(join(root, p)))) > stamp.at;
 }
 
-if (needsBuild()) {
+// Only serving needs the app; `migrate` and `set-pin` touch the database alone.
+const serving = !['migrate', 'set-pin'].includes(process.argv[2] ?? '');
+if (serving && needsBuild()) {
   console.log('Building the app…');
   const started = Date.now();
   const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...buildEnv } });
