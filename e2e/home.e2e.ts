@@ -94,6 +94,39 @@ describe('busy tables', () => {
   });
 });
 
+describe('card texts', () => {
+  /** Texts of the given cards that do not fit their box, with their font size. */
+  const cutTexts = (page: Page, sel: string) =>
+    page.evaluate((s) => [...document.querySelectorAll<HTMLElement>(s)]
+      .filter((e) => e.scrollWidth > e.clientWidth + 1)
+      .map((e) => `${e.innerText} @${getComputedStyle(e).fontSize}`), sel);
+  const fontPx = (page: Page, sel: string) => page.locator(sel).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+
+  it.each(['phone', 'desktop'] as const)('on the %s a car number shows whole and readable, and a printed bill its whole time', async (kind) => {
+    const { context, page } = await newDevice(kind);
+    await page.goto(server.url);
+    await ready(page);
+    await page.click('.kw-fab');
+    await page.getByRole('button', { name: 'Car order' }).click();
+    await page.fill('#kw-ref-input', 'KL 07 AB 1234');
+    await page.keyboard.press('Enter');
+    await page.fill('#kw-search', 'chai');
+    await page.locator('.kw-card').first().click();
+    if (kind === 'desktop') await page.keyboard.press('Enter');
+    if (kind === 'phone') await page.click('.kw-bill-bar');
+    await page.getByRole('button', { name: /^Save/ }).click();
+    await page.waitForSelector('html.kw-home-view .kw-ocard');
+    expect(await cutTexts(page, '.kw-ocard .kw-fit')).toEqual([]);
+    expect(await fontPx(page, '.kw-ocard .kw-fit')).toBeGreaterThanOrEqual(10);
+
+    await page.locator('.kw-ocard .kw-card-print').click();
+    await page.waitForSelector('.kw-printed');
+    expect(await page.locator('.kw-printed .kw-meta').innerText()).toMatch(/ (am|pm)$/);
+    expect(await cutTexts(page, '.kw-printed .kw-fit, .kw-printed .kw-meta')).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('first frame and memory', () => {
   it('a reload shows the last home screen before start-up finishes and ignores taps until ready', async () => {
     const { context, page } = await newDevice('phone');

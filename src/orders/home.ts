@@ -191,15 +191,14 @@ function orderCard(o: Order, at: number): TemplateResult {
   const print = printBtn(`Quick print bill for ${orderRefLabel(o)}`, () => quickPrintOrder(o.id));
   if (compact) {
     return html`<div class="kw-tcard kw-busy kw-ocard" role="button" tabindex="0" aria-label=${`${orderRefLabel(o)}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
-      <div class="kw-tcard-top">
-        <span class="kw-fit kw-tname" data-min="8" title=${orderRefLabel(o)}>${cardName(o)}</span>${print}
-      </div>
-      <span class="kw-fit kw-amount" data-min="9">${amount}</span>
+      <span class="kw-fit kw-tname kw-oname" data-min="8" title=${orderRefLabel(o)}>${cardName(o)}</span>
+      <div class="kw-tcard-top kw-ocard-mid"><span class="kw-fit kw-amount" data-min="9">${amount}</span>${print}</div>
       <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${items} ${items === 1 ? 'item' : 'items'}</span>
     </div>`;
   }
   return html`<div class="kw-tcard kw-busy kw-ocard kw-ocard-wide" role="button" tabindex="0" aria-label=${`${orderRefLabel(o)}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
-    <div class="kw-tcard-top"><span class="kw-fit kw-oref" data-min="8">${orderRefLabel(o)}</span>${print}</div>
+    <span class="kw-fit kw-oref" data-min="8">${orderRefLabel(o)}</span>
+    <div class="kw-tcard-top">${print}</div>
     <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${amount}</span>
   </div>`;
 }
@@ -217,7 +216,9 @@ function printedCard(g: Order[]): TemplateResult {
       ${homeHooks.reprintBill ? printBtn(`Reprint bill for ${name}`, () => homeHooks.reprintBill?.(g)) : nothing}
     </div>
     <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
-    <span class="kw-meta">${isCounter() ? kwBillTimeHTML(first) : billTimeText(t)}</span>
+    ${isCounter()
+      ? html`<span class="kw-meta">${kwBillTimeHTML(first)}</span>`
+      : html`<span class="kw-fit kw-meta" data-min="9">${billTimeText(t)}</span>`}
   </div>`;
 }
 
