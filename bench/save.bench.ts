@@ -55,15 +55,31 @@ await context.addInitScript(`(() => {
   w.__commits = [];
   // A tap comes to a settled screen: the last change is drawn and the page is idle.
   w.idle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  // For the breakdown: when each such transaction opened and when its last request was issued.
+  w.__phases = [];
+  const watched = new WeakMap();
   const open = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (names, mode, opts) {
     const tx = open.call(this, names, mode, opts);
     const list = [].concat(names);
     if (this.name === 'kettleapp' && mode === 'readwrite' && list.includes('orders') && list.includes('settings')) {
-      tx.addEventListener('complete', () => w.__commits.push(performance.now()));
+      const ph = { opened: performance.now(), last: 0 };
+      watched.set(tx, ph);
+      tx.addEventListener('complete', () => {
+        w.__commits.push(performance.now());
+        w.__phases.push(ph);
+      });
     }
     return tx;
   };
+  for (const name of ['put', 'get', 'delete']) {
+    const orig = IDBObjectStore.prototype[name];
+    IDBObjectStore.prototype[name] = function (...args) {
+      const ph = watched.get(this.transaction);
+      if (ph) ph.last = performance.now();
+      return orig.apply(this, args);
+    };
+  }
 })()`);
 const page: Page = context.pages()[0] ?? (await context.newPage());
 await page.goto(url + '/?station=1');
@@ -79,9 +95,19 @@ async function openWithOneMore(table: string, item: number) {
   await page.locator('.kw-qty-input').waitFor({ state: 'detached' });
 }
 
+interface Phases {
+  /** tap to the transaction opening (script before the write) */
+  before: number;
+  /** opening to the last request issued */
+  issue: number;
+  /** last request to the commit */
+  commit: number;
+}
+const phases: Phases[] = [];
+
 /** Save tap to commit of the queued save, in the page's own clock. */
 async function timedSave(): Promise<number> {
-  const ms = await page.evaluate(`(async () => {
+  const [ms, ph] = await page.evaluate(`(async () => {
     const w = window;
     const kot = document.querySelector('.kw-kot-row input');
     if (kot && kot.checked) kot.click();
@@ -91,10 +117,12 @@ async function timedSave(): Promise<number> {
     const t0 = performance.now();
     btn.click();
     while (w.__commits.length === seen) await new Promise((r) => setTimeout(r, 0));
-    return w.__commits[seen] - t0;
-  })()`);
+    const ph = w.__phases[seen];
+    return [w.__commits[seen] - t0, { before: ph.opened - t0, issue: ph.last - ph.opened, commit: w.__commits[seen] - ph.last }];
+  })()`) as [number, Phases];
+  phases.push(ph);
   await page.locator('.kw-tcard').first().waitFor();
-  return ms as number;
+  return ms;
 }
 
 /** A bare strict put of the stored order row into a database of its own. */
@@ -135,12 +163,15 @@ for (let i = 0; i < SAMPLES + 3; i++) {
     floors.push(f);
   }
 }
+const steady = phases.splice(0).slice(3);
 const save = median(saves);
 const floor = median(floors);
 const ratio = save / floor;
 console.log(`Save tap to committed order, queue entry and recovery copies: median ${save.toFixed(2)} ms`);
 console.log(`bare strict put of the same order row (floor):              median ${floor.toFixed(2)} ms`);
 console.log(`ratio ${ratio.toFixed(2)}x (goal: within ${GOAL}x) ${ratio <= GOAL ? 'OK' : 'ABOVE GOAL'}`);
+const part = (k: keyof Phases) => median(steady.map((p) => p[k])).toFixed(2);
+console.log(`(information) medians of the save: tap to transaction ${part('before')} ms, requests issued over ${part('issue')} ms, last request to commit ${part('commit')} ms`);
 
 // For information: the same tap after a whole day without any connection,
 // when every change of the day still waits in the queue (the sync record and

@@ -107,6 +107,56 @@ describe('queued save', () => {
     expect((await kwSetting(SYNC_KEY))!.queue).toHaveLength(1);
   });
 
+  /** A write of another window of the app: its own connection, past this window's store. */
+  async function otherWindow(change: (orders: IDBObjectStore) => void): Promise<void> {
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      const r = indexedDB.open('kettleapp', 1);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('orders', 'readwrite');
+      change(tx.objectStore('orders'));
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  }
+  const queued = (next: Order, stamp: string) => kwWriteQueuedOrder(next, { bases: {}, queue: [{ request: 'op-' + stamp, next }] }, stamp, 9);
+  const beforeCopy = async (id: string, stamp: string) => ((await kwSetting(recoveryKey(id, stamp, 'before')))?.order as Order | undefined)?.ref ?? null;
+
+  it.each<[string, (() => Promise<void>) | null, string | null]>([
+    ['the row as this window last saved it', null, 'D2'],
+    ['the row another window saved since', () => otherWindow((o) => o.put(order('o1', { ref: 'D7' }))), 'D7'],
+    ['no copy when another window removed the row', () => otherWindow((o) => o.delete('o1')), null],
+  ])('a second save keeps as its before-copy %s', async (_n, meanwhile, want) => {
+    await dbAll('orders');
+    await queued(order('o1', { ref: 'D2' }), 'st-1');
+    await meanwhile?.();
+    await queued(order('o1', { ref: 'D3' }), 'st-2');
+    expect(await beforeCopy('o1', 'st-2')).toBe(want);
+    expect((await kwStoredOrder('o1'))!.ref).toBe('D3');
+  });
+
+  it('a new order that another window wrote after this one loaded gets its before-copy', async () => {
+    await dbAll('orders');
+    await otherWindow((o) => o.put(order('o4', { ref: 'D8' })));
+    await queued(order('o4', { ref: 'D9' }), 'st-3');
+    expect(await beforeCopy('o4', 'st-3')).toBe('D8');
+  });
+
+  it('a failed queued save writes nothing, and the next one still copies what is stored', async () => {
+    await dbAll('orders');
+    await queued(order('o3', { ref: 'D2' }), 'st-1');
+    const broken = { ...order('o3', { ref: 'D5' }), f: () => 1 } as unknown as Order;
+    await expect(queued(broken, 'st-2')).rejects.toThrow();
+    expect((await kwStoredOrder('o3'))!.ref).toBe('D2');
+    expect(await copies('o3')).toHaveLength(1);
+    expect(((await kwSetting(SYNC_KEY))!.queue as Row[])[0].request).toBe('op-st-1');
+    await queued(order('o3', { ref: 'D6' }), 'st-3');
+    expect(await beforeCopy('o3', 'st-3')).toBe('D2');
+  });
+
   it('keeps nothing of the batch when one of its writes fails', async () => {
     await expect(kwBatch(['orders', 'settings'], async (b) => {
       await b.putRaw('orders', order('o5') as unknown as Row);

@@ -41,6 +41,21 @@ export interface RecoveryRow {
 let opening: Promise<KwDB | null> | null = null;
 const memory: Record<StoreName, Row[]> = { menu: [], orders: [], settings: [] };
 
+/**
+ * The order rows as this window last read them from the store or committed
+ * them: a row, null (known to be absent) or undefined (unknown: a write of it
+ * failed or went another way). After all orders were read once, an id never
+ * seen is known to be absent. Only a hint: a queued save writes its
+ * "before-save" copy from it at once and checks it against the row that the
+ * same transaction read (see `kwWriteQueuedOrder`).
+ */
+const orderHint = new Map<string, Row | null | undefined>();
+let hintsComplete = false;
+function hintOf(id: string): Row | null | undefined {
+  if (orderHint.has(id)) return orderHint.get(id);
+  return hintsComplete ? null : undefined;
+}
+
 /** Opens the database once; later calls get the same answer. Null means "run on memory". */
 export function openDB(): Promise<KwDB | null> {
   if (!opening) {
@@ -83,6 +98,8 @@ export async function closeStore(): Promise<void> {
   const held = opening;
   opening = null;
   for (const s of Object.keys(memory) as StoreName[]) memory[s] = [];
+  orderHint.clear();
+  hintsComplete = false;
   const db = held ? await held : null;
   db?.close();
 }
@@ -159,7 +176,12 @@ function memoryRows(store: StoreName): Row[] {
 export async function dbAll<T = Row>(store: StoreName): Promise<T[]> {
   const database = await openDB();
   if (!database) return memoryRows(store) as T[];
-  return kwValidStoredRows<T>(await readAll(database, store));
+  const rows = kwValidStoredRows<T>(await readAll(database, store));
+  if (store === 'orders') {
+    for (const r of rows as Row[]) orderHint.set(keyOf('orders', r), r);
+    hintsComplete = true;
+  }
+  return rows;
 }
 
 /** One settings row, or undefined. Never fails: a read error is logged and answers nothing. */
@@ -290,9 +312,11 @@ function idbBatch(tx: KwTx): KwBatch {
       return isRow(row) ? row : undefined;
     },
     async (store, row) => {
+      if (store === 'orders') orderHint.set(keyOf(store, row), undefined);
       await os(store).put(row);
     },
     async (store, key) => {
+      if (store === 'orders') orderHint.set(key, undefined);
       await os(store).delete(key);
     },
   );
@@ -454,6 +478,7 @@ export async function kwStoredOrder(id: string): Promise<Order | null> {
   const database = await openDB();
   if (!database) return null;
   const row: unknown = await database.get('orders', id);
+  orderHint.set(id, isRow(row) ? row : null);
   return isRow(row) ? (row as unknown as Order) : null;
 }
 
@@ -461,27 +486,78 @@ export const ERR_QUEUE_UNAVAILABLE = 'Device storage unavailable. Bill was not s
 export const ERR_QUEUE_INTERRUPTED = 'Save interrupted. Your draft is kept.';
 
 /**
- * A queued save of an order, durably in one transaction over `orders` and
- * `settings`: a "before-save" copy of the stored row (when there is one), a
- * "queued-save" copy of `next`, the order itself, and the sync record with its
- * mirror. Both copies share `stamp`.
+ * A queued save of an order, durably in one strict transaction over `orders`
+ * and `settings`: a "before-save" copy of the stored row (when there is one),
+ * a "queued-save" copy of `next`, the order itself, and the sync record with
+ * its mirror. Both copies share `stamp`. Resolves once the commit is durable;
+ * rejects with the first error inside the transaction (nothing is written).
+ *
+ * Speed: when this window knows the stored row, every request is issued at
+ * once, the before-copy from that row, and the transaction is told to commit
+ * without waiting for the page to hear back. The stored row is still read
+ * first in the same transaction; should it differ (another window wrote the
+ * order), the before-copy is corrected right after the commit.
  */
 export async function kwWriteQueuedOrder(next: Order, syncRecord: Row, stamp: string, at: number = Date.now()): Promise<void> {
-  await kwBatch(
-    ['orders', 'settings'],
-    async (b) => {
-      const id = String(next.id);
-      // Requests run in the order issued, so the read still sees the row before
-      // the write below; issuing them together saves a round trip per row.
-      await Promise.all([
-        b.get('orders', id).then((before) =>
-          before ? b.putRaw('settings', { k: recoveryKey(id, stamp, 'before'), order: before, savedAt: at, reason: 'before-save' }) : undefined,
-        ),
-        b.putRaw('settings', { k: recoveryKey(id, stamp, 'saved'), order: next, savedAt: at, reason: 'queued-save' }),
-        b.putRaw('orders', next as unknown as Row),
-        b.putRaw('settings', { ...syncRecord, k: SYNC_KEY }),
-      ]);
-    },
-    { unavailable: ERR_QUEUE_UNAVAILABLE, failed: ERR_QUEUE_INTERRUPTED },
-  );
+  const database = await openDB();
+  if (!database) throw new KwStoreUnavailable(ERR_QUEUE_UNAVAILABLE);
+  const id = String(next.id);
+  const hinted = hintOf(id);
+  // Unknown until this transaction's outcome is known.
+  orderHint.set(id, undefined);
+  const beforeKey = recoveryKey(id, stamp, 'before');
+  const beforeRow = (order: Row): Row => ({ k: beforeKey, order, savedAt: at, reason: 'before-save' });
+  let stored: Row | null = null;
+  let first: unknown = null;
+  let raw: IDBTransaction | null = null;
+  const committed = await new Promise<boolean>((resolve) => {
+    try {
+      const wrapped = kwTransaction(database, ['orders', 'settings'], 'readwrite');
+      wrapped.done.catch(() => {}); // the outcome is read from the events below
+      const tx = unwrap(wrapped) as IDBTransaction;
+      raw = tx;
+      tx.addEventListener('complete', () => resolve(true));
+      tx.addEventListener('abort', () => resolve(false));
+      tx.addEventListener('error', (ev) => {
+        if (first === null) first = (ev.target as IDBRequest | null)?.error ?? null;
+      });
+      const orders = tx.objectStore('orders');
+      const settings = tx.objectStore('settings');
+      // Requests run in the order issued: this read sees the row before the write below.
+      const read = orders.get(id);
+      read.onsuccess = () => {
+        stored = isRow(read.result) ? read.result : null;
+        if (hinted === undefined && stored) settings.put(beforeRow(stored));
+      };
+      if (hinted) settings.put(beforeRow(hinted));
+      settings.put({ k: recoveryKey(id, stamp, 'saved'), order: next, savedAt: at, reason: 'queued-save' });
+      orders.put(next);
+      const rec = { ...syncRecord, k: SYNC_KEY };
+      settings.put(rec);
+      settings.put({ ...rec, k: SYNC_MIRROR_KEY });
+      // Only once every request is issued; a platform without commit() commits by itself.
+      if (hinted !== undefined && typeof tx.commit === 'function') tx.commit();
+    } catch (e) {
+      if (first === null) first = e ?? null;
+      const tx = raw as IDBTransaction | null;
+      if (!tx) return resolve(false);
+      try {
+        tx.abort();
+      } catch {
+        resolve(false);
+      }
+    }
+  });
+  if (!committed || first !== null) {
+    throw first ?? (raw as IDBTransaction | null)?.error ?? new Error(ERR_QUEUE_INTERRUPTED);
+  }
+  orderHint.set(id, next as unknown as Row);
+  if (hinted !== undefined && !sameText(stored, hinted)) {
+    // The order had changed under this window: the before-copy gets what the store really held.
+    try {
+      await kwBatch(['settings'], (b) => (stored ? b.putRaw('settings', beforeRow(stored)) : b.delRaw('settings', beforeKey)));
+    } catch (e) {
+      console.warn('before-save copy could not be corrected', e);
+    }
+  }
 }
