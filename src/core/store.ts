@@ -51,6 +51,10 @@ const memory: Record<StoreName, Row[]> = { menu: [], orders: [], settings: [] };
  */
 const orderHint = new Map<string, Row | null | undefined>();
 let hintsComplete = false;
+function forgetHints(): void {
+  orderHint.clear();
+  hintsComplete = false;
+}
 function hintOf(id: string): Row | null | undefined {
   if (orderHint.has(id)) return orderHint.get(id);
   return hintsComplete ? null : undefined;
@@ -72,9 +76,11 @@ export function openDB(): Promise<KwDB | null> {
           blocking() {
             db.close();
             opening = null;
+            forgetHints();
           },
           terminated() {
             opening = null;
+            forgetHints();
           },
         });
         return db;
@@ -98,8 +104,7 @@ export async function closeStore(): Promise<void> {
   const held = opening;
   opening = null;
   for (const s of Object.keys(memory) as StoreName[]) memory[s] = [];
-  orderHint.clear();
-  hintsComplete = false;
+  forgetHints();
   const db = held ? await held : null;
   db?.close();
 }
