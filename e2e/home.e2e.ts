@@ -125,6 +125,21 @@ describe('card texts', () => {
     expect(await cutTexts(page, '.kw-printed .kw-fit, .kw-printed .kw-meta')).toEqual([]);
     await context.close();
   });
+
+  it('a phone turned from landscape to portrait fits its card texts again', async () => {
+    const { context, page } = await newDevice('phone', { viewport: { width: 844, height: 390 } });
+    await page.goto(server.url);
+    await ready(page);
+    await page.click('[data-table="D1"]');
+    await page.fill('#kw-search', 'chai flask');
+    for (let i = 0; i < 12; i++) await page.locator('.kw-card').first().tap();
+    await page.getByRole('button', { name: /^Save/ }).click();
+    await page.waitForSelector('html.kw-home-view [data-table="D1"].kw-busy');
+    expect(await cutTexts(page, '.kw-tcard .kw-fit')).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => cutTexts(page, '.kw-tcard .kw-fit')).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('first frame and memory', () => {

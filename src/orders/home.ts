@@ -301,6 +301,15 @@ export function installHome(): void {
   shellHooks.afterRender.push(() => {
     if (S.view === 'home' || S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);
   });
+  // A turned phone or a resized window changes the card widths without a redraw:
+  // fit the texts again once the new size has been laid out.
+  let refit = 0;
+  window.addEventListener('resize', () => {
+    cancelAnimationFrame(refit);
+    refit = requestAnimationFrame(() => {
+      if (S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);
+    });
+  });
   // The stored tab wins once more after load, in case something drew before it was read.
   setTimeout(() => {
     const a = storedArea();
