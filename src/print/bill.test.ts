@@ -113,3 +113,27 @@ describe('refusals before anything is built', () => {
     expect(syncState.queue.filter((e) => e.mode === 'print-finalize')).toHaveLength(1);
   });
 });
+
+describe('a bill closed while its own order screen shows', () => {
+  const showBill = (qty: number) => {
+    S.orders = [order('o1')];
+    Object.assign(S, { view: 'order', orderType: 'table', orderRef: 'D3', editOrderId: 'o1', editBase: order('o1'), billDiscount: 5 });
+    S.cart = { tea: { qty, note: '' } };
+    S.kwPrintFail = { ref: 'D3', retryQueued: true, message: 'Print failed' };
+  };
+
+  it('goes home when the cart holds just what was printed', async () => {
+    showBill(1);
+    expect(await printTableBill('D3')).toBe(true);
+    expect([S.orders[0].status, S.view, S.kwPrintFail]).toEqual(['billed', 'home', null]);
+  });
+
+  it('keeps units added on screen as a new order of the table, detached from the printed bill', async () => {
+    showBill(3);
+    expect(await printTableBill('D3')).toBe(true);
+    expect([S.orders[0].status, S.view, S.kwPrintFail]).toEqual(['billed', 'order', null]);
+    expect(S.cart).toEqual({ tea: { qty: 2, note: '' } });
+    // No later save can open the printed bill again.
+    expect([S.editOrderId, S.editBase, S.billDiscount, S.orderRef]).toEqual([null, null, 0, 'D3']);
+  });
+});

@@ -103,6 +103,32 @@ function reopenBill(first: Order, tableLabel: string | null): void {
   render();
 }
 
+/**
+ * The order screen shows the very bill that has just been printed and closed:
+ * saving that cart would open the printed bill again. Units added on screen
+ * since the printed copy stay, as a new order of the same table or name;
+ * without such units the screen goes home, as after any print.
+ */
+function leaveClosedBill(printed: readonly Order[]): void {
+  const before: Record<string, number> = {};
+  for (const o of printed) for (const l of o.items ?? []) before[l.id] = (before[l.id] ?? 0) + (Number(l.qty) || 0);
+  const rest: typeof S.cart = {};
+  for (const [id, line] of Object.entries(S.cart)) {
+    const extra = (Number(line.qty) || 0) - (before[id] ?? 0);
+    if (extra > 0) rest[id] = { ...line, qty: extra };
+  }
+  if (!Object.keys(rest).length) {
+    go('home');
+    return;
+  }
+  S.cart = rest;
+  S.editOrderId = null;
+  S.editBase = null;
+  S.billDiscount = 0;
+  S.cartNote = '';
+  render();
+}
+
 export interface BillPrintOptions {
   /** Retries print silently: no "Printing bill..." and no reopening of the bill. */
   silent?: boolean;
@@ -178,7 +204,10 @@ export async function printSharedOrders(orders: readonly Order[], tableLabel: st
       rec.state = 'completed';
       await writeRecord(rec).catch(() => undefined);
     }
-    if (S.view !== 'order' && !opts.silent) go('home');
+    // A retry that succeeded ends its failure notice.
+    if (S.kwPrintFail?.ref === (tableLabel || orderRefLabel(copies[0]))) S.kwPrintFail = null;
+    if (S.view === 'order' && !S.printedEdit && S.editOrderId && ids.includes(S.editOrderId)) leaveClosedBill(copies);
+    else if (S.view !== 'order' && !opts.silent) go('home');
     else renderBackground();
     if (closeError) toast(closeError);
     else if (routed === 'sent') toast('Sent to counter · print requested');
