@@ -118,7 +118,7 @@ describe('a bill closed while its own order screen shows', () => {
   const showBill = (qty: number) => {
     S.orders = [order('o1')];
     Object.assign(S, { view: 'order', orderType: 'table', orderRef: 'D3', editOrderId: 'o1', editBase: order('o1'), billDiscount: 5 });
-    S.cart = { tea: { qty, note: '' } };
+    S.cart = { tea: { qty, price: 15, note: '' } };
     S.kwPrintFail = { ref: 'D3', retryQueued: true, message: 'Print failed' };
   };
 
@@ -132,7 +132,7 @@ describe('a bill closed while its own order screen shows', () => {
     showBill(3);
     expect(await printTableBill('D3')).toBe(true);
     expect([S.orders[0].status, S.view, S.kwPrintFail]).toEqual(['billed', 'order', null]);
-    expect(S.cart).toEqual({ tea: { qty: 2, note: '' } });
+    expect(S.cart).toEqual({ tea: { qty: 2, price: 15, note: '' } });
     // No later save can open the printed bill again.
     expect([S.editOrderId, S.editBase, S.billDiscount, S.orderRef]).toEqual([null, null, 0, 'D3']);
   });
