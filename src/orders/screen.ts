@@ -62,6 +62,13 @@ function swallowWhileBusy(e: Event) {
   e.stopImmediatePropagation();
 }
 
+/**
+ * What the Apply button of the open discount or line-price sheet runs. A save
+ * applies a half-entered sheet through this directly: a click on the button
+ * would be swallowed while the save holds the action guard.
+ */
+const sheetApply = new Map<string, () => void>();
+
 // ---- quantities -------------------------------------------------------------------
 
 /** Redraws what a cart change touches: the list (or one card), the bill panel, the marks. */
@@ -253,6 +260,7 @@ export function editBillPrice(id: string): void {
     afterCartChange();
   };
   const enter = (e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), apply());
+  sheetApply.set('kw-line-price-sheet', apply);
   openSheet(
     () => html`<h2 class="kw-sheet-title">Edit item price</h2>
       <p class="kw-sheet-sub">${displayItemName(item)} · ${qty} ${qty === 1 ? 'item' : 'items'}</p>
@@ -296,6 +304,7 @@ export function editBillDiscount(): void {
     afterCartChange();
   };
   const apply = () => applyValue((document.getElementById('kw-disc') as HTMLInputElement | null)?.value ?? '');
+  sheetApply.set('kw-discount-sheet', apply);
   openSheet(
     () => html`<h2 class="kw-sheet-title">Bill discount</h2>
       <label class="kw-field"
@@ -560,14 +569,14 @@ export function installOrderScreen(): void {
   });
   startHooks.focusSearchSoon = kwFocusSearchSoon;
   const open = (sel: string) => () => !!document.querySelector(sel);
-  const applyIn = (sel: string) => () => {
-    document.querySelector<HTMLButtonElement>(`${sel} .kw-apply`)?.click();
-    return !document.querySelector(sel);
+  const applyIn = (cls: string) => () => {
+    sheetApply.get(cls)?.();
+    return !document.querySelector(`.${cls}`);
   };
   pendingEntry.discountSheetOpen = open('.kw-discount-sheet');
-  pendingEntry.applyDiscountSheet = applyIn('.kw-discount-sheet');
+  pendingEntry.applyDiscountSheet = applyIn('kw-discount-sheet');
   pendingEntry.priceSheetOpen = open('.kw-line-price-sheet');
-  pendingEntry.applyPriceSheet = applyIn('.kw-line-price-sheet');
+  pendingEntry.applyPriceSheet = applyIn('kw-line-price-sheet');
   pendingEntry.priceForOpen = open('.kw-price-sheet');
   pendingEntry.confirmQuantity = qtyConfirm;
   document.addEventListener('click', swallowWhileBusy, true);

@@ -6,9 +6,9 @@
 // sheet. F1, F6 and F8 never reach the browser (no help page, no search bar).
 import { S } from '../core/state';
 import { closeSheet, sheetClass, sheetIsOpen } from './sheet';
-import { cancelQuantity, orderActionBusy } from '../orders/screen';
+import { cancelQuantity } from '../orders/screen';
 import { cartLineCount } from '../orders/cart';
-import { pendingEntry, saveBillAndPrint, saveBillOnly, sendToKitchen } from '../orders/save';
+import { saveBillAndPrint, saveBillOnly, sendToKitchen } from '../orders/save';
 import { clearMenuSearch, searchInput } from '../menu/picker';
 
 export function orderEscape(e: KeyboardEvent): boolean {
@@ -35,18 +35,6 @@ function sheetBlocksSave(): boolean {
   return !PASSING_SHEETS.some((c) => names.includes(c));
 }
 
-/**
- * Applies an open discount or item price sheet as its own button would. This
- * runs before the save starts: once the action guard is busy, taps on the
- * sheet's button are dropped. False when the sheet refused and stays open.
- */
-function applyOpenSheet(): boolean {
-  const p = pendingEntry;
-  if (p.discountSheetOpen?.() && p.applyDiscountSheet && !p.applyDiscountSheet()) return false;
-  if (p.priceSheetOpen?.() && p.applyPriceSheet && !p.applyPriceSheet()) return false;
-  return true;
-}
-
 const SAVE_KEYS: Record<string, () => Promise<unknown>> = {
   F1: () => saveBillOnly(),
   F6: () => sendToKitchen(true),
@@ -61,7 +49,6 @@ export function orderSaveKey(e: KeyboardEvent): boolean {
   e.stopPropagation();
   if (sheetBlocksSave()) return true;
   if (S.view !== 'order' || (cartLineCount() === 0 && !S.pendingPick)) return true;
-  if (!orderActionBusy && !applyOpenSheet()) return true;
   void run();
   return true;
 }
