@@ -75,7 +75,13 @@ export function kwBootGuard(error: unknown, phase: string): void {
   again.addEventListener('click', reload);
   const reset = el('button', 'Reset saved data');
   reset.addEventListener('click', () => void kwBootReset());
-  for (const b of [again, reset]) Object.assign(b.style, { padding: '12px 18px', fontSize: '16px' });
+  for (const b of [again, reset]) {
+    Object.assign(b.style, {
+      minHeight: '48px', padding: '12px 20px', font: '600 16px system-ui, sans-serif', borderRadius: '10px',
+      border: '1px solid #0e5a47', background: '#fff', color: '#0e5a47', cursor: 'pointer',
+    });
+  }
+  Object.assign(again.style, { background: '#0e5a47', color: '#fff' });
   buttons.append(again, reset);
   layer.replaceChildren(heading, el('p', BOOT_NOTE), detail, buttons, el('p', BOOT_RESET_NOTE));
   try {
