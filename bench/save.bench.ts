@@ -4,41 +4,28 @@
 // in the same page and run (the floor). Goal: within 2x of the floor.
 // A persistent profile is used so that commits really reach the disk.
 import { execSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { DESKTOP } from '../e2e/harness';
+import { DESKTOP, serveDist } from '../e2e/harness';
+import { findChromium } from '../e2e/browser.mjs';
 
-const OUT = resolve(import.meta.dirname, '..', 'dist-bench-save');
+// A build of its own, outside the shipped dist/.
+const OUT = resolve(tmpdir(), 'kw-save-bench-dist');
 const SAMPLES = 61;
 const TABLES = 10;
 const GOAL = 2;
 
-const executablePath = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+const executablePath = findChromium();
 if (!executablePath) {
   console.log('save bench skipped: no chromium found');
   process.exit(0);
 }
 execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, { stdio: 'inherit' });
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webp': 'image/webp' };
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^[/\\]+/, '');
-  if (path.startsWith('..')) return void res.writeHead(400).end();
-  let file = join(OUT, path || 'index.html');
-  try {
-    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }).end(await readFile(file));
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = await serveDist(undefined, OUT);
+const { url } = server;
 
 const profile = mkdtempSync(join(tmpdir(), 'kw-save-bench-'));
 const context = await chromium.launchPersistentContext(profile, {
@@ -202,6 +189,6 @@ const recordChars = await page.evaluate(`(async () => {
 console.log(`(information) the same tap with ${BACKLOG} changes waiting (a day offline, record ${Math.round(Number(recordChars) / 1024)} KB): median ${median(late).toFixed(2)} ms, ${(median(late) / floor).toFixed(1)}x the floor`);
 
 await context.close();
-server.close();
+await server.close();
 rmSync(profile, { recursive: true, force: true });
 rmSync(OUT, { recursive: true, force: true });

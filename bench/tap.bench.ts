@@ -4,14 +4,11 @@
 // screen in the same run. Goal: at least 10x less than the full redraw, and
 // under one 16 ms frame.
 import { execSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { PHONE } from '../e2e/harness';
+import { PHONE, serveDist } from '../e2e/harness';
+import { findChromium } from '../e2e/browser.mjs';
 
 // A build of its own, with the redraw exposed, outside the shipped dist/.
 const OUT = resolve(tmpdir(), 'kw-tap-bench-dist');
@@ -19,7 +16,7 @@ const TAPS = 41;
 const REDRAWS = 15;
 const FRAME_MS = 16;
 
-const executablePath = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+const executablePath = findChromium();
 if (!executablePath) {
   console.log('tap bench skipped: no chromium found');
   process.exit(0);
@@ -30,20 +27,8 @@ execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, {
   env: { ...process.env, VITE_KW_BENCH: '1' },
 });
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webp': 'image/webp' };
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^[/\\]+/, '');
-  if (path.startsWith('..')) return void res.writeHead(400).end();
-  let file = join(OUT, path || 'index.html');
-  try {
-    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] || 'application/octet-stream' }).end(await readFile(file));
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = await serveDist(undefined, OUT);
+const { url } = server;
 
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
 const context = await browser.newContext(PHONE);
@@ -84,7 +69,7 @@ const samples = (await page.evaluate(`(async () => {
 })()`)) as Record<'tap' | 'fresh' | 'patch', { js: number; all: number }>;
 
 await browser.close();
-server.close();
+await server.close();
 
 const { tap, fresh, patch } = samples;
 const ms = (x: number) => `${x.toFixed(2)} ms`;

@@ -1,20 +1,12 @@
 // Start-up journeys: the page opens on both layouts, a damaged saved bill stops
 // start-up with the recovery notice, Reset keeps only the device id, and start
 // parameters outlive the start that brought them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newDevice, serveDist } from './harness';
+import { newDevice, serveDist } from './harness';
+import { ready, useServedApp } from './app';
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-beforeAll(async () => {
-  server = await serveDist();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.close();
-});
-
-const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+const server = useServedApp();
 
 /** Runs `body` against the page's own kettleapp database. */
 function inStore<T>(page: Page, body: string): Promise<T> {

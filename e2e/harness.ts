@@ -15,16 +15,17 @@ const TYPES: Record<string, string> = {
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false };
 
-/** Static server for dist/ on a free port; `handler` may answer a request first. */
+/** Static server for a build (dist/ unless told) on a free port; `handler` may answer a request first. */
 export async function serveDist(
   handler?: (url: URL, res: import('node:http').ServerResponse) => boolean,
+  dir: string = DIST,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url || '/', 'http://x');
     if (handler?.(url, res)) return;
     const path = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
     if (path.startsWith('..')) { res.writeHead(400).end(); return; }
-    let file = join(DIST, path || 'index.html');
+    let file = join(dir, path || 'index.html');
     try {
       if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
       const body = await readFile(file);

@@ -1,19 +1,12 @@
 // Home screen journeys: starting bills from the add button and the named-bill
 // box, the first frame of a reload, the tab memory, and the counter flag.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newDevice, serveDist } from './harness';
+import { newDevice } from './harness';
+import { ready, useServedApp } from './app';
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-beforeAll(async () => {
-  server = await serveDist();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.close();
-});
+const server = useServedApp();
 
-const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
 const title = (page: Page) => page.locator('.kw-title-2').innerText();
 const toastText = (page: Page) => page.locator('.kw-toast').innerText();
 

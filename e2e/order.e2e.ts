@@ -1,19 +1,12 @@
 // Order screen journeys: a phone waiter taking an order by search and taps and
 // working the bill panel; a cashier picking by code and quantity on the counter.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newDevice, serveDist } from './harness';
+import { newDevice } from './harness';
+import { ready, useServedApp } from './app';
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-beforeAll(async () => {
-  server = await serveDist();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.close();
-});
+const server = useServedApp();
 
-const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
 const rupees = (t: string) => Number(t.replace(/[^0-9.]/g, ''));
 const lineQty = (page: Page, i: number) => page.locator('.kw-line .kw-line-qty').nth(i).innerText();
 const total = async (page: Page) => rupees(await page.locator('.kw-total-row span').nth(1).innerText());

@@ -3,20 +3,12 @@
 // at any step loses nothing; a phone offline counts its KOT as sent and closes
 // the bill with the print waiting on the device; a failed store write keeps the
 // cart and says why.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newDevice, serveDist } from './harness';
+import { newDevice } from './harness';
+import { ready, useServedApp } from './app';
 
-let server: Awaited<ReturnType<typeof serveDist>>;
-beforeAll(async () => {
-  server = await serveDist();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.close();
-});
-
-const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+const server = useServedApp();
 
 /** Every printout, as the text of the print area at the moment the page is printed. */
 async function capturePrints(context: BrowserContext) {
