@@ -9,6 +9,7 @@ import { dbPut } from '../core/store';
 import { rand36 } from '../core/ids';
 import { closeSheet, sheetIsOpen } from '../ui/sheet';
 import { queuedEntriesFor } from '../sync/queue';
+import { clearOrderState } from './cart';
 
 /** Drafts of earlier versions lived here; nothing is ever read from it. */
 export const KW_DRAFTS_KEY = 'kw_drafts_v1';
@@ -34,17 +35,9 @@ function billIsOpenHere(id: string): boolean {
 }
 
 function clearOrderScreen(): void {
-  S.cart = {};
-  S.cartNote = '';
-  S.billDiscount = 0;
-  S.editOrderId = null;
-  S.editBase = null;
+  clearOrderState();
   S.syncConflict = null;
   S.syncReview = null;
-  S.pendingPick = null;
-  S.pendingQty = '';
-  S.menuSearch = '';
-  S.orderType = null;
   S.view = 'home';
   S.mobileBillOpen = false;
   if (sheetIsOpen()) closeSheet();

@@ -6,7 +6,7 @@
 import type { Order, OrderItem } from './order';
 import { billPayload, newBillCreator, newOrderId } from './order';
 import { billMath, cartItems } from './bill';
-import { kotPref } from './cart';
+import { clearOrderState } from './cart';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
 import { orderAction } from './screen';
@@ -79,16 +79,8 @@ export function confirmPendingQuantity(): boolean {
 
 /** The cart state after a successful save: cleared, the view home. */
 function closingStep(quiet: boolean): void {
-  S.cart = {};
-  S.billDiscount = 0;
-  S.cartNote = '';
-  S.editOrderId = null;
-  S.editBase = null;
   S.syncConflict = null;
-  S.pendingPick = null;
-  S.pendingQty = '';
-  S.orderType = null;
-  S.kotPrint = kotPref();
+  clearOrderState();
   go('home');
   if (!quiet) toast(SAVED_TOAST);
 }
