@@ -10,11 +10,26 @@ import { isPhoneOrderUI, isWide } from '../ui/shell';
 import { sheetIsOpen } from '../ui/sheet';
 import { icon } from '../ui/icons';
 import { cartBaseline, cartQty, newUnits } from '../orders/cart';
-import { cancelQuantity, chgQty, qtyConfirm } from '../orders/screen';
+import { need } from '../app/registry';
 import type { MenuItem } from './items';
 import type { Order } from '../orders/order';
 
 export const BROWSE_LIMIT = 12;
+
+/** What a card, the quantity box and Escape change in the cart; the order screen provides them. */
+export interface CartActions {
+  chgQty(id: string, delta: number): void;
+  qtyConfirm(id: string): void;
+  cancelQuantity(): void;
+}
+declare module '../app/registry' {
+  interface Capabilities {
+    cartActions: CartActions;
+  }
+}
+const chgQty = (id: string, delta: number) => need('cartActions').chgQty(id, delta);
+const qtyConfirm = (id: string) => need('cartActions').qtyConfirm(id);
+const cancelQuantity = () => need('cartActions').cancelQuantity();
 
 /** Ids of the cards of the last built list, in order. */
 export let kwShownIds: string[] = [];

@@ -7,7 +7,8 @@ import { fmtAge, money, now, shopParts, kwClockText } from '../core/format';
 import { toast } from '../core/toast';
 import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
 import { printSharedOrders, printTableBill } from '../print/bill';
-import { isCounter, isWide, registerView, render, shellHooks } from '../ui/shell';
+import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, syncPill } from '../ui/shell';
+import { contribute, optional } from '../app/registry';
 import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './start';
@@ -17,11 +18,13 @@ import { icon } from '../ui/icons';
 export const HOME_AREA_KEY = 'kw_home_area_v1';
 const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
 
-/** Hooks of the printed-bill cards; the history module fills them. */
-export const homeHooks = {
-  viewBill: null as null | ((orderId: string) => void),
-  reprintBill: null as null | ((orders: Order[]) => void),
-};
+/** What the printed-bill cards open; the history module provides them. Without them a card does nothing and shows no reprint button. */
+declare module '../app/registry' {
+  interface Capabilities {
+    viewBill: (orderId: string) => void;
+    reprintBill: (orders: Order[]) => void;
+  }
+}
 
 // ---- tables (pure) ------------------------------------------------------------------
 
@@ -208,12 +211,12 @@ function printedCard(g: Order[]): TemplateResult {
   const amended = g.some((o) => (Number(o.amendmentRevision) || 0) > 0);
   const name = isCounter() ? cardName(first) : first.type === 'table' ? String(first.ref) : orderRefLabel(first);
   const t = Number(first.billedAt) || Number(first.updatedAt) || 0;
-  const view = () => homeHooks.viewBill?.(first.id);
+  const view = () => optional('viewBill')?.(first.id);
   return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" aria-label=${`Printed bill ${name}`} @click=${view} @keydown=${keyOpen(view)}>
     ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
     <div class="kw-tcard-top">
       <span class="kw-fit kw-pname" data-min="8">${name}</span>
-      ${homeHooks.reprintBill ? printBtn(`Reprint bill for ${name}`, () => homeHooks.reprintBill?.(g)) : nothing}
+      ${optional('reprintBill') ? printBtn(`Reprint bill for ${name}`, () => optional('reprintBill')?.(g)) : nothing}
     </div>
     <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
     ${isCounter()
@@ -291,15 +294,21 @@ export function fitCardTexts(root: ParentNode = document): void {
   }
 }
 
+function homeHeader(): TemplateResult {
+  return html`${menuBtn()}${logo()}<h1 class="kw-title">All Tables</h1>${syncPill()}`;
+}
+
 let installed = false;
 export function installHome(): void {
   if (installed) return;
   installed = true;
-  registerView('home', { draw: vHome });
-  shellHooks.newOrderSheet = newOrderSheet;
-  shellHooks.beforeRender.push(areaBeforeRender);
-  shellHooks.afterRender.push(() => {
-    if (S.view === 'home' || S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);
+  registerView(HOME, { draw: vHome, header: homeHeader, family: 'home', fab: newOrderSheet });
+  contribute('beforeDraw', { id: 'home tab memory', run: areaBeforeRender });
+  contribute('afterDraw', {
+    id: 'home card texts',
+    run: () => {
+      if (S.view === 'home' || S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);
+    },
   });
   // A turned phone or a resized window changes the card widths without a redraw:
   // fit the texts again once the new size has been laid out.

@@ -11,6 +11,7 @@ import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
 import { orderAction } from './screen';
 import { S } from '../core/state';
+import { optional } from '../app/registry';
 import { toast } from '../core/toast';
 import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
@@ -29,12 +30,12 @@ export const NO_ITEMS_TOAST = 'Add at least one item';
 /**
  * The amendment of a printed bill (saved without printing, or saved and
  * reprinted) replaces these paths while `printedEdit` is set; the history
- * module plugs it in.
+ * module provides it.
  */
-export const amendmentHooks = {
-  save: null as null | (() => Promise<unknown>),
-  saveAndReprint: null as null | (() => Promise<unknown>),
-};
+export interface Amendment {
+  save(): Promise<unknown>;
+  saveAndReprint(): Promise<unknown>;
+}
 
 /**
  * What the order screen has half-entered, as the screen reports it: an open
@@ -42,14 +43,21 @@ export const amendmentHooks = {
  * quantity entry of `pendingPick`. Each `apply` answers false when it refused
  * and left its sheet open with its error.
  */
-export const pendingEntry = {
-  discountSheetOpen: null as null | (() => boolean),
-  applyDiscountSheet: null as null | (() => boolean),
-  priceSheetOpen: null as null | (() => boolean),
-  applyPriceSheet: null as null | (() => boolean),
-  priceForOpen: null as null | (() => boolean),
-  confirmQuantity: null as null | ((itemId: string) => void),
-};
+export interface PendingEntry {
+  discountSheetOpen(): boolean;
+  applyDiscountSheet(): boolean;
+  priceSheetOpen(): boolean;
+  applyPriceSheet(): boolean;
+  priceForOpen(): boolean;
+  confirmQuantity(itemId: string): void;
+}
+
+declare module '../app/registry' {
+  interface Capabilities {
+    amendment: Amendment;
+    pendingEntry: PendingEntry;
+  }
+}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -70,11 +78,12 @@ function editedOrder(): Order | null {
 
 /** Applies what is half-entered (discount sheet, line price sheet, quantity); true when nothing is left open. */
 export function confirmPendingQuantity(): boolean {
-  const p = pendingEntry;
-  if (p.discountSheetOpen?.() && p.applyDiscountSheet && !p.applyDiscountSheet()) return false;
-  if (p.priceSheetOpen?.() && p.applyPriceSheet && !p.applyPriceSheet()) return false;
-  if (S.pendingPick) p.confirmQuantity?.(S.pendingPick);
-  return !S.pendingPick && !p.priceForOpen?.();
+  const p = optional('pendingEntry');
+  if (!p) return !S.pendingPick;
+  if (p.discountSheetOpen() && !p.applyDiscountSheet()) return false;
+  if (p.priceSheetOpen() && !p.applyPriceSheet()) return false;
+  if (S.pendingPick) p.confirmQuantity(S.pendingPick);
+  return !S.pendingPick && !p.priceForOpen();
 }
 
 /** The cart state after a successful save: cleared, the view home. */
@@ -226,8 +235,9 @@ type KotOutcome = 'none' | 'sent' | 'failed' | 'cap';
 
 /** Save (the Save button without `forceKot`, F6 with it). */
 async function saveOrderOnly(forceKot = false): Promise<void> {
-  if (S.printedEdit && amendmentHooks.save) {
-    await amendmentHooks.save();
+  const amendment = optional('amendment');
+  if (S.printedEdit && amendment) {
+    await amendment.save();
     return;
   }
   if (!confirmPendingQuantity() || !cartHasLines()) return;
@@ -281,8 +291,9 @@ async function saveOrderOnly(forceKot = false): Promise<void> {
 
 /** Print (the Print button and F8): save, KOT when the box is ticked, then the bill. */
 async function saveAndPrintOrder(): Promise<void> {
-  if (S.printedEdit && amendmentHooks.saveAndReprint) {
-    await amendmentHooks.saveAndReprint();
+  const amendment = optional('amendment');
+  if (S.printedEdit && amendment) {
+    await amendment.saveAndReprint();
     return;
   }
   if (!confirmPendingQuantity() || !cartHasLines()) return;
@@ -334,8 +345,9 @@ export function sendToKitchen(forceKot = false): Promise<unknown> {
 
 /** Save without KOT (F1): the KOT box is ignored. */
 async function saveWithoutKot(): Promise<void> {
-  if (S.printedEdit && amendmentHooks.save) {
-    await amendmentHooks.save();
+  const amendment = optional('amendment');
+  if (S.printedEdit && amendment) {
+    await amendment.save();
     return;
   }
   if (!confirmPendingQuantity()) return;

@@ -6,28 +6,49 @@ import { S } from '../core/state';
 import { money } from '../core/format';
 import { toast } from '../core/toast';
 import { displayItemName, kwClearNameCache } from '../menu/names';
-import { kwFocusSearchSoon, kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInput } from '../menu/picker';
+import { kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInput } from '../menu/picker';
 import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
-import { go, isPhoneOrderUI, isWide, registerView, render, shellHooks } from '../ui/shell';
+import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
+import { contribute, contributions, optional, provide } from '../app/registry';
 import { billMath, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { icon } from '../ui/icons';
-import { startHooks } from './start';
-import { kwRetryPrint, pendingEntry, saveBillAndPrint, sendToKitchen } from './save';
+import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { kwKotApply, kwKotNote, kwKotNoteState, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
 
-/** Bill actions this screen starts whose modules come later; a missing one is not offered. */
-export const orderHooks = {
-  /** Deletes the current saved bill without asking (its last line removed). */
-  deleteSavedBill: null as null | (() => Promise<unknown> | unknown),
-  /** Background redraw: rebase the open cart on the latest shared copy. */
-  rebaseCart: null as null | (() => void),
-  /** "View previous revisions" of a printed bill under amendment. */
-  viewRevisions: null as null | (() => void),
-  /** The conflict banner's own template (sync review); a plain line when absent. */
-  conflictBanner: null as null | (() => TemplateResult),
-};
+/** A control of the order screen's header (rename, move, delete, switch waiter), registered by its module. */
+export interface HeaderAction {
+  id: string;
+  /** Shown only while this answers true. */
+  when: () => boolean;
+  run: () => void;
+  /** The title button's action (rename); the title is disabled without one. */
+  title?: boolean;
+  label?: string;
+  className?: string;
+  ariaLabel?: string;
+  hint?: string;
+}
+
+declare module '../app/registry' {
+  interface Contributions {
+    headerAction: HeaderAction;
+  }
+  /** Bill actions this screen offers whose modules come later; a missing one is not offered. */
+  interface Capabilities {
+    /** Deletes the current saved bill without asking (its last line removed). */
+    deleteSavedBill: () => Promise<unknown> | unknown;
+    /** Background redraw: rebase the open cart on the latest shared copy. */
+    rebaseCart: () => void;
+    /** "View previous revisions" of a printed bill under amendment. */
+    viewRevisions: () => void;
+    /** The conflict banner's own template (sync review); a plain line when absent. */
+    conflictBanner: () => TemplateResult;
+    /** Applies a shared menu held back during a quantity entry. */
+    heldMenu: () => void;
+  }
+}
 
 // ---- the action guard -------------------------------------------------------------
 
@@ -128,9 +149,9 @@ export function cancelQuantity(): void {
 }
 
 /** A shared menu held back during a quantity entry is applied when the entry ends. */
-export const heldMenu = { apply: null as null | (() => void) };
 function applyHeldMenu() {
-  if (S.pendingMenuSnapshot && heldMenu.apply) heldMenu.apply();
+  const apply = optional('heldMenu');
+  if (S.pendingMenuSnapshot && apply) apply();
 }
 
 let lastDelete = 0;
@@ -141,8 +162,8 @@ export function delCartLine(id: string, n: number): void {
   setCartLine(id, Math.max(0, cartQty(id) - n));
   clampDiscount();
   afterCartChange();
-  if (cartLineCount() === 0 && !S.printedEdit && S.view === 'order' && cartBaseline() && orderHooks.deleteSavedBill) {
-    const del = orderHooks.deleteSavedBill;
+  if (cartLineCount() === 0 && !S.printedEdit && S.view === 'order' && cartBaseline() && optional('deleteSavedBill')) {
+    const del = optional('deleteSavedBill')!;
     void orderAction(() => del());
   }
 }
@@ -457,8 +478,8 @@ function billPanelTpl(): TemplateResult {
       <span>Print KOT in kitchen</span>
       <span class="kw-kot-note" id=${KW_KOT_NOTE_ID}></span>
     </label>
-    ${pe && (pe.amendmentRevision ?? 0) > 0 && orderHooks.viewRevisions
-      ? html`<button class="kw-btn" @click=${() => orderHooks.viewRevisions?.()}>View previous revisions</button>`
+    ${pe && (pe.amendmentRevision ?? 0) > 0 && optional('viewRevisions')
+      ? html`<button class="kw-btn" @click=${() => optional('viewRevisions')?.()}>View previous revisions</button>`
       : nothing}
     ${fail
       ? html`<div class="kw-fail-box" role="alert">
@@ -509,7 +530,8 @@ export function renderBillPanel(): void {
 
 function conflictTpl(): TemplateResult | typeof nothing {
   if (!S.syncConflict) return nothing;
-  if (orderHooks.conflictBanner) return orderHooks.conflictBanner();
+  const banner = optional('conflictBanner');
+  if (banner) return banner();
   return html`<div class="kw-conflict" role="alert">${S.syncConflict}</div>`;
 }
 
@@ -524,8 +546,8 @@ export function vOrder(): TemplateResult {
 /** Sync and timers on the order screen: the bill panel only, and only when it changed. */
 function orderBackground(): void {
   document.documentElement.classList.toggle('kw-empty-order', cartLineCount() === 0);
-  orderHooks.rebaseCart?.();
-  shellHooks.refreshSync?.();
+  optional('rebaseCart')?.();
+  optional('syncStatus')?.refresh?.();
   const el = document.getElementById('kw-bill');
   if (el) {
     const a = document.activeElement;
@@ -540,45 +562,90 @@ function orderBackground(): void {
   if (slot) litRender(conflictTpl(), slot);
 }
 
+function orderHeader(): TemplateResult {
+  const actions = contributions('headerAction').filter((a) => a.when());
+  const rename = actions.find((a) => a.title);
+  return html`${backBtn(backFromOrder)}
+    <button class="kw-title-btn" @click=${() => rename?.run()} ?disabled=${!rename}>
+      <span class="kw-title-1">${S.mobileBillOpen ? 'View Bill' : 'Add Order'}</span>
+      <span class="kw-title-2">${orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef })} ⌄</span>
+    </button>
+    ${actions
+      .filter((a) => !a.title)
+      .map(
+        (a) =>
+          html`<button class="kw-hbtn ${a.className ?? ''}" aria-label=${a.ariaLabel ?? nothing} title=${a.hint ?? nothing} @click=${a.run}>
+            ${a.label}
+          </button>`,
+      )}`;
+}
+
+let focusFrame = 0;
+/** The next-frame focus of the order screen (search or quantity box) on wide screens. */
+function restoreFocusSoon(): void {
+  cancelAnimationFrame(focusFrame);
+  focusFrame = requestAnimationFrame(() => {
+    if (S.view !== 'order' || !isWide() || isPhoneOrderUI() || sheetIsOpen()) return;
+    const a = document.activeElement;
+    if (a && a !== document.body) return;
+    kwRestoreSearchFocus();
+  });
+}
+
 let installed = false;
 export function installOrderScreen(): void {
   if (installed) return;
   installed = true;
-  registerView('order', { draw: vOrder, background: orderBackground });
+  registerView('order', {
+    draw: vOrder,
+    header: orderHeader,
+    background: orderBackground,
+    rootClasses: () => ({
+      'kw-ordering': true,
+      'kw-bill-open': !!S.mobileBillOpen,
+      'kw-empty-order': Object.keys(S.cart || {}).length === 0,
+    }),
+  });
   // Shown names are cached for one screen rebuild only, so a menu change never shows a stale name.
-  shellHooks.beforeRender.push(kwClearNameCache);
-  shellHooks.backFromOrder = backFromOrder;
-  shellHooks.orderTitle = () => orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef });
-  shellHooks.restoreOrderFocus = kwRestoreSearchFocus;
-  shellHooks.leaving.push((next) => {
-    if (next !== 'order') {
+  contribute('beforeDraw', { id: 'shown-name cache', run: kwClearNameCache });
+  contribute('navigate', {
+    id: 'order screen',
+    run: (next) => {
+      if (next === 'order') return;
+      S.printedEdit = null;
       S.menuSearch = '';
       S.searchIndex = 0;
-    }
+      if (next !== HOME) return;
+      S.kwPrintFail = null;
+      S.mobileBillOpen = false;
+      clearOrderState();
+      kwKotNote('', false);
+    },
   });
-  shellHooks.goingHome.push(() => {
-    clearOrderState();
-    S.kwPrintFail = null;
-    kwKotNote('', false);
+  contribute('afterDraw', {
+    id: 'order screen regions',
+    run: () => {
+      if (S.view !== 'order') return;
+      restoreFocusSoon();
+      renderMenuList();
+      renderBillPanel();
+      if (S.skipOrderFocus) S.skipOrderFocus = false;
+    },
   });
-  shellHooks.afterRender.push(() => {
-    if (S.view !== 'order') return;
-    renderMenuList();
-    renderBillPanel();
-    if (S.skipOrderFocus) S.skipOrderFocus = false;
-  });
-  startHooks.focusSearchSoon = kwFocusSearchSoon;
+  provide('cartActions', { chgQty, qtyConfirm, cancelQuantity });
   const open = (sel: string) => () => !!document.querySelector(sel);
   const applyIn = (cls: string) => () => {
     sheetApply.get(cls)?.();
     return !document.querySelector(`.${cls}`);
   };
-  pendingEntry.discountSheetOpen = open('.kw-discount-sheet');
-  pendingEntry.applyDiscountSheet = applyIn('kw-discount-sheet');
-  pendingEntry.priceSheetOpen = open('.kw-line-price-sheet');
-  pendingEntry.applyPriceSheet = applyIn('kw-line-price-sheet');
-  pendingEntry.priceForOpen = open('.kw-price-sheet');
-  pendingEntry.confirmQuantity = qtyConfirm;
+  provide('pendingEntry', {
+    discountSheetOpen: open('.kw-discount-sheet'),
+    applyDiscountSheet: applyIn('kw-discount-sheet'),
+    priceSheetOpen: open('.kw-line-price-sheet'),
+    applyPriceSheet: applyIn('kw-line-price-sheet'),
+    priceForOpen: open('.kw-price-sheet'),
+    confirmQuantity: qtyConfirm,
+  });
   document.addEventListener('click', swallowWhileBusy, true);
   document.addEventListener('change', swallowWhileBusy, true);
 }

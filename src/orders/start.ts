@@ -8,6 +8,7 @@ import { queuedErrorFor, queuedVersionOf } from '../sync/queue';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isCounter, isWide } from '../ui/shell';
 import { icon } from '../ui/icons';
+import { kwFocusSearchSoon } from '../menu/picker';
 import { clearOrderState, kotPref } from './cart';
 import type { Order } from './order';
 import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
@@ -108,18 +109,11 @@ export function noteQuickName(name: string): void {
 
 // ---- opening orders -----------------------------------------------------------
 
-/** Hooks the picker fills (focus and search reset); kept here to avoid an import cycle. */
-export const startHooks = {
-  focusSearchSoon: null as null | (() => void),
-  resetPicker: null as null | (() => void),
-};
-
 function resetPicker() {
   S.pendingPick = null;
   S.pendingQty = '';
   S.menuSearch = '';
   S.searchIndex = isWide() ? -1 : 0;
-  startHooks.resetPicker?.();
 }
 
 /** Begins a new order; car, phone and delivery ask for their reference first. */
@@ -138,7 +132,7 @@ export function startOrder(type: StartType, ref: string): void {
     }
   }
   go('order');
-  startHooks.focusSearchSoon?.();
+  kwFocusSearchSoon();
 }
 
 export function isBusyTable(ref: string, orders: readonly Order[] = S.orders): boolean {
@@ -183,7 +177,7 @@ export function editOrderFromTable(orderId: string, table?: string): void {
   S.cartNote = String(order.note ?? '');
   S.mobileBillOpen = false;
   go('order');
-  startHooks.focusSearchSoon?.();
+  kwFocusSearchSoon();
 }
 
 /** Any open order, also resetting the picker and the KOT box. */

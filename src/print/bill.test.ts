@@ -6,8 +6,9 @@ import { closeStore } from '../core/store';
 import { S, initialState } from '../core/state';
 import { onToast } from '../core/toast';
 import type { Order } from '../orders/order';
-import { kwResetSyncStateForTests, kwSetOrderUploader, syncState } from '../sync/queue';
-import { kwSetBillReserver, printSharedOrders, printTableBill } from './bill';
+import { kwResetSyncStateForTests, syncState } from '../sync/queue';
+import { printSharedOrders, printTableBill } from './bill';
+import { provide, resetRegistry } from '../app/registry';
 
 const order = (id: string, extra: Partial<Order> = {}): Order => ({
   id, num: 1, type: 'table', ref: 'D3', items: [{ id: 'tea', name: 'Tea', price: 15, qty: 1, note: '' }],
@@ -26,8 +27,7 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="hdr"></div><main id="app"></main>';
 });
 afterEach(async () => {
-  kwSetOrderUploader(null);
-  kwSetBillReserver(null);
+  resetRegistry();
   await closeStore();
   vi.unstubAllGlobals();
 });
@@ -35,7 +35,7 @@ afterEach(async () => {
 /** A backend link whose upload empties the queue after `after` tries (never when Infinity). */
 function link(after: number, onFlush?: () => void) {
   let tries = 0;
-  kwSetOrderUploader({
+  provide('orderUploader', {
     canUpload: () => true,
     flush: async () => {
       onFlush?.();
@@ -50,7 +50,7 @@ describe('a phone with a backend checks and reserves the bill before printing', 
     syncState.queue = [{ request: 'op-1', base: null, next: order('o1'), mode: 'save', attempted: false }];
     link(3);
     const reserve = vi.fn(async (os: Order[]) => ({ orders: os.map((o) => ({ ...o, printLockToken: 't', printLockUntil: 99 })) }));
-    kwSetBillReserver(reserve);
+    provide('billReserver', reserve);
     expect(await printTableBill('D3')).toBe(true);
     expect(reserve).toHaveBeenCalledOnce();
     expect(S.orders[0]).toMatchObject({ status: 'billed', printLockUntil: 0, printLockToken: 't', printDelivery: 'queued-on-device' });
@@ -61,7 +61,7 @@ describe('a phone with a backend checks and reserves the bill before printing', 
     syncState.queue = [{ request: 'op-1', base: null, next: order('o1'), mode: 'save', attempted: false }];
     link(Infinity);
     const reserve = vi.fn();
-    kwSetBillReserver(reserve);
+    provide('billReserver', reserve);
     const t0 = Date.now();
     expect(await printTableBill('D3')).toBe(true);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(650);
@@ -88,7 +88,7 @@ describe('a phone with a backend checks and reserves the bill before printing', 
   ])('a refused reservation %s leaves the bill open', async (_n, answer, msg) => {
     S.orders = [order('o1')];
     link(1);
-    kwSetBillReserver(answer);
+    provide('billReserver', answer);
     expect(await printTableBill('D3')).toBe(false);
     expect(toasts.at(-1)).toBe(msg);
     expect(S.orders[0].status).toBe('sent');

@@ -6,6 +6,7 @@
 import type { Order } from '../orders/order';
 import { orderRefLabel } from '../orders/order';
 import { S } from '../core/state';
+import { optional } from '../app/registry';
 import { uuid } from '../core/ids';
 import { dbPut, kwSettingsPrefix } from '../core/store';
 import { toast } from '../core/toast';
@@ -41,9 +42,15 @@ export const kwActiveBillPrints = new Set<string>();
  * bill prints unreserved.
  */
 export type BillReserver = (orders: Order[]) => Promise<{ orders: Order[] } | { error: string }>;
-let reserver: BillReserver | null = null;
-export function kwSetBillReserver(fn: BillReserver | null): void {
-  reserver = fn;
+/** Where an interrupted bill print goes for review: the station's missed list (id = the record's key, payload = its job). */
+export type KeepMissed = (id: string, payload: PrintJob, savedAt: number) => void | Promise<void>;
+
+declare module '../app/registry' {
+  interface Capabilities {
+    billReserver: BillReserver;
+    /** Provided by the station; until then such records stay as they are and are looked at again next start. */
+    keepMissed: KeepMissed;
+  }
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -85,6 +92,7 @@ async function checkAndReserve(copies: Order[]): Promise<Order[] | { error: stri
     if (!now || now.status === 'billed' || now.deletedAt || !samePrintedBill(c, now)) return { error: 'This bill changed. Review it before printing.' };
     current.push(structuredClone(now));
   }
+  const reserver = optional('billReserver');
   if (!reserver) return current;
   try {
     const r = await reserver(current);
@@ -249,21 +257,12 @@ export async function printBill(orderId: string): Promise<boolean> {
 }
 
 /**
- * Where an interrupted bill print goes for review: the station's missed list
- * (id = the record's key, payload = its job). Plugged in by the station; until
- * then such records simply stay as they are and are looked at again next start.
- */
-export const printRecoveryHooks = {
-  keepMissed: null as null | ((id: string, payload: PrintJob, savedAt: number) => void | Promise<void>),
-};
-
-/**
  * Start-up: a bill print that was prepared or printed and whose orders are all
  * billed here is complete; any other is handed to `keepMissed` so the counter
  * staff decide whether to reprint (a bill is never printed again on its own).
  */
 export async function kwRecoverLocalPrints(
-  keepMissed: ((id: string, payload: PrintJob, savedAt: number) => void | Promise<void>) | null = printRecoveryHooks.keepMissed,
+  keepMissed: KeepMissed | null = optional('keepMissed') ?? null,
 ): Promise<void> {
   const rows = await kwSettingsPrefix<LocalPrintRecord>(LOCAL_PRINT_PREFIX);
   for (const rec of rows) {

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/state';
 import type { PrintJob } from './job';
-import { doPrintHTML, kwPrintHooks, pendingPrints } from './chain';
+import { doPrintHTML, pendingPrints } from './chain';
+import { provide, resetRegistry } from '../app/registry';
 import { ERR_ARTWORK_LOAD, ERR_ARTWORK_MISSING, KW_PRINT_AREA_ID, kwLastPaintWait, prepareThermalPrint } from './paper';
 
 const kot = (ref: string): PrintJob => ({ kind: 'kot', shopName: 'Kettlewick', ref, num: '1', items: [{ id: 'a', name: 'Tea', qty: 1 }] });
@@ -39,7 +40,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   delete (document as { visibilityState?: unknown }).visibilityState;
   delete (document as { hidden?: unknown }).hidden;
-  for (const k of Object.keys(kwPrintHooks)) delete kwPrintHooks[k as keyof typeof kwPrintHooks];
+  resetRegistry();
 });
 
 describe('print chain', () => {
@@ -73,7 +74,7 @@ describe('print chain', () => {
 
   it('counts a print without an after-print notice as done after 1800 ms', async () => {
     const marks: string[] = [];
-    kwPrintHooks.timingMark = (name) => marks.push(name);
+    provide('printTiming', { timingMark: (name) => void marks.push(name) });
     const a = settledState(doPrintHTML(kot('A'), { job: 'pj-1' }));
     await vi.advanceTimersByTimeAsync(0);
     expect(printedRefs).toEqual(['A']);
@@ -86,7 +87,7 @@ describe('print chain', () => {
 
   it('finishes once when the notice arrives inside a blocking print call', async () => {
     const flushed: unknown[] = [];
-    kwPrintHooks.timingFlush = (r) => flushed.push(r);
+    provide('printTiming', { timingFlush: (r) => void flushed.push(r) });
     printSpy.mockImplementation(() => window.dispatchEvent(new Event('afterprint')));
     const a = settledState(doPrintHTML(kot('A'), 'rec'));
     await vi.advanceTimersByTimeAsync(0);
@@ -96,14 +97,16 @@ describe('print chain', () => {
   });
 
   it('is not held up or failed by its helpers', async () => {
-    kwPrintHooks.photoSync = () => new Promise(() => {});
-    kwPrintHooks.timingStart = () => {
-      throw new Error('timing broke');
-    };
+    provide('photoSync', () => new Promise(() => {}));
+    provide('printTiming', {
+      timingStart: () => {
+        throw new Error('timing broke');
+      },
+    });
     const after = vi.fn(() => {
       throw new Error('update check broke');
     });
-    kwPrintHooks.afterPrint = after;
+    provide('afterPrint', after);
     const a = settledState(doPrintHTML(kot('A')));
     await vi.advanceTimersByTimeAsync(1800);
     expect(a()).toBe('done');

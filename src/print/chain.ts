@@ -3,6 +3,8 @@
 // update logic, retention, the busy report and Escape that a print is under way.
 import type { PrintJob } from './job';
 import { prepareThermalPrint } from './paper';
+import { optional } from '../app/registry';
+import { report } from '../app/report';
 
 export const KW_AFTER_PRINT_FALLBACK_MS = 1800;
 
@@ -24,7 +26,33 @@ export interface PrintHooks {
   afterPrint?: () => void;
 }
 
-export const kwPrintHooks: PrintHooks = {};
+declare module '../app/registry' {
+  interface Capabilities {
+    /** The print timing report (start, marks, flush). */
+    printTiming: Pick<PrintHooks, 'timingStart' | 'timingMark' | 'timingFlush'>;
+    photoSync: NonNullable<PrintHooks['photoSync']>;
+    afterPrint: NonNullable<PrintHooks['afterPrint']>;
+  }
+}
+
+/** The plugged-in hooks as one record, read at each use. */
+export const kwPrintHooks: Readonly<PrintHooks> = {
+  get timingStart() {
+    return optional('printTiming')?.timingStart;
+  },
+  get timingMark() {
+    return optional('printTiming')?.timingMark;
+  },
+  get timingFlush() {
+    return optional('printTiming')?.timingFlush;
+  },
+  get photoSync() {
+    return optional('photoSync');
+  },
+  get afterPrint() {
+    return optional('afterPrint');
+  },
+};
 
 /** Completion of the last print started; never rejects. */
 export let printChain: Promise<void> = Promise.resolve();
@@ -34,7 +62,8 @@ export let pendingPrints = 0;
 function quietly(fn: () => unknown): unknown {
   try {
     return fn();
-  } catch {
+  } catch (e) {
+    report(e, 'print hook');
     return undefined;
   }
 }
@@ -85,8 +114,10 @@ async function printNow(job: PrintJob, timing: unknown): Promise<void> {
   const record = timing ?? quietly(() => kwPrintHooks.timingStart?.(String(job.ref ?? ''), String(job.kind ?? 'bill')));
   quietly(() => kwPrintHooks.timingMark?.('renderStart', record));
   try {
-    void Promise.resolve(kwPrintHooks.photoSync?.()).catch(() => {});
-  } catch {}
+    void Promise.resolve(kwPrintHooks.photoSync?.()).catch((e) => report(e, 'photo sync'));
+  } catch (e) {
+    report(e, 'photo sync');
+  }
   await prepareThermalPrint(job);
   quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
   await printAndWait(record);

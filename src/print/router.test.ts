@@ -8,8 +8,15 @@ import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import {
   ERR_COUNTER_KEEP, KW_COUNTER_JOB_PREFIX, enqueuePrintJob, kotJobOf, kwCounterPending, kwDropStalePrintsForBill,
-  kwJobIsForBill, kwKotClock, kwKotNote, kwSetCounterLink, smartPrint, type PrintJobRow,
+  kwJobIsForBill, kwKotClock, kwKotNote, smartPrint, type CounterLink, type PrintJobRow,
 } from './router';
+import { provide, resetRegistry } from '../app/registry';
+
+/** Installs the one counter link of the test (replacing an earlier one). */
+function useLink(link: CounterLink): void {
+  resetRegistry();
+  provide('counterLink', link);
+}
 
 const menu = [
   { id: 'burger', name: 'Chicken Burger', cat: 'Burgers', veg: false, price: 150 },
@@ -51,7 +58,7 @@ beforeEach(async () => {
   document.body.innerHTML = '';
 });
 afterEach(async () => {
-  kwSetCounterLink(null);
+  resetRegistry();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -85,7 +92,7 @@ describe('on a phone', () => {
     let rows: PrintJobRow[];
     const link = (ready: boolean, failAt = -1) => {
       rows = [];
-      kwSetCounterLink({
+      useLink({
         ready: () => ready,
         insert: async (row) => {
           if (rows.length === failAt) throw new Error('network down');
@@ -134,7 +141,7 @@ describe('stale jobs of a bill', () => {
 
   it('drops only the bill\'s waiting jobs, here and in the backend', async () => {
     const dropped: string[] = [];
-    kwSetCounterLink({ ready: () => false, insert: async () => {}, dropForBill: async (o) => void dropped.push(o.id) });
+    useLink({ ready: () => false, insert: async () => {}, dropForBill: async (o) => void dropped.push(o.id) });
     await smartPrint({ ...bill, orderIds: ['o1'] });
     await smartPrint({ ...bill, orderIds: ['o2'] });
     expect(await kwDropStalePrintsForBill({ id: 'o1', ref: 'D2' })).toBe(1);

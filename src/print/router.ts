@@ -11,7 +11,9 @@ import { dbDel, kwBatch, kwSettingsPrefix } from '../core/store';
 import { kwPaperName, orderNum } from '../orders/order';
 import type { PrintItem, PrintJob } from './job';
 import { splitKotJob } from './kot';
-import { doPrintHTML, kwPrintHooks } from './chain';
+import { doPrintHTML } from './chain';
+import { optional } from '../app/registry';
+import { report } from '../app/report';
 
 export const ERR_PRINT_FAILED = 'Print failed';
 export const ERR_COUNTER_KEEP = 'Could not keep the counter print request. Bill stays open.';
@@ -73,24 +75,27 @@ export interface CounterLink {
   dropForBill?(order: BillRef): Promise<void>;
 }
 
-let counterLink: CounterLink | null = null;
-
-export function kwSetCounterLink(link: CounterLink | null): void {
-  counterLink = link;
+declare module '../app/registry' {
+  interface Capabilities {
+    counterLink: CounterLink;
+  }
 }
 
 function linkReady(): boolean {
   try {
-    return !!counterLink?.ready();
-  } catch {
+    return !!optional('counterLink')?.ready();
+  } catch (e) {
+    report(e, 'counter link ready');
     return false;
   }
 }
 
 function refreshSyncDisplay(): void {
   try {
-    counterLink?.refresh?.();
-  } catch {}
+    optional('counterLink')?.refresh?.();
+  } catch (e) {
+    report(e, 'counter link refresh');
+  }
 }
 
 /**
@@ -99,7 +104,7 @@ function refreshSyncDisplay(): void {
  * how many were handed over.
  */
 export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
-  const link = counterLink;
+  const link = optional('counterLink');
   if (!link || !linkReady()) return 0;
   let handed = 0;
   try {
@@ -109,8 +114,9 @@ export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
       await dbDel('settings', rec.k);
       handed++;
     }
-  } catch {
+  } catch (e) {
     // The records that did not go stay for the next try.
+    report(e, 'counter job hand-over');
   }
   refreshSyncDisplay();
   return handed;
@@ -147,8 +153,10 @@ export async function kwDropStalePrintsForBill(order: BillRef): Promise<number> 
     });
   }
   try {
-    await counterLink?.dropForBill?.(order);
-  } catch {}
+    await optional('counterLink')?.dropForBill?.(order);
+  } catch (e) {
+    report(e, 'drop counter rows of a bill');
+  }
   refreshSyncDisplay();
   return stale.length;
 }
@@ -286,8 +294,10 @@ export async function drainPrint(): Promise<void> {
   } finally {
     stationBusy = false;
     try {
-      kwPrintHooks.afterPrint?.();
-    } catch {}
+      optional('afterPrint')?.();
+    } catch (e) {
+      report(e, 'after print');
+    }
   }
 }
 

@@ -6,9 +6,10 @@ import { S } from '../core/state';
 import { kvKeys, kvGet } from '../core/kv';
 import type { Order } from '../orders/order';
 import {
-  kwResetSyncStateForTests, kwSetQueueGuard, loadSyncState, pendingCount, queuedFor, queueOrder, saveSyncState, syncPushOrder, syncState,
+  kwResetSyncStateForTests, loadSyncState, pendingCount, queuedFor, queueOrder, saveSyncState, syncPushOrder, syncState,
   SYNC_RECOVERY_MESSAGE,
 } from './queue';
+import { provide } from '../app/registry';
 
 const order = (qty: number, extra: Partial<Order> = {}): Order => ({
   id: 'kw-1', num: 1, type: 'table', ref: 'D3', items: [{ id: 'tea', name: 'Tea', price: 15, qty, note: '' }],
@@ -96,7 +97,7 @@ describe('queueing a change', () => {
   });
 
   it('a refusal by the retention guard writes nothing and leaves memory as stored', async () => {
-    kwSetQueueGuard((o) => (o.id === 'kw-1' ? 'This bill has expired.' : null));
+    const unguard = provide('queueGuard', (o) => (o.id === 'kw-1' ? 'This bill has expired.' : null));
     try {
       S.orders = [order(2)];
       expect(await queueOrder(order(2), null, 'save')).toEqual({ error: 'This bill has expired.' });
@@ -104,7 +105,7 @@ describe('queueing a change', () => {
       expect(pendingCount()).toBe(0);
       expect(await kwSetting(SYNC_KEY)).toBeUndefined();
     } finally {
-      kwSetQueueGuard(null);
+      unguard();
     }
   });
 });

@@ -6,6 +6,9 @@
 // simply wait on the device.
 import type { Order } from '../orders/order';
 import { S } from '../core/state';
+import { optional } from '../app/registry';
+import { emit } from '../app/events';
+import { report } from '../app/report';
 import { uuid, kwStamp } from '../core/ids';
 import { dbPut, kwSetting, kwValidSync, kwWriteQueuedOrder, kwStoredOrder, SYNC_KEY, SYNC_MIRROR_KEY, ERR_QUEUE_INTERRUPTED } from '../core/store';
 import { kwArchiveDeletedDrafts } from '../orders/drafts';
@@ -32,51 +35,48 @@ export interface OrderUploader {
   canUpload(): boolean;
   flush(options?: { skipDeletions?: boolean }): Promise<unknown>;
 }
-let uploader: OrderUploader | null = null;
-export function kwSetOrderUploader(u: OrderUploader | null): void {
-  uploader = u;
+/**
+ * A module that may refuse a change before it is written (data retention
+ * refuses a bill it has removed): answers the refusal's text, or nothing.
+ */
+export type QueueGuard = (next: Order) => string | null | undefined;
+
+declare module '../app/registry' {
+  interface Capabilities {
+    orderUploader: OrderUploader;
+    queueGuard: QueueGuard;
+  }
 }
-export function kwOrderUploader(): OrderUploader | null {
-  return uploader;
+declare module '../app/events' {
+  interface KernelEvents {
+    /** The queue or the bases changed (the sync display listens). */
+    'sync:queue': { pending: number };
+  }
 }
+
 /** True when queued changes can go out now. */
 export function kwCanUpload(): boolean {
   try {
-    return !!uploader?.canUpload();
-  } catch {
+    return !!optional('orderUploader')?.canUpload();
+  } catch (e) {
+    report(e, 'uploader canUpload');
     return false;
   }
 }
 /** Starts an upload run when one can run; never throws. */
 export function kwKickUpload(options?: { skipDeletions?: boolean }): Promise<unknown> | null {
+  const uploader = optional('orderUploader');
   if (!uploader || !kwCanUpload()) return null;
   try {
-    return uploader.flush(options).catch(() => undefined);
-  } catch {
+    return uploader.flush(options).catch((e) => report(e, 'order upload'));
+  } catch (e) {
+    report(e, 'order upload');
     return null;
   }
 }
 
-/**
- * A module that may refuse a change before it is written (data retention
- * refuses a bill it has removed): answers the refusal's text, or nothing.
- */
-let queueGuard: ((next: Order) => string | null | undefined) | null = null;
-export function kwSetQueueGuard(fn: typeof queueGuard): void {
-  queueGuard = fn;
-}
-
-const displayHooks: Array<() => void> = [];
-/** The sync display (pill, status sheet) asks to hear every change of the queue. */
-export function kwOnQueueChange(fn: () => void): void {
-  displayHooks.push(fn);
-}
 function refreshDisplay(): void {
-  for (const fn of displayHooks) {
-    try {
-      fn();
-    } catch {}
-  }
+  emit('sync:queue', { pending: syncState.queue.length });
 }
 
 function useRecord(rec: { bases: Record<string, Order>; queue: QueueEntry[] }): void {
@@ -150,7 +150,7 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     putInMemory(next.id, stored ?? held);
     return { error: DELETED_BILL_MESSAGE };
   }
-  const refused = queueGuard?.(next);
+  const refused = optional('queueGuard')?.(next);
   if (refused) {
     const stored = await kwStoredOrder(next.id).catch(() => null);
     putInMemory(next.id, stored);

@@ -5,6 +5,7 @@ import { S } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
 import { BOOT_HOME_KEY, isReady, kwBootFrame, registerView, render, renderBackground } from './shell';
 import { closeSheet, openSheet, sheetIsOpen } from './sheet';
+import { resetRegistry } from '../app/registry';
 
 function setWidth(w: number) {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
@@ -12,6 +13,7 @@ function setWidth(w: number) {
 }
 
 beforeEach(() => {
+  resetRegistry();
   document.body.innerHTML = '<header id="hdr"></header><main id="app"></main>';
   localStorage.clear();
   S.view = 'home';

@@ -4,6 +4,8 @@
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
+import { contribute, contributions, need, optional } from '../app/registry';
+import { report } from '../app/report';
 import { closeSheet, renderSheet, sheetIsOpen, wireSheets } from './sheet';
 import '../styles/app.css';
 
@@ -11,7 +13,10 @@ export const BOOT_HOME_KEY = 'kw_boot_home_v1';
 export const WIDE_PX = 1024;
 export const PHONE_ORDER_PX = 767;
 
+/** A screen, registered by the module that draws it. */
 export interface ViewDef {
+  /** The view's name, as passed to go(). */
+  id: string;
   draw: () => TemplateResult;
   /** Header of the view; the generic back-arrow header when absent. */
   header?: () => TemplateResult;
@@ -19,50 +24,65 @@ export interface ViewDef {
   title?: string;
   /** The redraw used by sync and timers on this view; render() when absent. */
   background?: () => void;
+  /** Views of one family share the header class `kw-h-<family>` and the root class `kw-<family>-view`. */
+  family?: string;
+  /** Root classes the view sets while it is shown (and the shell clears when it is not). */
+  rootClasses?: () => Record<string, boolean>;
+  /** The add button's action; the view shows no add button without it. */
+  fab?: () => void;
 }
 
-const views = new Map<string, ViewDef>();
-
-/** Makes a view drawable by go(name). */
-export function registerView(name: string, def: ViewDef): void {
-  views.set(name, def);
+/** Work around every redraw, and what a change of view clears. */
+export interface DrawHook {
+  id: string;
+  run: () => void;
+}
+export interface NavigateHook {
+  id: string;
+  /** Runs at the start of go(next), before the view changes. */
+  run: (next: string) => void;
 }
 
-/** Extension points for the modules that fill the header, the new-order sheet and
- * the redraw cycle. Each is optional: a control whose action is missing is not shown. */
-export const shellHooks = {
-  /** Runs before every redraw (home tab memory). */
-  beforeRender: [] as Array<() => void>,
-  /** Runs after every full redraw (bill columns, card text fitting, icons). */
-  afterRender: [] as Array<() => void>,
-  /** go(view) step 1: leaving the order screen / the settings page. */
-  leaving: [] as Array<(next: string) => void>,
-  /** go('home') step 2: what going home clears. */
-  goingHome: [] as Array<() => void>,
-  /** The sync pill reads "Online" when this answers true. */
-  syncOnline: (() => false) as () => boolean,
-  /** Refreshes the sync status marks after each header draw. */
-  refreshSync: null as null | (() => void),
-  openSyncQueue: null as null | (() => void),
-  switchWaiter: null as null | (() => void),
-  /** The order screen's bill title, move and delete actions. */
-  billRename: null as null | (() => void),
-  billMove: null as null | (() => void),
-  billDelete: null as null | (() => void),
-  /** Whether the order screen edits a saved open bill (enables Move/Delete). */
-  editsSavedBill: (() => false) as () => boolean,
-  /** The order screen's title line (reference label). */
-  orderTitle: (() => '') as () => string,
-  /** The order screen's back arrow. */
-  backFromOrder: null as null | (() => void),
-  /** The new-order sheet, the side menu. */
-  newOrderSheet: null as null | (() => void),
-  menuButton: null as null | (() => void),
-  /** Stock module's own header back. */
-  stockBack: null as null | (() => void),
-  /** The next-frame focus of the order screen (search or quantity box). */
-  restoreOrderFocus: null as null | (() => void),
-};
+/** What the sync pill, the sync dot and the side menu's foot read. Without it the device reads "Offline" and "local only". */
+export interface SyncStatus {
+  online(): boolean;
+  /** Live sync is on (the side menu's foot). */
+  live?(): boolean;
+  /** The pill's tap: the sync queue sheet. */
+  open?(): void;
+  /** Refreshes the sync marks after each header draw. */
+  refresh?(): void;
+}
+
+/** The header's menu button: the drawer or the wide side panel. */
+export interface SideMenu {
+  toggle(): void;
+}
+
+declare module '../app/registry' {
+  interface Contributions {
+    view: ViewDef;
+    beforeDraw: DrawHook;
+    afterDraw: DrawHook;
+    navigate: NavigateHook;
+  }
+  interface Capabilities {
+    syncStatus: SyncStatus;
+    sideMenu: SideMenu;
+  }
+}
+
+/** The root view: drawn for any view nobody registered; its frame is the boot snapshot. */
+export const HOME = 'home';
+
+function viewDef(id: string): ViewDef | undefined {
+  return contributions('view').find((v) => v.id === id);
+}
+
+/** Makes a view drawable by go(name); the answer unregisters it. */
+export function registerView(name: string, def: Omit<ViewDef, 'id'>): () => void {
+  return contribute('view', { ...def, id: name });
+}
 
 // Reading the window width after a DOM write forces a layout; the width is read
 // once and kept until the window is resized.
@@ -190,10 +210,20 @@ function storeSnapshot() {
 }
 
 // --- header and add button -------------------------------------------------------
+// The small pieces views build their own headers from.
 
-function syncPill(): TemplateResult {
-  const online = shellHooks.syncOnline();
-  const open = () => shellHooks.openSyncQueue?.();
+const syncOnline = () => {
+  try {
+    return !!optional('syncStatus')?.online();
+  } catch (e) {
+    report(e, 'sync status');
+    return false;
+  }
+};
+
+export function syncPill(): TemplateResult {
+  const online = syncOnline();
+  const open = () => optional('syncStatus')?.open?.();
   return html`<button
     class="kw-pill ${online ? 'kw-online' : 'kw-offline'}"
     id="kw-sync-pill"
@@ -203,39 +233,16 @@ function syncPill(): TemplateResult {
   </button>`;
 }
 
-const logo = () => html`<span class="kw-logo" aria-hidden="true">K</span>`;
+export const logo = () => html`<span class="kw-logo" aria-hidden="true">K</span>`;
 
-function menuButton(label = '☰'): TemplateResult {
-  return html`<button class="kw-hbtn kw-menu-btn" aria-label="Open menu" @click=${() => shellHooks.menuButton?.()}>
-    ${label}${label === '☰' ? html`<span class="kw-sync-dot ${shellHooks.syncOnline() ? 'kw-online' : ''}"></span>` : nothing}
+export function menuBtn(label = '☰'): TemplateResult {
+  return html`<button class="kw-hbtn kw-menu-btn" aria-label="Open menu" @click=${() => need('sideMenu').toggle()}>
+    ${label}${label === '☰' ? html`<span class="kw-sync-dot ${syncOnline() ? 'kw-online' : ''}"></span>` : nothing}
   </button>`;
 }
 
-const backBtn = (fn: () => void) =>
+export const backBtn = (fn: () => void = () => go(HOME)) =>
   html`<button class="kw-hbtn kw-back" aria-label="Back" @click=${fn}>←</button>`;
-
-function homeHeader(): TemplateResult {
-  return html`${menuButton()}${logo()}<h1 class="kw-title">All Tables</h1>${syncPill()}`;
-}
-
-function orderHeader(): TemplateResult {
-  const back = () => (shellHooks.backFromOrder ? shellHooks.backFromOrder() : go('home'));
-  const saved = shellHooks.editsSavedBill();
-  return html`${backBtn(back)}
-    <button class="kw-title-btn" @click=${() => shellHooks.billRename?.()} ?disabled=${!shellHooks.billRename}>
-      <span class="kw-title-1">${S.mobileBillOpen ? 'View Bill' : 'Add Order'}</span>
-      <span class="kw-title-2">${shellHooks.orderTitle()} ⌄</span>
-    </button>
-    ${shellHooks.switchWaiter
-      ? html`<button class="kw-hbtn" aria-label="Switch waiter" title="Switch waiter" @click=${() => shellHooks.switchWaiter?.()}>👤</button>`
-      : nothing}
-    ${saved && shellHooks.billMove && S.orderType === 'table'
-      ? html`<button class="kw-hbtn kw-hbtn-text" @click=${() => shellHooks.billMove?.()}>Move table</button>`
-      : nothing}
-    ${saved && shellHooks.billDelete
-      ? html`<button class="kw-hbtn kw-hbtn-text kw-danger" @click=${() => shellHooks.billDelete?.()}>Delete bill</button>`
-      : nothing}`;
-}
 
 const TITLES: Record<string, string> = {
   history: 'Order history',
@@ -247,36 +254,31 @@ const TITLES: Record<string, string> = {
 
 function viewName(): string {
   const v = S.view;
-  if (v === 'order' || v === 'home') return v;
-  return views.has(v) ? v : 'home';
+  return viewDef(v) ? v : HOME;
 }
 
 export function renderHeader(): void {
   const v = viewName();
-  const def = views.get(v);
-  let tpl: TemplateResult;
-  if (v === 'home') tpl = homeHeader();
-  else if (v === 'order') tpl = orderHeader();
-  else if (def?.header) tpl = def.header();
-  else if (v.startsWith('stock'))
-    tpl = html`${backBtn(() => (shellHooks.stockBack ? shellHooks.stockBack() : go('home')))}
-      <h1 class="kw-title">${def?.title ?? 'Stock'}</h1>${menuButton('Menu')}`;
-  else
-    tpl = html`${backBtn(() => go('home'))}<h1 class="kw-title">${def?.title ?? TITLES[v] ?? 'Kettlewick'}</h1>
+  const def = viewDef(v);
+  const tpl = def?.header
+    ? def.header()
+    : html`${backBtn()}<h1 class="kw-title">${def?.title ?? TITLES[v] ?? 'Kettlewick'}</h1>
       ${syncPill()}${logo()}`;
   const el = headerEl();
-  el.className = `kw-header kw-h-${v.startsWith('stock') ? 'stock' : v}`;
+  el.className = `kw-header kw-h-${def?.family ?? v}`;
   litInto(tpl, el);
-  shellHooks.refreshSync?.();
+  try {
+    optional('syncStatus')?.refresh?.();
+  } catch (e) {
+    report(e, 'sync marks');
+  }
 }
 
 export function renderFab(): void {
   const el = fabEl();
-  if (viewName() === 'home') {
-    litInto(
-      html`<button class="kw-fab" aria-label="New order" @click=${() => shellHooks.newOrderSheet?.()}>+</button>`,
-      el,
-    );
+  const fab = viewDef(viewName())?.fab;
+  if (fab) {
+    litInto(html`<button class="kw-fab" aria-label="New order" @click=${fab}>+</button>`, el);
   } else litInto(nothing, el);
 }
 
@@ -295,40 +297,79 @@ function quickOpenField(): HTMLInputElement | null {
   return mainEl().querySelector<HTMLInputElement>('.kw-quick-open');
 }
 
-function runHooks(list: Array<() => void>) {
-  for (const fn of list) {
+function runHooks(kind: 'beforeDraw' | 'afterDraw') {
+  for (const h of contributions(kind)) {
     try {
-      fn();
+      h.run();
     } catch (e) {
-      setTimeout(() => {
-        throw e;
-      });
+      report(e, `${kind} ${h.id}`);
     }
   }
 }
 
-export function go(view: string): void {
-  if (view !== 'order') {
-    S.printedEdit = null;
-    for (const fn of shellHooks.leaving) fn(view);
+// Root classes a view set are cleared when another view is drawn.
+const rootSet = new Set<string>();
+function setRootClasses(def: ViewDef | undefined): void {
+  const want: Record<string, boolean> = { ...(def?.rootClasses?.() ?? {}) };
+  if (def?.family) want[`kw-${def.family}-view`] = true;
+  const root = document.documentElement;
+  for (const c of rootSet) if (!want[c]) root.classList.remove(c);
+  for (const [c, on] of Object.entries(want)) {
+    root.classList.toggle(c, on);
+    rootSet.add(c);
   }
-  if (view !== 'settings') S.setPage = null;
-  if (view === 'home') {
-    S.kwPrintFail = null;
-    S.mobileBillOpen = false;
+}
+
+// --- scheduled redraws ------------------------------------------------------------
+// State owners emit change events; the listeners ask for a redraw here, and every
+// ask of one frame becomes one redraw. go(view) and an explicit render() still
+// draw at once (a tap that changes the screen sees it drawn in the same tick).
+
+let frame = 0;
+let pending: 'none' | 'background' | 'full' = 'none';
+
+function cancelScheduled(): void {
+  if (frame) cancelAnimationFrame(frame);
+  frame = 0;
+  pending = 'none';
+}
+
+function flush(): void {
+  const kind = pending;
+  frame = 0;
+  pending = 'none';
+  if (kind === 'full') render();
+  else if (kind === 'background') renderBackground();
+}
+
+/** Asks for one redraw in the next frame; `background` uses the view's background redraw. */
+export function requestRender(kind: 'full' | 'background' = 'full'): void {
+  if (kind === 'full' || pending === 'none') pending = kind;
+  if (!frame) frame = requestAnimationFrame(flush);
+}
+
+/** Tests: run a scheduled redraw now. */
+export function flushRender(): void {
+  if (frame) {
+    cancelAnimationFrame(frame);
+    flush();
+  }
+}
+
+export function go(view: string): void {
+  if (view === HOME) {
     const a = document.activeElement as HTMLElement | null;
     if (a && a !== document.body) a.blur?.();
     if (sheetIsOpen()) closeSheet();
-    runHooks(shellHooks.goingHome);
   }
+  for (const h of contributions('navigate')) h.run(view);
   S.view = view;
   render();
 }
 
-let focusFrame = 0;
-
 export function render(): void {
-  runHooks(shellHooks.beforeRender);
+  cancelScheduled();
+  runHooks('beforeDraw');
   const main = mainEl();
   const v = viewName();
   const same = S._lastView === v;
@@ -339,7 +380,7 @@ export function render(): void {
   renderFab();
 
   let quick: { start: number | null; end: number | null } | null = null;
-  const qf = v === 'home' ? quickOpenField() : null;
+  const qf = v === HOME ? quickOpenField() : null;
   if (qf && document.activeElement === qf) quick = { start: qf.selectionStart, end: qf.selectionEnd };
 
   const active = document.activeElement;
@@ -352,19 +393,13 @@ export function render(): void {
   const listY = same && list ? list.scrollTop : null;
   S._lastView = v;
 
-  const root = document.documentElement;
-  root.classList.toggle('kw-ordering', v === 'order');
-  root.classList.toggle('kw-bill-open', v === 'order' && !!S.mobileBillOpen);
-  root.classList.toggle('kw-home-view', v === 'home');
-  root.classList.toggle('kw-empty-order', v === 'order' && Object.keys(S.cart || {}).length === 0);
-  root.classList.toggle('kw-stock-view', v.startsWith('stock'));
-
-  const def = views.get(v);
+  const def = viewDef(v);
+  setRootClasses(def);
   delete main.dataset.kwSnapshot;
   litInto(def ? def.draw() : nothing, main);
   renderSheet();
 
-  if (v === 'home') {
+  if (v === HOME) {
     const a = document.activeElement as HTMLElement | null;
     if (!sheetIsOpen() && isTypingField(a)) a.blur();
     const q = quickOpenField();
@@ -392,26 +427,17 @@ export function render(): void {
     });
   }
 
-  if (v === 'order') {
-    cancelAnimationFrame(focusFrame);
-    focusFrame = requestAnimationFrame(() => {
-      if (S.view !== 'order' || !isWide() || isPhoneOrderUI() || sheetIsOpen()) return;
-      const a = document.activeElement;
-      if (a && a !== document.body) return;
-      shellHooks.restoreOrderFocus?.();
-    });
-  }
-
   markReady();
-  runHooks(shellHooks.afterRender);
-  if (v === 'home') storeSnapshot();
+  runHooks('afterDraw');
+  if (v === HOME) storeSnapshot();
 }
 
-/** The redraw used by sync and timers: on the order screen it touches only the
- * bill panel (the view's own background redraw); everywhere else it is render(). */
+/** The redraw used by sync and timers: a view with its own background redraw
+ * (the order screen's bill panel) gets that; every other view a render(). */
 export function renderBackground(): void {
-  const def = views.get(viewName());
-  if (S.view === 'order' && def?.background) def.background();
+  if (pending === 'background') cancelScheduled();
+  const def = viewDef(viewName());
+  if (def?.background && def.id === S.view) def.background();
   else render();
 }
 

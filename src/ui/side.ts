@@ -5,13 +5,16 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { S } from '../core/state';
 import { businessDayLabel } from '../core/day';
 import { closeSheet, openSheet } from './sheet';
-import { isCounter, isWide, shellHooks, WIDE_PX } from './shell';
+import { isCounter, isWide, WIDE_PX } from './shell';
+import { contributions, optional, provide } from '../app/registry';
 
 export const APP_VERSION: string = (import.meta.env?.VITE_KW_VERSION as string | undefined) || '0.1.0';
 
 export type MenuGroup = 'Shop' | 'Records' | 'Stock' | 'People';
 
 export interface MenuRow {
+  /** Unique among the rows. */
+  id: string;
   group: MenuGroup;
   title: string;
   sub: string | (() => string);
@@ -23,32 +26,18 @@ export interface MenuRow {
   act: () => void;
 }
 
-const rows: MenuRow[] = [];
-const ORDER: MenuGroup[] = ['Shop', 'Records', 'Stock', 'People'];
-
-/** Adds a row of the side menu and the side panel. */
-export function addMenuRow(row: MenuRow): void {
-  rows.push(row);
+// Rows are registered by the module whose screen they open:
+//   contribute('sideRow', { id: 'history', group: 'Records', title: 'History', sub: '…', act })
+declare module '../app/registry' {
+  interface Contributions {
+    sideRow: MenuRow;
+  }
 }
 
-/** Live sync state for the foot line. */
-export const sideHooks = { liveSync: (() => false) as () => boolean };
+const ORDER: MenuGroup[] = ['Shop', 'Records', 'Stock', 'People'];
 
 function visibleRows(): MenuRow[] {
-  const list = rows.filter((r) => !r.stationOnly || S.settings.stationMode);
-  if (shellHooks.switchWaiter) {
-    const sw = shellHooks.switchWaiter;
-    list.push({
-      group: 'People',
-      title: 'Switch waiter',
-      sub: 'Tap to change',
-      deskTitle: '👤 Switch waiter',
-      deskSub: () => (S.waiter ? `Signed in as ${S.waiter}` : 'No waiter picked on this device'),
-      panelTitle: 'Switch waiter (COUNTER)',
-      act: sw,
-    });
-  }
-  return list;
+  return contributions('sideRow').filter((r) => !r.stationOnly || S.settings.stationMode);
 }
 
 const text = (v: string | (() => string) | undefined) => (typeof v === 'function' ? v() : v ?? '');
@@ -67,7 +56,7 @@ function rowTpl(r: MenuRow, desk: boolean): TemplateResult {
 }
 
 function waiterLine(): string {
-  return (S.waiter || 'Not signed in') + (sideHooks.liveSync() ? ' · live sync' : ' · local only');
+  return (S.waiter || 'Not signed in') + (optional('syncStatus')?.live?.() ? ' · live sync' : ' · local only');
 }
 
 function drawerTpl(): TemplateResult {
@@ -146,7 +135,7 @@ let wired = false;
 export function installSide(): void {
   if (wired) return;
   wired = true;
-  shellHooks.menuButton = menuButton;
+  provide('sideMenu', { toggle: menuButton });
   document.addEventListener(
     'click',
     (e) => {
