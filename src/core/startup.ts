@@ -13,6 +13,7 @@ import { kwLoadMenu } from '../menu/items';
 import { kwSetSearchPopularity } from '../menu/search';
 import { kwStartBillTimes } from '../orders/stamps';
 import { orderSeqFrom, type Order } from '../orders/order';
+import { loadOrders as repoLoad } from '../orders/repo';
 import { kwArchiveDeletedAtStart, kwClearDraftsKey } from '../orders/drafts';
 import { render, watchWidth } from '../ui/shell';
 import { kwRecoverLocalPrints } from '../print/bill';
@@ -146,7 +147,7 @@ async function loadMenu(): Promise<void> {
 async function loadOrders(): Promise<void> {
   const rows = await dbAll<Order>('orders');
   if (!rows.every(kwValidOrder)) throw new Error(ORDER_RECOVERY_MESSAGE);
-  S.orders = rows;
+  repoLoad(rows);
 }
 
 async function baselineCopies(): Promise<void> {

@@ -7,7 +7,8 @@ import { fmtAge, money, now, shopParts, kwClockText } from '../core/format';
 import { toast } from '../core/toast';
 import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
 import { printSharedOrders, printTableBill } from '../print/bill';
-import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, syncPill } from '../ui/shell';
+import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill } from '../ui/shell';
+import { on } from '../app/events';
 import { contribute, optional } from '../app/registry';
 import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
@@ -304,6 +305,12 @@ export function installHome(): void {
   installed = true;
   registerView(HOME, { draw: vHome, header: homeHeader, family: 'home', fab: newOrderSheet });
   contribute('beforeDraw', { id: 'home tab memory', run: areaBeforeRender });
+  // Every change of an order redraws the home screen once per frame; another
+  // view hears only of changes from elsewhere, through its background redraw.
+  on('orders:changed', (c) => {
+    if (S.view === HOME) requestRender();
+    else if (c.source === 'remote') requestRender('background');
+  });
   contribute('afterDraw', {
     id: 'home card texts',
     run: () => {

@@ -7,6 +7,7 @@ import type { Order, OrderItem } from './order';
 import { billPayload, newBillCreator, newOrderId } from './order';
 import { billMath, cartItems } from './bill';
 import { clearOrderState } from './cart';
+import { applyLocal } from './repo';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
 import { orderAction } from './screen';
@@ -170,9 +171,7 @@ export async function saveCart(existing: Order | null, status: string, opts: Sav
   }
   const at = Date.now();
   const order = orderFromCart(existing, status, items, at);
-  const i = S.orders.findIndex((o) => o.id === order.id);
-  if (i >= 0) S.orders[i] = order;
-  else S.orders.push(order);
+  applyLocal({ after: order, why: 'save' });
 
   const base = existing ? (S.editBase && S.editBase.id === order.id ? S.editBase : syncBaseOf(order.id)) : null;
   const r = await queueOrder(order, base, 'save');
@@ -218,9 +217,7 @@ export async function requestOrderKot(order: Order): Promise<boolean> {
     kotPrintedAt: order.updatedAt,
     kotSnapshot: (order.items ?? []).map((l) => ({ id: l.id, qty: Number(l.qty) || 0, note: String(l.note ?? '') })),
   };
-  const i = S.orders.findIndex((o) => o.id === next.id);
-  if (i >= 0) S.orders[i] = next;
-  else S.orders.push(next);
+  applyLocal({ after: next, why: 'KOT stamp' });
   try {
     await syncPushOrder(next);
   } catch (e) {

@@ -5,6 +5,7 @@
 // failed print goes to the retry queue.
 import type { Order } from '../orders/order';
 import { orderRefLabel } from '../orders/order';
+import { applyLocal } from '../orders/repo';
 import { S } from '../core/state';
 import { optional } from '../app/registry';
 import { uuid } from '../core/ids';
@@ -198,9 +199,7 @@ export async function printSharedOrders(orders: readonly Order[], tableLabel: st
     for (const before of copies) {
       // What was printed is what closes: the copy (reserved when there was a reservation).
       const next: Order = { ...before, printDelivery: delivery, status: 'billed', billedAt: at, billPrintedAt: at, updatedAt: at, billId, printLockUntil: 0 };
-      const i = S.orders.findIndex((o) => o.id === next.id);
-      if (i >= 0) S.orders[i] = next;
-      else S.orders.push(next);
+      applyLocal({ after: next, why: 'bill printed' });
       try {
         const r = await queueOrder(next, cleanOrder(before), 'print-finalize');
         if ('error' in r) closeError ||= r.error;

@@ -12,6 +12,7 @@ import { report } from '../app/report';
 import { uuid, kwStamp } from '../core/ids';
 import { dbPut, kwSetting, kwValidSync, kwWriteQueuedOrder, kwStoredOrder, SYNC_KEY, SYNC_MIRROR_KEY, ERR_QUEUE_INTERRUPTED } from '../core/store';
 import { kwArchiveDeletedDrafts } from '../orders/drafts';
+import { applyLocal } from '../orders/repo';
 import { cleanOrder, queueHolds, queueWithChange, type QueueEntry, type QueueMode, type SyncState } from './merge';
 
 export { cleanOrder, mergeDraftState, kwSamePrintedItems } from './merge';
@@ -116,14 +117,9 @@ export async function saveSyncState(): Promise<void> {
   refreshDisplay();
 }
 
-function putInMemory(id: string, order: Order | null): void {
-  const i = S.orders.findIndex((o) => o.id === id);
-  if (order) {
-    if (i >= 0) S.orders[i] = order;
-    else S.orders.push(order);
-  } else if (i >= 0) {
-    S.orders.splice(i, 1);
-  }
+/** Memory goes back to what the store holds after a refused or failed write. */
+function putInMemory(id: string, order: Order | null, why: string): void {
+  applyLocal(order ? { after: order, why } : { id, after: null, why });
 }
 
 /**
@@ -147,13 +143,13 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     await kwArchiveDeletedDrafts(held);
     // Nothing was written: memory keeps what the store holds, never the refused change.
     const stored = await kwStoredOrder(next.id).catch(() => null);
-    putInMemory(next.id, stored ?? held);
+    putInMemory(next.id, stored ?? held, 'refused: bill deleted');
     return { error: DELETED_BILL_MESSAGE };
   }
   const refused = optional('queueGuard')?.(next);
   if (refused) {
     const stored = await kwStoredOrder(next.id).catch(() => null);
-    putInMemory(next.id, stored);
+    putInMemory(next.id, stored, 'refused by the queue guard');
     return { error: refused };
   }
   const before = syncState.queue;
@@ -171,7 +167,7 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     } catch {
       stored = base ? structuredClone(base) : null;
     }
-    putInMemory(next.id, stored ?? null);
+    putInMemory(next.id, stored ?? null, 'write failed');
     const msg = e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : ERR_QUEUE_INTERRUPTED;
     throw new Error(msg);
   }
