@@ -11,29 +11,23 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Folders from the ground floor up; a folder may import its own and lower floors only. */
-export const LAYERS = [
-  ['data', 'styles'],
-  ['app'],
+/**
+ * Floors from the ground up; a file may import its own floor and those below.
+ * Features share one floor and may import each other (never in a cycle). The
+ * kernel files of app/ stand on the ground floor; the rest of app/ is the
+ * wiring, above every feature.
+ */
+export const FLOORS = [
+  ['styles', 'config.ts', 'app/events.ts', 'app/registry.ts', 'app/report.ts'],
   ['core'],
-  ['menu'],
   ['ui'],
-  ['orders'],
-  ['print'],
-  ['sync'],
-  ['staff', 'stock', 'ledger', 'upkeep'],
-  ['main'],
+  // data/ is typed by the records its features define (seed-menu.ts by menu/items.ts).
+  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data'],
+  ['app'],
+  ['main.ts'],
 ];
-// Exceptions to the layer order: a lower folder may import exactly these files of a higher one
-// (the doors that folder opens for the purpose). Keep this list short.
-export const DOORS = {
-  // The sync queue is the writer the orders repository goes through.
-  orders: ['sync/queue.ts', 'sync/merge.ts'],
-  // The KOT and bill builders read the print job record.
-  'orders/': ['print/job.ts'],
-};
 
-/** Files that must stay pure: no store, no DOM layer, no clock, no global state. */
+/** Files that must stay pure: no store, no key-value store, no screen, no clock. */
 export const PURE = [
   'orders/order.ts',
   'orders/bill.ts',
@@ -42,12 +36,15 @@ export const PURE = [
   'print/layout.ts',
   'print/job.ts',
   'print/bill-job.ts',
+  'print/geometry.ts',
   'print/retry-plan.ts',
   'menu/search.ts',
   'menu/names.ts',
 ];
-const IMPURE_TARGETS = ['core/store.ts', 'core/kv.ts', 'core/state.ts', 'core/clock.ts', 'core/toast.ts', 'ui/', 'app/state.ts', 'app/orders.ts'];
+const IMPURE_TARGETS = ['core/store.ts', 'core/kv.ts', 'core/clock.ts', 'core/toast.ts', 'core/boot.ts', 'ui/', 'orders/repo.ts'];
 const IMPURE_PACKAGES = ['idb', 'lit-html'];
+// The clock of core/format.ts; pure files take `now` as a parameter instead.
+const CLOCK_IMPORT = /import\s*\{[^}]*\bnow\b[^}]*\}\s*from\s*['"][./]*core\/format['"]/;
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -58,15 +55,16 @@ function walk(dir, out = []) {
   return out;
 }
 
-const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'"\n;]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** The imports of one file: { spec, file (resolved, relative to src) | null, typeOnly }. */
+/** The imports of one file: { spec, file (resolved, relative to src) | null, typeOnly, dynamic }. */
 export function importsOf(text, fromRel, srcDir) {
   const out = [];
   const clean = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   for (const m of clean.matchAll(IMPORT_RE)) {
     const spec = m[2] ?? m[3];
     const typeOnly = !!m[1];
+    const dynamic = m[3] !== undefined;
     let file = null;
     if (spec.startsWith('.')) {
       const base = resolve(srcDir, dirname(fromRel), spec);
@@ -79,7 +77,7 @@ export function importsOf(text, fromRel, srcDir) {
         } catch {}
       }
     }
-    out.push({ spec, file, typeOnly });
+    out.push({ spec, file, typeOnly, dynamic });
   }
   return out;
 }
@@ -88,15 +86,22 @@ export function graphOf(srcDir) {
   const graph = new Map();
   for (const abs of walk(srcDir)) {
     const rel = relative(srcDir, abs).split(sep).join('/');
-    graph.set(rel, importsOf(readFileSync(abs, 'utf8'), rel, srcDir));
+    const text = readFileSync(abs, 'utf8');
+    const list = importsOf(text, rel, srcDir);
+    list.clock = CLOCK_IMPORT.test(text);
+    graph.set(rel, list);
   }
   return graph;
 }
 
-/** Every elementary cycle, each once, as a list of files (Johnson-like DFS bounded by the SCCs). */
+/**
+ * Every elementary cycle, each once, as a list of files. Type-only imports
+ * count (a cycle of types is a cycle of design); a dynamic import() does not
+ * (it loads later, on demand).
+ */
 export function cyclesOf(graph) {
   const nodes = [...graph.keys()].sort();
-  const edges = new Map(nodes.map((n) => [n, [...new Set(graph.get(n).map((i) => i.file).filter((f) => f && graph.has(f)))].sort()]));
+  const edges = new Map(nodes.map((n) => [n, [...new Set(graph.get(n).filter((i) => !i.dynamic).map((i) => i.file).filter((f) => f && graph.has(f)))].sort()]));
   const found = [];
   const seen = new Set();
   const index = new Map(nodes.map((n, i) => [n, i]));
@@ -127,43 +132,31 @@ export function cyclesOf(graph) {
   return found;
 }
 
-const folderOf = (f) => (f.includes('/') ? f.slice(0, f.indexOf('/')) : f.replace(/\.ts$/, ''));
-const floorOf = (folder) => {
-  const i = LAYERS.findIndex((l) => l.includes(folder));
-  return i < 0 ? LAYERS.length : i;
-};
-
-function isDoor(from, to) {
-  for (const [who, files] of Object.entries(DOORS)) {
-    const match = who.endsWith('/') ? from.startsWith(who) : folderOf(from) === who;
-    if (match && files.includes(to)) return true;
-  }
-  return false;
+/** The floor of a file: the first entry naming the file itself, else its folder. */
+export function floorOf(file) {
+  const folder = file.includes('/') ? file.slice(0, file.indexOf('/')) : file;
+  let i = FLOORS.findIndex((f) => f.includes(file));
+  if (i < 0) i = FLOORS.findIndex((f) => f.includes(folder));
+  return i < 0 ? FLOORS.length : i;
 }
 
-/** Breaches of rules 2 to 4, as text lines. */
+/** Breaches of the floor and purity rules, as text lines. */
 export function breaches(graph) {
   const out = [];
   for (const [from, list] of graph) {
-    const ff = folderOf(from);
+    if (PURE.includes(from) && list.clock) out.push(`pure: ${from} reads the clock (take now as a parameter)`);
     for (const imp of list) {
-      if (PURE.includes(from)) {
-        const bad = (imp.file && IMPURE_TARGETS.some((t) => (t.endsWith('/') ? imp.file.startsWith(t) : imp.file === t))) || IMPURE_PACKAGES.includes(imp.spec);
-        if (bad && !imp.typeOnly) out.push(`pure: ${from} imports ${imp.file ?? imp.spec}`);
+      if (PURE.includes(from) && !imp.typeOnly) {
+        const t = imp.file;
+        if ((t && IMPURE_TARGETS.some((x) => (x.endsWith('/') ? t.startsWith(x) : t === x))) || IMPURE_PACKAGES.includes(imp.spec)) {
+          out.push(`pure: ${from} imports ${t ?? imp.spec}`);
+        }
       }
-      if (!imp.file) continue;
-      const tf = folderOf(imp.file);
-      if (tf === ff) continue;
-      if ((ff === 'core' || ff === 'app') && !['core', 'app', 'data', 'styles'].includes(tf) && !imp.typeOnly && !(ff === 'app' && from !== 'app/events.ts' && from !== 'app/registry.ts' && from !== 'app/report.ts')) {
-        out.push(`ground floor: ${from} imports ${imp.file}`);
-        continue;
-      }
-      if (ff === 'core' && !['core', 'data', 'styles'].includes(tf) && !['app/events.ts', 'app/registry.ts', 'app/report.ts'].includes(imp.file)) {
-        out.push(`ground floor: ${from} imports ${imp.file}`);
-        continue;
-      }
-      if (ff === 'app' || ff === 'main') continue;
-      if (floorOf(tf) > floorOf(ff) && !isDoor(from, imp.file)) out.push(`upward: ${from} imports ${imp.file}`);
+      if (!imp.file || imp.dynamic) continue;
+      const up = floorOf(imp.file) > floorOf(from);
+      const ground = floorOf(from) <= floorOf('core/x.ts');
+      // The ground floor imports nothing above it, not even types; above it a type may look up.
+      if (up && (ground || !imp.typeOnly)) out.push(`${ground ? 'ground floor' : 'upward'}: ${from} imports ${imp.file}`);
     }
   }
   return out;

@@ -86,6 +86,8 @@ describe('start-up against a stored device', () => {
   }
 
   async function start() {
+    const { installModules } = await import('../app/start');
+    installModules();
     const { runStartup, newStartContext } = await import('./startup');
     const { S } = await import('./state');
     await runStartup(undefined, newStartContext(''));

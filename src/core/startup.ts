@@ -1,23 +1,16 @@
 // Start-up: one ordered list of steps, run strictly one after another (each
-// finishes before the next begins). A module that brings its own start-up work
-// adds ONE entry to START_STEPS at its place; see README.md.
+// finishes before the next begins). Every module registers its own steps
+// (`contribute('startStep', { id, step, run })`) with the number of its place in
+// the list below; see README.md.
 import { KW_ANON_KEY, KW_BACKEND_URL } from '../config';
 import { kvGet, kvSet } from './kv';
-import { dbAll, kwBaselineCopies, kwSetting, kwValidOrder, type Row } from './store';
+import { kwBaselineCopies, kwSetting, type Row } from './store';
 import { S, overlaySettings, save, type Settings } from './state';
 import { newDeviceId } from './ids';
 import { toast } from './toast';
 import { installEarlyGuards, kwBootGuard, kwStarted, markStarted } from './boot';
-import { loadSyncState } from '../sync/queue';
-import { kwLoadMenu } from '../menu/items';
-import { kwSetSearchPopularity } from '../menu/search';
-import { kwStartBillTimes } from '../orders/stamps';
-import { orderSeqFrom, type Order } from '../orders/order';
-import { loadOrders as repoLoad } from '../orders/repo';
-import { kwArchiveDeletedAtStart, kwClearDraftsKey } from '../orders/drafts';
-import { render, watchWidth } from '../ui/shell';
-import { kwRecoverLocalPrints } from '../print/bill';
-import { startPrintRetryTimers } from '../print/retry';
+import { contribute, contributions } from '../app/registry';
+import { report } from '../app/report';
 
 export const ORDER_RECOVERY_MESSAGE = 'A saved bill needs recovery. No bills were removed. Keep this app data and send a photo.';
 export const BASELINE_FAILED_TOAST = 'Could not create recovery copies. Device storage needs attention.';
@@ -40,9 +33,48 @@ export interface StartContext {
 }
 
 export interface StartStep {
-  name: string;
+  /** What the step does, as the failure log names it. */
+  id: string;
+  /** Its place in the start-up list (START_ORDER); a fraction places a step between two. */
+  step: number;
   run: (ctx: StartContext) => void | Promise<void>;
 }
+
+declare module '../app/registry' {
+  interface Contributions {
+    startStep: StartStep;
+  }
+}
+
+/**
+ * The places of the start-up list. Steps up to `finished` stop start-up on
+ * failure (the failure notice); later ones only report, and the rest still run.
+ */
+export const START_ORDER = {
+  guards: 1,
+  readSettings: 2,
+  syncRecord: 2.5,
+  applySettings: 3,
+  network: 4,
+  backend: 5,
+  params: 6,
+  waiter: 7,
+  device: 8,
+  menu: 9,
+  popularity: 10,
+  orders: 11,
+  recoverPrints: 12,
+  baseline: 13,
+  orderNumber: 14,
+  archiveDeleted: 15,
+  legacyDrafts: 16,
+  drawHome: 17,
+  finished: 18,
+  billTimes: 19,
+  printRetries: 20,
+  centreFields: 21,
+  width: 22,
+} as const;
 
 /** Facts of this start for the modules that need them later (sync reads `everSynced`/`online`). */
 export let startInfo: StartContext | null = null;
@@ -107,7 +139,6 @@ async function readSettings(ctx: StartContext): Promise<void> {
   const [app, retention] = await Promise.all([kwSetting('app'), kwSetting(RETENTION_KEY)]);
   ctx.storedApp = app;
   ctx.retention = retention;
-  await loadSyncState();
 }
 
 function applySettings(ctx: StartContext): void {
@@ -140,72 +171,40 @@ function deviceId(): void {
   S.devId = id;
 }
 
-async function loadMenu(): Promise<void> {
-  S.menu = await kwLoadMenu();
-}
-
-async function loadOrders(): Promise<void> {
-  const rows = await dbAll<Order>('orders');
-  if (!rows.every(kwValidOrder)) throw new Error(ORDER_RECOVERY_MESSAGE);
-  repoLoad(rows);
-}
-
 async function baselineCopies(): Promise<void> {
   try {
     await kwBaselineCopies(S.orders);
   } catch (e) {
-    console.warn('Baseline recovery copies failed', e);
+    report(e, 'baseline recovery copies');
     toast(BASELINE_FAILED_TOAST);
   }
 }
 
-function nextOrderNumber(): void {
-  S.orderSeq = orderSeqFrom(S.orders);
-}
-
-const FIELD_SELECTOR = 'textarea, select, input:not([type]), input[type="text"], input[type="search"], input[type="number"], input[type="tel"], input[type="email"], input[type="password"], input[type="url"]';
-
-/** Fields that get the focus are scrolled to the middle of the screen once the keyboard is up. */
-function centreFocusedFields(): void {
-  document.addEventListener('focusin', (e) => {
-    const t = e.target;
-    if (!(t instanceof Element) || !t.matches(FIELD_SELECTOR)) return;
-    setTimeout(() => {
-      if (document.activeElement === t) t.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    }, 300);
-  });
-}
-
-/**
- * The start-up steps in their order. Steps of modules not built yet are added
- * by those modules at their place (after retention data is read: pending shared
- * settings, retention, print recovery; after start-up: waiter check, timers,
- * offline cache worker, update checks, sync connection).
- */
-export const START_STEPS: StartStep[] = [
-  { name: 'early error guards', run: installEarlyGuards },
-  { name: 'read settings, retention row and sync record', run: readSettings },
-  { name: 'lay settings over the defaults', run: applySettings },
-  { name: 'note sync history and network', run: noteNetwork },
-  { name: 'built-in backend address', run: backendAddress },
-  { name: 'start parameters', run: startParams },
-  { name: 'signed-in waiter', run: signedInWaiter },
-  { name: 'device id', run: deviceId },
-  { name: 'menu (seeded on first start)', run: loadMenu },
-  { name: 'shop-wide sales counts for search', run: (ctx) => kwSetSearchPopularity(ctx.retention?.units) },
-  { name: 'orders, shape-checked', run: loadOrders },
-  { name: 'recover interrupted bill prints', run: () => kwRecoverLocalPrints() },
-  { name: 'baseline recovery copies', run: baselineCopies },
-  { name: 'next order number', run: nextOrderNumber },
-  { name: 'archive open work on deleted bills', run: () => kwArchiveDeletedAtStart(S.orders) },
-  { name: 'clear the legacy drafts key', run: kwClearDraftsKey },
-  { name: 'draw the home screen', run: render },
-  { name: 'start-up finished', run: markStarted },
-  { name: 'printed-bill times', run: () => void kwStartBillTimes() },
-  { name: 'bill print retries', run: startPrintRetryTimers },
-  { name: 'centre focused fields', run: centreFocusedFields },
-  { name: 'redraw across the wide width', run: watchWidth },
+const CORE_STEPS: StartStep[] = [
+  { id: 'early error guards', step: START_ORDER.guards, run: installEarlyGuards },
+  { id: 'read settings and retention row', step: START_ORDER.readSettings, run: readSettings },
+  { id: 'lay settings over the defaults', step: START_ORDER.applySettings, run: applySettings },
+  { id: 'note sync history and network', step: START_ORDER.network, run: noteNetwork },
+  { id: 'built-in backend address', step: START_ORDER.backend, run: backendAddress },
+  { id: 'start parameters', step: START_ORDER.params, run: startParams },
+  { id: 'signed-in waiter', step: START_ORDER.waiter, run: signedInWaiter },
+  { id: 'device id', step: START_ORDER.device, run: deviceId },
+  { id: 'baseline recovery copies', step: START_ORDER.baseline, run: baselineCopies },
+  { id: 'start-up finished', step: START_ORDER.finished, run: markStarted },
 ];
+
+let coreInstalled = false;
+/** Registers the steps core owns. */
+export function installCoreSteps(): void {
+  if (coreInstalled) return;
+  coreInstalled = true;
+  for (const s of CORE_STEPS) contribute('startStep', s);
+}
+
+/** Every registered step in the order of its number (registration order among equals). */
+export function startSteps(): StartStep[] {
+  return [...contributions('startStep')].sort((a, b) => a.step - b.step);
+}
 
 export function newStartContext(search: string = typeof location === 'undefined' ? '' : location.search): StartContext {
   return { storedApp: undefined, retention: undefined, everSynced: false, online: false, params: new URLSearchParams(search) };
@@ -214,7 +213,7 @@ export function newStartContext(search: string = typeof location === 'undefined'
 let running: Promise<void> | null = null;
 
 /** Runs every step in order, once per page. Any escaping failure shows the start-up failure notice. */
-export function runStartup(steps: readonly StartStep[] = START_STEPS, ctx: StartContext = newStartContext()): Promise<void> {
+export function runStartup(steps: readonly StartStep[] = startSteps(), ctx: StartContext = newStartContext()): Promise<void> {
   if (running) return running;
   startInfo = ctx;
   running = (async () => {
@@ -228,7 +227,7 @@ export function runStartup(steps: readonly StartStep[] = START_STEPS, ctx: Start
           return;
         }
         // After start-up has finished a failing step is a diagnostics entry; the rest still run.
-        console.error(`Start-up step failed: ${step.name}`, e);
+        report(e, `start-up step: ${step.id}`);
       }
     }
   })();

@@ -2,8 +2,6 @@
 // S; each field has one owning module (noted beside it) that writes it.
 import { KW_ANON_KEY, KW_BACKEND_URL, KW_SHOP_ADDRESS } from '../config';
 import { dbPut } from './store';
-import type { Order } from '../orders/order';
-import type { MenuItem } from '../menu/items';
 
 export type KotGroup = string;
 
@@ -94,13 +92,14 @@ export interface PrintFailure {
   retryQueued: boolean;
 }
 
+/**
+ * The application state. Fields holding a feature's records (`menu`,
+ * `orders`, `editBase`, `pendingMenuSnapshot`) are declared by their owner
+ * (menu/items.ts, orders/order.ts) by declaration merging.
+ */
 export interface AppState {
   /** core/state */
   settings: Settings;
-  /** menu/items */
-  menu: MenuItem[];
-  /** every order on this device, in load order; orders/ and sync/ */
-  orders: Order[];
   /** staff/ (the signed-in waiter) */
   waiter: string;
   /** core/startup */
@@ -114,7 +113,6 @@ export interface AppState {
   cartNote: string;
   billDiscount: number;
   editOrderId: string | null;
-  editBase: Order | null;
   /** next order number */
   orderSeq: number;
   /** the owner PIN was accepted in this run */
@@ -142,12 +140,10 @@ export interface AppState {
   /** bill rename sheet: the "Make it" choice and the text waiting for confirmation */
   billRenameType: string;
   pendingBillRename: string | null;
-  /** a shared menu that arrived while an item was being picked */
-  pendingMenuSnapshot: MenuItem[] | null;
   devList: unknown[];
   setPage: string | null;
   settingsPanels: Record<string, boolean>;
-  /** the list the recovery viewer shows; core/recovery */
+  /** the list the recovery viewer shows; upkeep/recovery */
   recoveryCopies: import('./store').RecoveryRow[];
   /** the view drawn by the previous render */
   _lastView: View | null;

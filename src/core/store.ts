@@ -5,7 +5,6 @@
 // settings refuse to be written so nobody believes a bill is safe).
 import { openDB as idbOpen, deleteDB, unwrap, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from 'idb';
 import { kwStamp } from './ids';
-import type { Order } from '../orders/order';
 
 export const DB_NAME = 'kettleapp';
 export const DB_VERSION = 1;
@@ -24,13 +23,22 @@ export const ERR_READ_FAILED = 'Storage could not be read';
 export const ERR_READ_INTERRUPTED = 'Storage read interrupted';
 
 export type Row = Record<string, unknown>;
+
+/**
+ * An order row as the store keeps it. The record itself is defined by the
+ * orders module, which completes this interface by declaration merging, so
+ * the store never imports it.
+ */
+export interface StoredOrder {
+  id: string;
+}
 export type KwDB = IDBPDatabase<unknown>;
 export type KwTx = IDBPTransaction<unknown, StoreName[], IDBTransactionMode>;
 
 /** A recovery copy row as stored under `kw_recovery:` (or a closed-bill review). */
 export interface RecoveryRow {
   k: string;
-  order: Order;
+  order: StoredOrder;
   savedAt: number;
   reason: string;
   [field: string]: unknown;
@@ -429,7 +437,7 @@ function finiteNumber(v: unknown): boolean {
 }
 
 /** An order read back from storage is usable: text id, a list of items whose qty and price are numbers. */
-export function kwValidOrder(o: unknown): o is Order {
+export function kwValidOrder(o: unknown): o is StoredOrder {
   if (!isRow(o) || typeof o.id !== 'string' || !Array.isArray(o.items)) return false;
   return o.items.every((it) => isRow(it) && finiteNumber(it.qty) && finiteNumber(it.price));
 }
@@ -448,7 +456,7 @@ export function baselineKey(order: { id: string; updatedAt?: unknown }): string 
 }
 
 /** Once at start: a full copy of every loaded order that has no baseline copy of its current version yet. */
-export async function kwBaselineCopies(orders: readonly Order[]): Promise<number> {
+export async function kwBaselineCopies(orders: readonly StoredOrder[]): Promise<number> {
   const database = await openDB();
   if (!database) {
     if (orders.length) throw new Error(ERR_UNAVAILABLE);
@@ -479,12 +487,12 @@ export async function kwRecoveryRows(): Promise<RecoveryRow[]> {
 // ---------------------------------------------------------------- order queue writes
 
 /** The stored row of one order (read directly by key), or null. Rejects when the store cannot be read. */
-export async function kwStoredOrder(id: string): Promise<Order | null> {
+export async function kwStoredOrder(id: string): Promise<StoredOrder | null> {
   const database = await openDB();
   if (!database) return null;
   const row: unknown = await database.get('orders', id);
   orderHint.set(id, isRow(row) ? row : null);
-  return isRow(row) ? (row as unknown as Order) : null;
+  return isRow(row) ? (row as unknown as StoredOrder) : null;
 }
 
 export const ERR_QUEUE_UNAVAILABLE = 'Device storage unavailable. Bill was not saved. Keep this draft open.';
@@ -503,7 +511,7 @@ export const ERR_QUEUE_INTERRUPTED = 'Save interrupted. Your draft is kept.';
  * first in the same transaction; should it differ (another window wrote the
  * order), the before-copy is corrected right after the commit.
  */
-export async function kwWriteQueuedOrder(next: Order, syncRecord: Row, stamp: string, at: number = Date.now()): Promise<void> {
+export async function kwWriteQueuedOrder(next: StoredOrder, syncRecord: Row, stamp: string, at: number = Date.now()): Promise<void> {
   const database = await openDB();
   if (!database) throw new KwStoreUnavailable(ERR_QUEUE_UNAVAILABLE);
   const id = String(next.id);

@@ -2,7 +2,6 @@
 // passed on unchanged, including fields nothing here reads.
 import { S } from '../core/state';
 import { dbAll, kwBatch, ERR_WRITE_FAILED, type Row } from '../core/store';
-import type { OrderItem } from '../orders/order';
 
 export type Dietary = 'veg' | 'non-veg' | 'egg' | 'unknown';
 
@@ -80,7 +79,7 @@ export function kotCatOf(line: { id?: string; name?: string }, menu: readonly Me
  * hidden entries, so they keep resolving; nothing is written to the store.
  * Answers the entries added.
  */
-export function kwAddSavedOrderOnly(order: { items?: readonly OrderItem[] }, menu: MenuItem[] = S.menu): MenuItem[] {
+export function kwAddSavedOrderOnly(order: { items?: readonly (Partial<MenuItem> & { id: string })[] }, menu: MenuItem[] = S.menu): MenuItem[] {
   const known = new Set(menu.map((m) => m.id));
   const added: MenuItem[] = [];
   for (const line of order.items ?? []) {
@@ -115,4 +114,13 @@ export async function kwLoadMenu(seed?: readonly MenuItem[]): Promise<MenuItem[]
     throw e instanceof Error && e.message && e.message !== ERR_WRITE_FAILED ? e : new Error(ERR_MENU_STORAGE);
   }
   return dbAll<MenuItem>('menu');
+}
+
+declare module '../core/state' {
+  interface AppState {
+    /** The menu; written by its loader and the menu editor. */
+    menu: MenuItem[];
+    /** A shared menu that arrived while an item was being picked. */
+    pendingMenuSnapshot: MenuItem[] | null;
+  }
 }

@@ -8,7 +8,7 @@ import { kvDel, kvSet } from '../core/kv';
 import { dbPut } from '../core/store';
 import { rand36 } from '../core/ids';
 import { closeSheet, sheetIsOpen } from '../ui/sheet';
-import { queuedEntriesFor } from '../sync/queue';
+import { queuedEntriesFor } from '../sync/state';
 import { clearOrderState } from './cart';
 
 /** Drafts of earlier versions lived here; nothing is ever read from it. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  billAttribution, billCreator, billHeadingWord, billPayload, kwNamedRef, kwPaperName, kwPrintedCreator, newBillCreator,
+  billAttribution, billCreator, billHeadingWord, kwNamedRef, kwPaperName, kwPrintedCreator, newBillCreator,
   newOrderId, orderNum, orderRefLabel, orderSeqFrom, type Order,
 } from './order';
+import { billPayload } from './payload';
 
 const order = (o: Partial<Order> = {}): Order =>
   ({ id: 'kettlewick-m0x1-4f9qz', type: 'table', ref: 'D4', items: [], discount: 0, note: '', status: 'sent', waiter: 'Asha', dev: 'dev-a', createdAt: 1, updatedAt: 1, ...o }) as Order;

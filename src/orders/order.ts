@@ -2,10 +2,8 @@
 // every copy, so an older or newer device's data is never dropped.
 import type { MenuItem } from '../menu/items';
 import { S } from '../core/state';
-import { fmtD, now as clockNow } from '../core/format';
 import { rand36 } from '../core/ids';
-import type { CreatorLine, PrintJob, PrintItem } from '../print/job';
-import { orderMath } from './bill';
+import type { CreatorLine } from '../print/job';
 
 /** A copy of the menu item as it was when the line was added, plus the bill's own fields. */
 export interface OrderItem extends Partial<MenuItem> {
@@ -81,7 +79,7 @@ export function isOpen(order: Pick<Order, 'status'>): boolean {
 
 
 /** "<shop code>-<time base 36>-<five random base-36 characters>". */
-export function newOrderId(shopCode: string = S.settings.shopCode, at: number = clockNow()): string {
+export function newOrderId(shopCode: string, at: number): string {
   const shop = String(shopCode ?? '').replace(/[^A-Za-z0-9-]/g, '') || 'L';
   return `${shop}-${at.toString(36)}-${rand36(5)}`;
 }
@@ -205,58 +203,15 @@ export function kwPrintedCreator(line: Pick<CreatorLine, 'label' | 'name'>): str
   return `${line.label}: ${line.name || '-'}`;
 }
 
-// ---------------------------------------------------------------- KOT job
-
-export interface PayloadContext {
-  settings: { shopName?: string; shopAddress?: string; gstPct?: unknown; deliveryCharge?: unknown };
-  waiter: string;
-  now: number;
-}
-
-/** A line as printed: only what a ticket or bill needs. */
-export function printItemOf(l: OrderItem): PrintItem {
-  return {
-    id: l.id,
-    code: l.code == null ? '' : String(l.code),
-    cat: l.cat == null ? '' : String(l.cat),
-    name: l.name,
-    qty: l.qty,
-    price: l.price,
-    note: l.note ?? '',
-  };
-}
-
-/** The print job of one order; the KOT request then narrows `items` to what is new. */
-export function billPayload(
-  order: Order,
-  kind: 'kot' | 'bill' = 'kot',
-  ctx: PayloadContext = { settings: S.settings, waiter: S.waiter, now: clockNow() },
-): PrintJob {
-  const m = orderMath(order, ctx.settings);
-  const kots = Number(order.kotCount) || 0;
-  const job: PrintJob = {
-    kind,
-    shopName: ctx.settings.shopName ?? '',
-    shopAddress: ctx.settings.shopAddress ?? '',
-    creatorLines: billAttribution([order]).creatorLines,
-    ref: orderRefLabel(order),
-    label: billHeadingWord(order.type),
-    num: orderNum(order),
-    when: fmtD(ctx.now),
-    waiter: order.waiter || ctx.waiter || '',
-    items: (order.items ?? []).map(printItemOf),
-    note: order.note ?? '',
-    dup: kots > 0,
-    kotNo: kots || 1,
-    charge: m.charge,
-    discount: m.discount,
-    sub: m.sub,
-    gst: m.gst,
-    total: m.net,
-  };
-  if (kind !== 'kot') {
-    job.orderIds = [order.id];
-    if (order.billId) job.billId = order.billId;
+declare module '../core/state' {
+  interface AppState {
+    /** Every order on this device, in load order; written only by the orders repository (repo.ts). */
+    orders: Order[];
+    /** The saved order the cart was opened from. */
+    editBase: Order | null;
   }
-  return job;
+}
+declare module '../core/store' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface StoredOrder extends Order {}
 }

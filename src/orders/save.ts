@@ -4,13 +4,14 @@
 // open bill runs at a time. A save goes through the order queue (one durable
 // transaction); a failure keeps the cart on screen and says why.
 import type { Order, OrderItem } from './order';
-import { billPayload, newBillCreator, newOrderId } from './order';
+import { newBillCreator, newOrderId } from './order';
+import { billPayload } from './payload';
 import { billMath, cartItems } from './bill';
 import { clearOrderState } from './cart';
 import { applyLocal } from './repo';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
-import { orderAction } from './screen';
+import { orderAction } from './guard';
 import { S } from '../core/state';
 import { optional } from '../app/registry';
 import { toast } from '../core/toast';
@@ -123,7 +124,7 @@ export function orderFromCart(existing: Order | null, status: string | undefined
   const num = S.orderSeq;
   S.orderSeq = num + 1;
   return {
-    id: newOrderId(),
+    id: newOrderId(S.settings.shopCode, at),
     creator: newBillCreator(),
     num,
     type: S.orderType ?? 'table',

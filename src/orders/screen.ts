@@ -15,7 +15,8 @@ import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, 
 import { orderRefLabel } from './order';
 import { icon } from '../ui/icons';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
-import { kwKotApply, kwKotNote, kwKotNoteState, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
+import { installActionGuard, orderAction } from './guard';
+import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
 
 /** A control of the order screen's header (rename, move, delete, switch waiter), registered by its module. */
 export interface HeaderAction {
@@ -50,38 +51,7 @@ declare module '../app/registry' {
   }
 }
 
-// ---- the action guard -------------------------------------------------------------
-
-export let orderActionBusy = false;
-
-/** Runs one save, print, move or delete at a time; a second call while one runs is dropped. */
-export async function orderAction(fn: () => Promise<unknown> | unknown): Promise<unknown> {
-  if (orderActionBusy) return false;
-  orderActionBusy = true;
-  const before = kwKotNoteState().text;
-  kwKotNote('Sending…', true);
-  try {
-    return await fn();
-  } catch (e) {
-    const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-    toast(msg || 'Action failed. Your draft is kept.');
-    return false;
-  } finally {
-    orderActionBusy = false;
-    if (kwKotNoteState().text === 'Sending…') kwKotNote(before, false);
-  }
-}
-
-function swallowWhileBusy(e: Event) {
-  if (!orderActionBusy || S.view !== 'order') return;
-  const t = e.target as Element | null;
-  const ctl = t?.closest?.('button, input[type="checkbox"], [role="button"]');
-  if (!ctl) return;
-  const inScreen = ctl.closest('#app, #hdr, #kw-sheet-layer');
-  if (!inScreen) return;
-  e.preventDefault();
-  e.stopImmediatePropagation();
-}
+export { orderAction, orderActionBusy } from './guard';
 
 /**
  * What the Apply button of the open discount or line-price sheet runs. A save
@@ -646,6 +616,5 @@ export function installOrderScreen(): void {
     priceForOpen: open('.kw-price-sheet'),
     confirmQuantity: qtyConfirm,
   });
-  document.addEventListener('click', swallowWhileBusy, true);
-  document.addEventListener('change', swallowWhileBusy, true);
+  installActionGuard();
 }

@@ -3,7 +3,8 @@
 // settings it prints with; nothing here reads the clock or the store.
 import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
-import { billAttribution, billHeadingWord, kwPaperName, orderNum, printItemOf } from '../orders/order';
+import { billAttribution, billHeadingWord, kwPaperName, orderNum } from '../orders/order';
+import { printItemOf } from '../orders/payload';
 import { ordersMath, type BillSettings } from '../orders/bill';
 import { fmtD } from '../core/format';
 

@@ -18,7 +18,7 @@ import { cleanOrder, kwCanUpload, kwKickUpload, pendingCount, queueOrder } from 
 import { smartPrint } from './router';
 import { sharedBillJob } from './bill-job';
 import type { PrintJob } from './job';
-import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry';
+import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
 export const PRINT_FAIL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open and the print is queued to retry on its own.';

@@ -9,7 +9,7 @@ import { cents, lineAmount } from '../orders/bill';
 import { kwPrintedCreator } from '../orders/order';
 import { THERMAL_HEADERS, THERMAL_HEADER_SIZES } from '../data/thermal-headers';
 import type { CreatorLine, PrintItem, PrintJob } from './job';
-import { thermalPaper, type ThermalPaper } from './paper';
+import { thermalPaper, type ThermalPaper } from './geometry';
 
 export interface LayoutOptions {
   /** Paper geometry; the device's paper width setting when absent. */

@@ -2,26 +2,11 @@
 // settings for the paper, layout, pictures decoded, fonts ready, a paint wait
 // only where painting happens, and the page length fitted to the printout.
 import '../styles/print.css';
-import { S } from '../core/state';
 import type { PrintJob } from './job';
+import { thermalPaper, type ThermalPaper } from './geometry';
 import { printJobHTML } from './layout';
 
-export interface ThermalPaper {
-  /** Paper width in mm. */
-  paperMm: 58 | 80;
-  /** Printable width in mm. */
-  contentMm: 48 | 72;
-  /** Printer dots across the printable width. */
-  dots: 384 | 576;
-}
-
-export const PAPER_58: Readonly<ThermalPaper> = Object.freeze({ paperMm: 58, contentMm: 48, dots: 384 });
-export const PAPER_80: Readonly<ThermalPaper> = Object.freeze({ paperMm: 80, contentMm: 72, dots: 576 });
-
-/** 58 gives 58 mm paper; any other value, also none, the 80 mm default. */
-export function thermalPaper(width: unknown = S.settings.paperWidth): ThermalPaper {
-  return Number(width) === 58 ? { ...PAPER_58 } : { ...PAPER_80 };
-}
+export { PAPER_58, PAPER_80, thermalPaper, type ThermalPaper } from './geometry';
 
 export const KW_PRINT_AREA_ID = 'kw-print-area';
 const PAGE_STYLE_ID = 'kw-print-page';

@@ -2,36 +2,15 @@
 // with growing pauses, silently, until it prints or its orders are closed.
 import type { Order } from '../orders/order';
 import { S } from '../core/state';
-import { dbDel, dbPut, kwSetting, kwSettingsPrefix } from '../core/store';
+import { dbDel, kwSettingsPrefix } from '../core/store';
 import { singleFlight } from '../core/flight';
 import { renderBackground } from '../ui/shell';
-import { KW_PRINT_RETRY_PREFIX, kwPrintRetryKey, kwPrintRetryNext, type PrintRetryEntry } from './retry-plan';
+import { KW_PRINT_RETRY_PREFIX, kwPrintRetryKey, type PrintRetryEntry } from './retry-plan';
 import { kwActiveBillPrints, printSharedOrders } from './bill';
 
 export { kwPrintRetryDelay, kwPrintRetryKey, KW_PRINT_RETRY_MAX_ATTEMPTS } from './retry-plan';
-
-const idsOf = (orders: readonly Pick<Order, 'id'>[] | readonly string[]) =>
-  (orders as readonly (string | Pick<Order, 'id'>)[]).map((o) => (typeof o === 'string' ? o : o.id));
-
-/** One more attempt for these orders: a new entry, or the next, longer pause. */
-export async function kwPrintRetryEnqueue(orders: readonly Pick<Order, 'id'>[], tableLabel: string | null, at = Date.now()): Promise<void> {
-  const ids = idsOf(orders);
-  try {
-    const prev = await kwSetting<PrintRetryEntry>(kwPrintRetryKey(ids));
-    const next = kwPrintRetryNext(prev, ids, tableLabel, at);
-    if (next) await dbPut('settings', next as unknown as Record<string, unknown>);
-  } catch (e) {
-    console.warn('Print retry could not be stored', e);
-  }
-}
-
-export async function kwPrintRetryClear(orders: readonly Pick<Order, 'id'>[] | readonly string[]): Promise<void> {
-  try {
-    await dbDel('settings', kwPrintRetryKey(idsOf(orders)));
-  } catch (e) {
-    console.warn('Print retry could not be removed', e);
-  }
-}
+export { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
+import { kwPrintRetryEnqueue, idsOf } from './retry-queue';
 
 async function tick(at: number): Promise<void> {
   const entries = await kwSettingsPrefix<PrintRetryEntry>(KW_PRINT_RETRY_PREFIX);

@@ -12,8 +12,9 @@ import { report } from '../app/report';
 import { uuid, kwStamp } from '../core/ids';
 import { dbPut, kwSetting, kwValidSync, kwWriteQueuedOrder, kwStoredOrder, SYNC_KEY, SYNC_MIRROR_KEY, ERR_QUEUE_INTERRUPTED } from '../core/store';
 import { kwArchiveDeletedDrafts } from '../orders/drafts';
+import { syncState } from './state';
 import { applyLocal } from '../orders/repo';
-import { cleanOrder, queueHolds, queueWithChange, type QueueEntry, type QueueMode, type SyncState } from './merge';
+import { cleanOrder, queueWithChange, type QueueEntry, type QueueMode, type SyncState } from './merge';
 
 export { cleanOrder, mergeDraftState, kwSamePrintedItems } from './merge';
 export type { QueueEntry, QueueMode, SyncState } from './merge';
@@ -23,8 +24,7 @@ export const KW_SYNC_MIRROR_KEY = SYNC_MIRROR_KEY;
 export const SYNC_RECOVERY_MESSAGE = 'Saved sync record needs recovery. No bills were removed. Keep this app data and send a photo.';
 export const DELETED_BILL_MESSAGE = 'This bill was deleted. Start a new bill instead.';
 
-/** The queue and the bases of this device; the sync record's content. Owned here. */
-export const syncState: SyncState = { k: KW_SYNC_KEY, bases: {}, queue: [] };
+export { syncState, queuedFor, pendingCount, syncBaseOf, queuedVersionOf, queuedEntriesFor, queuedErrorFor } from './state';
 let loaded: Promise<void> | null = null;
 
 /**
@@ -179,37 +179,6 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
 /** Queues a change of a saved order made outside the order screen (KOT bookkeeping). */
 export function syncPushOrder(order: Order): Promise<{ queued: true } | { error: string }> {
   return queueOrder(order, syncState.bases[order.id] ?? null, 'mutate');
-}
-
-export function queuedFor(orderId: string): boolean {
-  return queueHolds(syncState.queue, orderId);
-}
-
-export function pendingCount(): number {
-  return syncState.queue.length;
-}
-
-/** The last confirmed shared copy of an order, if this device has one. */
-export function syncBaseOf(orderId: string): Order | null {
-  return syncState.bases[orderId] ?? null;
-}
-
-/** The newest queued version of an order, if any (an edit starts from it). */
-export function queuedVersionOf(orderId: string): Order | null {
-  for (let i = syncState.queue.length - 1; i >= 0; i--) {
-    if (syncState.queue[i].next?.id === orderId) return syncState.queue[i].next;
-  }
-  return null;
-}
-
-/** Full copies of an order's waiting changes (kept in a deleted-bill archive). */
-export function queuedEntriesFor(orderId: string): QueueEntry[] {
-  return syncState.queue.filter((e) => e.next?.id === orderId).map((e) => structuredClone(e));
-}
-
-/** A stopped entry's error for an order, if any (the order screen shows it). */
-export function queuedErrorFor(orderId: string): string {
-  return syncState.queue.find((e) => e.next?.id === orderId && e.error)?.error ?? '';
 }
 
 export { cleanOrder as kwCleanOrder };

@@ -6,9 +6,9 @@ import { html } from 'lit-html';
 import { closeStore } from '../core/store';
 import { S, initialState } from '../core/state';
 import { kwResetSyncStateForTests } from '../sync/queue';
-import { closeSheet, openSheet, sheetIsOpen } from './sheet';
+import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { orderSaveKey } from './keys';
-import * as screen from '../orders/screen';
+import * as screen from './screen';
 
 const MENU = [{ id: 'tea', name: 'Masala Tea', cat: 'Tea', veg: true, price: 15, code: 'T1' }];
 

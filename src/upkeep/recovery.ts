@@ -1,10 +1,10 @@
 // The read-only recovery viewer: every recovery copy and closed-bill review on
 // this device, newest first. Viewing never changes an order and never prints.
 import { html, type TemplateResult } from 'lit-html';
-import { S } from './state';
-import { kwRecoveryRows, type RecoveryRow } from './store';
-import { fmtD, money } from './format';
-import { toast } from './toast';
+import { S } from '../core/state';
+import { kwRecoveryRows, type RecoveryRow } from '../core/store';
+import { fmtD, money } from '../core/format';
+import { toast } from '../core/toast';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { orderNum, orderRefLabel } from '../orders/order';
 import { lineAmount } from '../orders/bill';

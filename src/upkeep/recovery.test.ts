@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeStore, kwBatch } from './store';
+import { closeStore, kwBatch } from '../core/store';
 import { kwRecoveryCopies, kwViewRecovery } from './recovery';
 
 const layer = () => document.getElementById('kw-sheet-layer')!;

@@ -5,10 +5,10 @@
 // (the save applies the typed value first) and do nothing under any other
 // sheet. F1, F6 and F8 never reach the browser (no help page, no search bar).
 import { S } from '../core/state';
-import { closeSheet, sheetClass, sheetIsOpen } from './sheet';
-import { cancelQuantity } from '../orders/screen';
-import { cartLineCount } from '../orders/cart';
-import { saveBillAndPrint, saveBillOnly, sendToKitchen } from '../orders/save';
+import { closeSheet, sheetClass, sheetIsOpen } from '../ui/sheet';
+import { cancelQuantity } from './screen';
+import { cartLineCount } from './cart';
+import { saveBillAndPrint, saveBillOnly, sendToKitchen } from './save';
 import { clearMenuSearch, searchInput } from '../menu/picker';
 
 export function orderEscape(e: KeyboardEvent): boolean {

@@ -1,0 +1,63 @@
+// The print job of one order: the one builder of a KOT (and of a one-order
+// bill). The KOT request then narrows `items` to what is new; the shared bill
+// print builds bills of several orders from the same lines (`printItemOf`).
+import { S } from '../core/state';
+import { fmtD, now as clockNow } from '../core/format';
+import type { PrintJob, PrintItem } from '../print/job';
+import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order, type OrderItem } from './order';
+import { orderMath } from './bill';
+
+
+export interface PayloadContext {
+  settings: { shopName?: string; shopAddress?: string; gstPct?: unknown; deliveryCharge?: unknown };
+  waiter: string;
+  now: number;
+}
+
+/** A line as printed: only what a ticket or bill needs. */
+export function printItemOf(l: OrderItem): PrintItem {
+  return {
+    id: l.id,
+    code: l.code == null ? '' : String(l.code),
+    cat: l.cat == null ? '' : String(l.cat),
+    name: l.name,
+    qty: l.qty,
+    price: l.price,
+    note: l.note ?? '',
+  };
+}
+
+/** The print job of one order; the KOT request then narrows `items` to what is new. */
+export function billPayload(
+  order: Order,
+  kind: 'kot' | 'bill' = 'kot',
+  ctx: PayloadContext = { settings: S.settings, waiter: S.waiter, now: clockNow() },
+): PrintJob {
+  const m = orderMath(order, ctx.settings);
+  const kots = Number(order.kotCount) || 0;
+  const job: PrintJob = {
+    kind,
+    shopName: ctx.settings.shopName ?? '',
+    shopAddress: ctx.settings.shopAddress ?? '',
+    creatorLines: billAttribution([order]).creatorLines,
+    ref: orderRefLabel(order),
+    label: billHeadingWord(order.type),
+    num: orderNum(order),
+    when: fmtD(ctx.now),
+    waiter: order.waiter || ctx.waiter || '',
+    items: (order.items ?? []).map(printItemOf),
+    note: order.note ?? '',
+    dup: kots > 0,
+    kotNo: kots || 1,
+    charge: m.charge,
+    discount: m.discount,
+    sub: m.sub,
+    gst: m.gst,
+    total: m.net,
+  };
+  if (kind !== 'kot') {
+    job.orderIds = [order.id];
+    if (order.billId) job.billId = order.billId;
+  }
+  return job;
+}
