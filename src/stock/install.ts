@@ -1,11 +1,11 @@
-// Every registration of the stock module, in one place: its views with their
-// header, and its side-menu row. The screens load on first entry.
+// What the stock module plugs in: its views with their header, and its side-menu
+// row. The screens load on first entry, so they stay out of the first screen's bundle.
 import { html, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
+import { contribute } from '../app/registry';
 import { report } from '../app/report';
-import { go, registerView, render } from '../ui/shell';
-import { addMenuRow, menuButton } from '../ui/side';
+import { backBtn, go, HOME, menuBtn, render } from '../ui/shell';
 import { STOCK_VIEWS, stockBack, stockTitle } from './views';
 
 type Screens = typeof import('./screens');
@@ -43,15 +43,15 @@ export async function openStock(view = 'stock'): Promise<void> {
 
 function draw(view: string): TemplateResult {
   if (screens) return screens.drawStock(view) as TemplateResult;
+  // Reached by a redraw before the screens were loaded (a reload on a stock view).
   void openStock(view).then(() => S.view === view && render());
   return html`<p class="kw-st-empty">Loading…</p>`;
 }
 
+/** The back arrow, the view's title, and the menu button labelled "Menu". */
 function header(view: string): TemplateResult {
-  const back = () => (view === 'stock' ? go('home') : go(stockBack(view)));
-  return html`<button class="kw-hbtn kw-back" aria-label="Back" @click=${back}>←</button>
-    <h1 class="kw-title">${stockTitle(view)}</h1>
-    <button class="kw-hbtn kw-hbtn-text kw-menu-btn" aria-label="Open menu" @click=${menuButton}>Menu</button>`;
+  return html`${backBtn(() => go(view === 'stock' ? HOME : stockBack(view)))}
+    <h1 class="kw-title">${stockTitle(view)}</h1>${menuBtn('Menu')}`;
 }
 
 let installed = false;
@@ -59,9 +59,10 @@ export function installStock(): void {
   if (installed) return;
   installed = true;
   for (const view of Object.keys(STOCK_VIEWS)) {
-    registerView(view, { draw: () => draw(view), header: () => header(view), title: stockTitle(view) });
+    contribute('view', { id: view, draw: () => draw(view), header: () => header(view), title: stockTitle(view), family: 'stock' });
   }
-  addMenuRow({
+  contribute('sideRow', {
+    id: 'stock',
     group: 'Stock',
     title: 'Purchases and staff',
     sub: 'Expenses and stock entries',
