@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as toastMod from '../core/toast';
 import { S } from '../core/state';
 import { resetStockBook, stockBook, STOCK_KEY } from './book';
-import { kwStockSend } from './screens/ordering';
+import { kwStockAddItemSheet, kwStockSend } from './screens/ordering';
 import { kwStockMarkAll, kwStockMarkDay } from './screens/staff';
 import { kwStockRestoreText } from './screens/settings';
 import { kwStockStart } from './screens';
@@ -80,5 +80,33 @@ describe('restoring a backup', () => {
     expect(stockBook().draft).toEqual({});
     expect(stockBook().staff.map((s) => s.name)).toEqual(['Waiter 1']);
     expect(toasts.at(-1)).toBe('Backup restored.');
+  });
+});
+
+describe('the add-item sheet', () => {
+  const fill = (name: string) => {
+    (document.getElementById('kw-st-iname') as HTMLInputElement).value = name;
+    (document.querySelector('.kw-sheet .kw-st-primary') as HTMLButtonElement).click();
+  };
+
+  it('a refused write keeps the sheet; a second tap updates the same item; a new sheet adds a new one', () => {
+    let clock = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock++);
+    const write = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    kwStockAddItemSheet();
+    fill('Jaggery');
+    fill('Jaggery');
+    expect(sheetIsOpen()).toBe(true);
+    expect(stockBook().items.filter((i) => i.id.startsWith('u'))).toHaveLength(1);
+    closeSheet();
+    write.mockRestore();
+    kwStockAddItemSheet();
+    fill('Cardamom');
+    expect(sheetIsOpen()).toBe(false);
+    const added = stored().items.filter((i: { id: string }) => i.id.startsWith('u'));
+    expect(added.map((i: { name: string }) => i.name)).toEqual(['Jaggery', 'Cardamom']);
+    expect(toasts.at(-1)).toBe('Item added.');
   });
 });

@@ -124,12 +124,15 @@ export function vStockOrder(): TemplateResult {
   </section>`;
 }
 
+let pendingNewId = '';
+
 function catOptions(selected: string): TemplateResult {
   return html`${stockBook().cats.map((c) => html`<option value=${c.id} ?selected=${c.id === selected}>${c.name}</option>`)}`;
 }
 
 /** The quick add-item sheet of the order screen. */
 export function kwStockAddItemSheet(): void {
+  pendingNewId = '';
   openSheet(() => html`<h2 class="kw-sheet-title">Add item</h2>
     <label class="kw-st-label">Item name<input id="kw-st-iname" placeholder="Item name" autocomplete="off" /></label>
     <label class="kw-st-label">Category<select id="kw-st-icat">${catOptions('market')}</select></label>
@@ -137,8 +140,6 @@ export function kwStockAddItemSheet(): void {
     <label class="kw-st-label">Alias names (optional)<input id="kw-st-ialias" placeholder="comma separated" /></label>
     <button class="kw-st-primary" @click=${kwStockAddItem}>Add item</button>`);
 }
-
-let pendingNewId = '';
 
 /** Saves the sheet's item: one id per sheet, so a second tap after a refused write updates instead of adding twice. */
 function saveItemFromSheet(editId: string | null, done: string): void {
