@@ -54,6 +54,13 @@ export function kwStockCheckBackup(text: string): BackupCheck {
   for (const field of MAPS) {
     if (v[field] !== undefined && !isObj(v[field])) return refuse(`its ${field} is not a map`);
   }
+  // A day of attendance and a member's salary settings are maps themselves.
+  for (const field of ['attendance', 'salary']) {
+    const map = v[field];
+    if (!isObj(map)) continue;
+    const bad = Object.keys(map).find((k) => !isObj(map[k]));
+    if (bad !== undefined) return refuse(`its ${field} of ${bad} is not a map`);
+  }
   return { ok: true, book: v };
 }
 

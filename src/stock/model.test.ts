@@ -52,6 +52,12 @@ describe('loading the book', () => {
     expect(b.cats).toHaveLength(5);
   });
 
+  it('an item whose category, unit or subcategory is not text reads as empty text, so search and lists still run', () => {
+    const b = loadBook(JSON.stringify({ items: [{ id: 'u1', name: 'Salt', cat: 3, unit: null, sub: 5 }] }), STOCK_SEED, []);
+    expect(b.items[0]).toMatchObject({ cat: '', unit: '', sub: '', aliases: [] });
+    expect(kwStockMatch(b.items[0], 'spice')).toBe(false);
+  });
+
   it.each([
     [['x ', '', ' y'], ['x', 'y']],
     ['Ajna Moto, Ajna Motto,', ['Ajna Moto', 'Ajna Motto']],
@@ -145,6 +151,8 @@ describe('backup file check', () => {
     ['an item without a name', '{"items":[{"id":"i0","name":"a"},{"id":"i1"}]}', 'That file could not be read: item 2 has no id or name.'],
     ['staff not a list', '{"items":[{"id":"i0","name":"a"}],"staff":"Ravi"}', 'That file could not be read: its staff is not a list.'],
     ['attendance a list', '{"items":[{"id":"i0","name":"a"}],"attendance":[]}', 'That file could not be read: its attendance is not a map.'],
+    ['a day of attendance not a map', '{"items":[{"id":"i0","name":"a"}],"attendance":{"2026-03-02":"P"}}', 'That file could not be read: its attendance of 2026-03-02 is not a map.'],
+    ['salary settings not a map', '{"items":[{"id":"i0","name":"a"}],"salary":{"s1":5}}', 'That file could not be read: its salary of s1 is not a map.'],
     ['a sent order without lines', '{"items":[{"id":"i0","name":"a"}],"history":[{"id":"h","cat":"veg"}]}', 'That file could not be read: a sent order has no item list.'],
   ])('refuses %s and says why', (_n, text, why) => {
     expect(kwStockCheckBackup(text)).toEqual({ ok: false, why });

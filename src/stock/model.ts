@@ -140,14 +140,20 @@ export function freshBook(seed: StockSeed): StockBook {
 }
 
 /**
- * Completes a book read back (from the device or a backup file): aliases as
- * lists, empty values where missing, staff seeded from the staff list when
+ * Completes a book read back (from the device or a backup file): an item's
+ * category, unit and subcategory as text, aliases as lists, empty values where missing, staff seeded from the staff list when
  * there is none. A file without categories gets the seed's.
  */
 export function completeBook(raw: Record<string, unknown>, seed: StockSeed, waiters: readonly unknown[]): StockBook {
   const b = raw as unknown as StockBook;
   if (!Array.isArray(b.cats)) b.cats = seed.categories.map((c) => ({ ...c }));
-  for (const it of b.items) it.aliases = kwStockAliases(it.aliases);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  for (const it of b.items) {
+    it.cat = text(it.cat);
+    it.unit = text(it.unit);
+    it.sub = text(it.sub);
+    it.aliases = kwStockAliases(it.aliases);
+  }
   if (!isObj(b.draft)) b.draft = {};
   if (!Array.isArray(b.history)) b.history = [];
   if (!Array.isArray(b.expenses)) b.expenses = [];
