@@ -108,6 +108,36 @@ function salaryBook(month: string) {
   };
 }
 
+describe('the module in the shell', () => {
+  it('on a wide window the side panel opens the stock home, its screens fetched only then; its header goes back step by step and marks the page as a stock view', async () => {
+    const { context, page } = await newDevice('desktop');
+    const scripts: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+    await page.goto(server.url);
+    await ready(page);
+    // The screens are their own chunk, fetched on first entry only.
+    const first = scripts.length;
+    await page.click('.kw-menu-btn');
+    await page.getByRole('button', { name: 'Stock · purchases, staff, expenses' }).click();
+    await page.waitForSelector('.kw-st-banner');
+    expect(scripts.slice(first).some((p) => /\/assets\/screens-[^/]+\.js$/.test(p))).toBe(true);
+    expect(scripts.slice(0, first).some((p) => /\/assets\/screens-/.test(p))).toBe(false);
+    expect(await page.locator('#hdr .kw-title').innerText()).toBe('Stock');
+    expect(await page.locator('#hdr .kw-menu-btn').innerText()).toBe('Menu');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kw-stock-view'))).toBe(true);
+    await page.getByRole('button', { name: /^Stock settings/ }).click();
+    await page.getByRole('button', { name: /^Manage aliases/ }).click();
+    expect(await page.locator('#hdr .kw-title').innerText()).toBe('Manage aliases');
+    await back(page);
+    expect(await page.locator('#hdr .kw-title').innerText()).toBe('Stock settings');
+    await back(page);
+    await back(page);
+    await page.waitForSelector('.kw-st-banner', { state: 'detached' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kw-stock-view'))).toBe(false);
+    await context.close();
+  });
+});
+
 describe('salaries', () => {
   it('daily 450 × 26 less an advance of 2000 is 9700; monthly 12000 with 2 absences; an adjustment; the report picture', async () => {
     const month = kwStockMonth(Date.now());
