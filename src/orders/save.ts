@@ -5,7 +5,7 @@
 // transaction); a failure keeps the cart on screen and says why.
 import type { Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
-import { billPayload } from './payload';
+import { billPayload, kotPayload } from './payload';
 import { billMath, cartItems } from './bill';
 import { clearOrderState } from './cart';
 import { applyLocal } from './repo';
@@ -206,7 +206,7 @@ export async function requestOrderKot(order: Order): Promise<boolean> {
     kwKotNote(count ? 'No new items since KOT ' + count : 'No new items yet', false);
     return true;
   }
-  const job: PrintJob = { ...billPayload(order, 'kot'), items: lines, modified: !first, dup: false, kotNo: count + 1 };
+  const job = kotPayload(order, { items: lines, modified: !first, dup: false, kotNo: count + 1 });
   const routed = await smartPrint(job);
   if (routed === false) return false;
   // The KOT may finish after the bill was saved again: only its own fields change.
