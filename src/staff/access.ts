@@ -59,6 +59,11 @@ declare module '../app/registry' {
   }
 }
 
+/** An invite from a link waits to be redeemed. */
+export function kwHoldsInvite(): boolean {
+  return !!kwPairing.invite;
+}
+
 /** Enrols this device with the shop and refreshes its device session. */
 export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
   const link = optional('enrolLink');
