@@ -45,6 +45,12 @@ describe('sync connection', () => {
     const shared = (rows.data![0].payload as unknown[]).length;
     for (const d of [a, b]) expect((await storedMenu(d.page)).length).toBe(shared);
 
+    // The phone's pill says what the state means; the wide one carries its tooltip.
+    await a.page.locator('#kw-sync-pill').click();
+    await expect.poll(() => a.page.locator('.kw-toast').last().innerText()).toBe('Online: bills reach the counter straight away.');
+    expect(await b.page.locator('#kw-sync-pill').getAttribute('title')).toBe('Sync status');
+    expect(await b.page.locator('#kw-sync-pill').innerText()).toContain('Online');
+
     // Written by another client the way an upload writes it; the channel brings it.
     const order = await shop.saveOrder(tableOrder('D3'));
     for (const d of [a, b]) {
