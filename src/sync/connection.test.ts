@@ -41,8 +41,10 @@ afterAll(async () => {
   await h?.close();
 });
 
+// PGlite answers jsonb parsed, node-postgres as text here: both read the same.
+const json = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) : v);
 const sharedMenu = () =>
-  h.gw.db.tx(async (q) => (await q(`select payload from public.menu where shop = 'kettlewick' and id = 'menu-v76'`)).rows);
+  h.gw.db.tx(async (q) => (await q(`select payload from public.menu where shop = 'kettlewick' and id = 'menu-v76'`)).rows.map((r) => ({ payload: json(r.payload) })));
 
 describe('syncInit', () => {
   it('two calls in a row start once; a new shop gets this device menu as its first shared menu, and the PIN digest arrives', async () => {
@@ -68,8 +70,9 @@ describe('syncInit', () => {
   it('writes the device row with its heartbeat', async () => {
     await heartbeat();
     const row = await h.gw.db.tx(async (q) => (await q(`select payload from public.menu where shop = 'kettlewick' and id = $1`, [S.devId])).rows[0]);
-    expect(row.payload).toMatchObject({ waiter: S.waiter, station: false, displayMode: 'browser' });
-    expect(typeof (row.payload as { lastSeen: unknown }).lastSeen).toBe('number');
+    const payload = json(row.payload) as Record<string, unknown>;
+    expect(payload).toMatchObject({ waiter: S.waiter, station: false, displayMode: 'browser' });
+    expect(typeof payload.lastSeen).toBe('number');
   });
 
   it('a shared menu row of the wrong shape fails the start and the device keeps its menu', async () => {
