@@ -17,6 +17,7 @@ import { smartPrint } from './router';
 import { sharedBillJob } from './bill-job';
 import type { PrintJob } from './job';
 import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
+import { report } from '../app/report';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
 export const PRINT_FAIL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open and the print is queued to retry on its own.';
@@ -163,11 +164,12 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     let routed: Awaited<ReturnType<typeof smartPrint>>;
     try {
       routed = await smartPrint(job);
-    } catch {
+    } catch (e) {
+      report(e, 'bill print routing');
       routed = false;
     }
     rec.state = routed ? 'printed' : 'failed';
-    await writeRecord(rec).catch(() => undefined);
+    await writeRecord(rec).catch((e) => report(e, 'bill print record'));
 
     if (!routed) {
       S.kwPrintFail = { ref: tableLabel || orderRefLabel(copies[0]), retryQueued: true, message: PRINT_FAIL_MESSAGE };
@@ -193,7 +195,7 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     }
     if (!closeError) {
       rec.state = 'completed';
-      await writeRecord(rec).catch(() => undefined);
+      await writeRecord(rec).catch((e) => report(e, 'bill print record'));
     }
     // A retry that succeeded ends its failure notice.
     if (S.kwPrintFail?.ref === (tableLabel || orderRefLabel(copies[0]))) S.kwPrintFail = null;
@@ -235,7 +237,7 @@ export async function kwRecoverLocalPrints(
     const ids = (Array.isArray(rec.orders) ? rec.orders : []).map((o) => o?.id);
     const allBilled = ids.length > 0 && ids.every((id) => S.orders.some((o) => o.id === id && o.status === 'billed'));
     if (allBilled) {
-      await writeRecord({ ...rec, state: 'completed' }).catch(() => undefined);
+      await writeRecord({ ...rec, state: 'completed' }).catch((e) => report(e, 'bill print record'));
     } else if (keepMissed) {
       await keepMissed(rec.k, rec.snapshot, Number(rec.savedAt) || Date.now());
     }

@@ -137,6 +137,6 @@ export function doPrintHTML(job: PrintJob, timing?: unknown): Promise<void> {
       quietly(() => kwPrintHooks.afterPrint?.());
     }
   });
-  printChain = run.catch(() => {});
+  printChain = run.catch(() => {}); // the caller hears the failure through `run`; the chain goes on
   return run;
 }

@@ -29,6 +29,6 @@ export function kwKeepMissed(id: string, payload: PrintJob, ts: number = Date.no
     await dbPut('settings', { k: MISSED_JOBS_KEY, items } as unknown as Record<string, unknown>);
     missedJobs.splice(0, missedJobs.length, ...items);
   });
-  chain = run.catch(() => undefined);
+  chain = run.catch(() => undefined); // the caller hears the failure through `run`
   return run;
 }

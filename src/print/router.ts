@@ -204,7 +204,8 @@ export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
       for (const j of jobs) if (!(await printHere(j))) printed = false;
       if (!printed) toast(ERR_PRINT_FAILED);
       return printed;
-    } catch {
+    } catch (e) {
+      report(e, 'station print');
       toast(ERR_PRINT_FAILED);
       return false;
     }
@@ -217,7 +218,8 @@ export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
         for (const r of records) await b.putRaw('settings', r as unknown as Record<string, unknown>);
       });
     }
-  } catch {
+  } catch (e) {
+    report(e, 'counter job keep');
     toast(ERR_COUNTER_KEEP);
     return false;
   }
@@ -225,7 +227,8 @@ export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
   if (linkReady()) {
     try {
       handed = await kwFlushCounterJobs();
-    } catch {
+    } catch (e) {
+      report(e, 'counter job hand-over');
       handed = 0;
     }
   }
@@ -280,6 +283,7 @@ export async function drainPrint(): Promise<void> {
         else if (entry.type === 'kot') await printKOT(entry.orderId, entry.options);
         else await entry.run();
       } catch (e) {
+        report(e, 'station queue print');
         toast('Print failed: ' + message(e));
       }
       await settle();

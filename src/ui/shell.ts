@@ -174,7 +174,8 @@ function readSnapshot(): BootSnapshot | null {
   try {
     const s = JSON.parse(kvGet(BOOT_HOME_KEY) || 'null') as BootSnapshot | null;
     return s && typeof s.main === 'string' && typeof s.header === 'string' ? s : null;
-  } catch {
+  } catch (e) {
+    report(e, 'first-frame copy unreadable');
     return null;
   }
 }
@@ -427,7 +428,9 @@ export function render(): void {
       q.focus();
       try {
         q.setSelectionRange(quick.start, quick.end);
-      } catch {}
+      } catch {
+        // A field type without a caret refuses; the focus alone is enough.
+      }
     }
   }
 
