@@ -21,6 +21,7 @@ import { kotDiff } from '../print/kot';
 import { kwKotApply, kwKotClock, kwKotNote, smartPrint } from '../print/router';
 import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
 import type { PrintJob } from '../print/job';
+import { setPrintFail } from '../print/fail';
 
 export const KOT_CAP_MS = 2500;
 export const KOT_NOTE_PAUSE_MS = 400;
@@ -361,7 +362,7 @@ export function saveBillAndPrint(): Promise<unknown> {
 }
 
 async function retryPrint(): Promise<void> {
-  S.kwPrintFail = null;
+  setPrintFail(null);
   render();
   if (S.orderType === 'table' && S.orderRef) await printTableBill(S.orderRef);
   else if (S.editOrderId) await printBill(S.editOrderId);

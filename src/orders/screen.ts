@@ -17,6 +17,7 @@ import { icon } from '../ui/icons';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard, orderAction } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
+import { setPrintFail } from '../print/fail';
 
 /** A control of the order screen's header (rename, move, delete, switch waiter), registered by its module. */
 export interface HeaderAction {
@@ -586,7 +587,7 @@ export function installOrderScreen(): void {
       S.menuSearch = '';
       S.searchIndex = 0;
       if (next !== HOME) return;
-      S.kwPrintFail = null;
+      setPrintFail(null);
       S.mobileBillOpen = false;
       clearOrderState();
       kwKotNote('', false);

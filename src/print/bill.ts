@@ -18,6 +18,7 @@ import { sharedBillJob } from './bill-job';
 import type { PrintJob } from './job';
 import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
 import { report } from '../app/report';
+import { endPrintFailOf, setPrintFail } from './fail';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
 export const PRINT_FAIL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open and the print is queued to retry on its own.';
@@ -172,7 +173,7 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     await writeRecord(rec).catch((e) => report(e, 'bill print record'));
 
     if (!routed) {
-      S.kwPrintFail = { ref: tableLabel || orderRefLabel(copies[0]), retryQueued: true, message: PRINT_FAIL_MESSAGE };
+      setPrintFail({ ref: tableLabel || orderRefLabel(copies[0]), retryQueued: true, message: PRINT_FAIL_MESSAGE });
       await kwPrintRetryEnqueue(copies, tableLabel);
       return { ok: false, message: '', next: { to: 'reopen', order: copies[0], tableLabel } };
     }
@@ -198,7 +199,7 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
       await writeRecord(rec).catch((e) => report(e, 'bill print record'));
     }
     // A retry that succeeded ends its failure notice.
-    if (S.kwPrintFail?.ref === (tableLabel || orderRefLabel(copies[0]))) S.kwPrintFail = null;
+    endPrintFailOf(tableLabel || orderRefLabel(copies[0]));
     const showing = S.view === 'order' && !S.printedEdit && !!S.editOrderId && ids.includes(S.editOrderId);
     const message = closeError
       ? closeError

@@ -4,7 +4,6 @@ import type { Order } from '../orders/order';
 import { S } from '../core/state';
 import { dbDel, kwSettingsPrefix } from '../core/store';
 import { singleFlight } from '../core/flight';
-import { renderBackground } from '../ui/shell';
 import { toast } from '../core/toast';
 import { KW_PRINT_RETRY_PREFIX, kwPrintRetryKey, type PrintRetryEntry } from './retry-plan';
 import { kwActiveBillPrints, kwPrintBillOf } from './bill';
@@ -14,6 +13,7 @@ export { kwPrintRetryDelay, kwPrintRetryKey, KW_PRINT_RETRY_MAX_ATTEMPTS } from 
 export { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
 import { kwPrintRetryEnqueue, idsOf } from './retry-queue';
 import { report } from '../app/report';
+import { setPrintFail } from './fail';
 
 async function tick(at: number): Promise<void> {
   const entries = await kwSettingsPrefix<PrintRetryEntry>(KW_PRINT_RETRY_PREFIX);
@@ -32,10 +32,7 @@ async function tick(at: number): Promise<void> {
     const ok = showBillOutcome(await kwPrintBillOf(open, entry.tableLabel ?? null, { notice: toast }), false);
     if (ok) {
       await dbDel('settings', entry.k).catch((e) => report(e, 'print retry remove'));
-      if (S.kwPrintFail) {
-        S.kwPrintFail = null;
-        renderBackground();
-      }
+      setPrintFail(null);
     } else {
       // The entry now stands for the orders still open.
       if (kwPrintRetryKey(idsOf(open)) !== entry.k) await dbDel('settings', entry.k).catch((e) => report(e, 'print retry remove'));
