@@ -7,7 +7,7 @@ import type { Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
 import { billPayload, kotPayload } from './payload';
 import { billMath, cartItems } from './bill';
-import { clearOrderState } from './cart';
+import { attachCart, clearOrderState } from './cart';
 import { applyLocal } from './repo';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
@@ -253,7 +253,7 @@ async function saveOrderOnly(forceKot = false): Promise<void> {
     return;
   }
   const saved = S.orders.find((o) => o.id === S.lastSavedId)!;
-  S.editOrderId = saved.id;
+  attachCart(saved.id);
   kwKotNote('Sending…', true);
   const kot: Promise<KotOutcome> = wantKot
     ? requestOrderKot(saved).then(

@@ -11,7 +11,7 @@ import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
 import { contribute, contributions, optional, provide } from '../app/registry';
 import { billMath, cartItems, cents, unitPriceLabel } from './bill';
-import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setCartLine, setKotPrint, type SectionRow } from './cart';
+import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { icon } from '../ui/icons';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
@@ -291,7 +291,7 @@ export function editBillDiscount(): void {
       return;
     }
     // No upper limit here: the bill arithmetic caps it at the gross amount.
-    S.billDiscount = cents(v);
+    setBillDiscount(cents(v));
     closeSheet();
     afterCartChange();
   };
