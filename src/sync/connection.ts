@@ -106,7 +106,7 @@ async function onOrderEvent(e: RowEvent): Promise<void> {
   if (e.type === 'DELETE') {
     if (typeof e.old.id === 'string') kwOrdDrop(e.old.id);
     const retention = plug('syncRetention');
-    if (retention?.on()) await retention.check().catch(() => undefined);
+    if (retention?.on()) await retention.check().catch((e) => report(e, 'retention check after a remote delete'));
     else toast(REMOTE_REMOVED);
   } else {
     const row = e.row as unknown as OrderRow;
@@ -226,7 +226,7 @@ export async function kwRunSyncInit(): Promise<void> {
     const enrolling = kwEnrollDevice();
     // A device opened from an invite link is approved by redeeming it: its reads
     // wait for that, so it is not first refused and told it is not approved.
-    if (kwHoldsInvite()) await enrolling.catch(() => undefined);
+    if (kwHoldsInvite()) await enrolling.catch((e) => report(e, 'invite redeem'));
     // The shop PIN digest is asked at every start, so a changed PIN arrives.
     const pin = await b.rpc<unknown>('kw_shop_pin');
     if (!pin.error && typeof pin.data === 'string' && pin.data && pin.data !== S.settings.pin) {
@@ -466,7 +466,7 @@ let hiddenAt = 0;
 function startTimers(): void {
   if (kwConn.timersStarted) return;
   kwConn.timersStarted = true;
-  setInterval(() => void heartbeat().catch(() => undefined), KW_HEARTBEAT_MS);
+  setInterval(() => void heartbeat().catch((e) => report(e, 'heartbeat')), KW_HEARTBEAT_MS);
   plug('stationLink')?.startPoll();
   setInterval(() => void kwThirtySecondTick(), KW_TIMER_MS);
   window.addEventListener('focus', () => {
@@ -521,7 +521,7 @@ export async function kwResume(why: string): Promise<void> {
   resume.at = now;
   hiddenAt = 0;
   try {
-    await plug('deletionPull')?.().catch(() => undefined);
+    await plug('deletionPull')?.().catch((e) => report(e, 'deletion pull'));
     await resyncOrders();
     await handOver();
     pollPrints();
