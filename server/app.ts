@@ -9,9 +9,10 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
 import { openPglite, openPostgres, type Db, type Query } from './db/db';
+import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
 import { handleRest, HttpError, unwrapRollback } from './rest';
-import { Realtime } from './realtime';
-import { EXPOSED_SCHEMA, loadSchema, type Schema, type Table } from './schema';
+import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
+import { EXPOSED_SCHEMA, loadSchema, type ChannelTable, type Policy, type Schema, type Table } from './schema';
 
 export interface GatewayOptions {
   port?: number;
@@ -32,6 +33,10 @@ export interface GatewayOptions {
   preRequest?: string | null;
   /** Runs retention on its own schedule (off in tests, which call runRetention). */
   retentionTimer?: boolean;
+  /** Live channel limits (defaults in REALTIME_LIMITS). */
+  realtimeLimits?: Partial<RealtimeLimits>;
+  /** Anonymous sign-ups per address per hour (default KW_SIGNUP_LIMIT, else 30). */
+  signupsPerHour?: number;
 }
 
 export interface Gateway {
@@ -65,6 +70,8 @@ const CORS = {
   'access-control-expose-headers': 'content-range, x-supabase-api-version, retry-after',
   'access-control-max-age': '86400',
 };
+
+const RATE_LIMITED = 'Request rate limit reached';
 
 /** Postgres error classes to HTTP statuses, as the client's callers expect them. */
 function statusOf(code: string, role: string): number {
@@ -250,31 +257,56 @@ async function serveOn(
     verify: (t) => tokens.verify(t),
     schema: () => schema,
     log,
-    async readRow(claims, table, key) {
-      const t = schema.tables.get(table);
-      if (!t) return null;
-      const cols = Object.keys(key).filter((c) => t.columns.has(c));
-      const where = cols.map((c, i) => `kw_t."${c.replace(/"/g, '""')}" = $${i + 1}`).join(' and ');
-      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) => {
-        const r = (await q(`select row_to_json(kw_t)::text as r from public."${table.replace(/"/g, '""')}" kw_t where ${where}`, cols.map((c) => key[c]))).rows[0];
-        return r ? (JSON.parse(String(r.r)) as Record<string, unknown>) : null;
+    async authorize(claims, name, action) {
+      const sql = channelCheck(schema.channels, claims.role, action);
+      if (!sql) return false;
+      // A policy that raises (42501 for a device that is not approved) refuses.
+      return asCaller(claims, 'GET', '/realtime', async (q) => truthy((await q(sql, [name])).rows[0]?.ok)).catch(() => false);
+    },
+    async readRound(claims, req) {
+      const listen = channelCheck(schema.channels, claims.role, 'listen');
+      if (!listen) return null;
+      return asCaller(claims, 'GET', '/realtime', async (q) => {
+        const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
+        // The subscriber's approval now, for every event of the round (deletes too).
+        for (const name of req.topics) if (truthy((await q(listen, [name])).rows[0]?.ok)) ans.topics.add(name);
+        if (!ans.topics.size) return ans;
+        for (const [table, keys] of req.reads) {
+          const t = schema.tables.get(table);
+          if (!t || !keys.length) continue;
+          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+          const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
+          const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
+            where (${cols.map((c) => `kw_t.${q_(c)}`).join(', ')}) in (select ${picked} from json_array_elements($1::json) as kw_e(v))`;
+          const found = new Map<string, Record<string, unknown>>();
+          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
+            const rec = JSON.parse(String(r.r)) as Record<string, unknown>;
+            found.set(keyText(cols, rec), rec);
+          }
+          ans.rows.set(table, found);
+        }
+        for (const [table, keys] of req.deletes) {
+          // The rows are gone: ask their read policies about rows made of the key alone.
+          const t = schema.tables.get(table);
+          if (!t || !keys.length) continue;
+          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+          const sql = keyRowsCheck(t, claims.role, cols);
+          if (!sql) continue;
+          const ok = new Set<string>();
+          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
+            if (truthy(r.ok)) ok.add(JSON.stringify(JSON.parse(String(r.k))));
+          }
+          ans.deletable.set(table, ok);
+        }
+        return ans;
       }).catch(() => null);
     },
-    async mayRead(claims, table, key) {
-      // The row is gone: ask its read policies about a row made of the key alone.
-      const t = schema.tables.get(table);
-      if (!t) return false;
-      const sql = keyRowCheck(t, claims.role, Object.keys(key));
-      if (!sql) return false;
-      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) => {
-        const r = (await q(sql, Object.values(key))).rows[0];
-        return r?.ok === true || r?.ok === 't';
-      }).catch(() => false);
-    },
-  });
+  }, opts.realtimeLimits);
   const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p));
 
   const auth = new Auth(db, tokens, 'kettlewick/auth/v1', opts.tokenLifetimeSeconds ?? 30 * 24 * 3600);
+  // Anonymous sign-ups per address: a shop makes a handful a day; a script makes thousands.
+  const signups = new RateLimit(opts.signupsPerHour ?? envCount('KW_SIGNUP_LIMIT', 30), 3600_000);
 
   const runRetention = async (now: Date = new Date()) => {
     if (!hasFn('kw_admin_retention')) return null;
@@ -419,6 +451,7 @@ async function serveOn(
         try { await tokens.verify(apikey); } catch { throw new AuthError(401, 'invalid_api_key', 'Invalid API key'); }
         const json = async () => {
           const t = await readBody(req);
+          if (nestedTooDeep(t, 'json')) throw new AuthError(400, 'bad_json', `JSON nested too deep: at most ${MAX_NESTING} levels of arrays and objects`);
           try { return (t ? JSON.parse(t) : {}) as Record<string, unknown>; } catch { throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON'); }
         };
         const userClaims = async () => {
@@ -427,7 +460,15 @@ async function serveOn(
           try { return await tokens.verify(t); } catch (e) { throw new AuthError(403, 'bad_jwt', `invalid JWT: ${(e as Error).message}`); }
         };
         let a;
-        if (route === 'signup' && method === 'POST') a = await auth.signup(await json());
+        if (route === 'signup' && method === 'POST') {
+          const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+          if (!signups.take(from)) {
+            send(res, 429, { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: RATE_LIMITED, message: RATE_LIMITED },
+              { ...api, 'retry-after': String(signups.retryAfter(from)) });
+            return;
+          }
+          a = await auth.signup(await json());
+        }
         else if (route === 'token' && method === 'POST') {
           if (url.searchParams.get('grant_type') !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported');
           a = await auth.refresh((await json()).refresh_token);
@@ -482,28 +523,62 @@ async function serveOn(
 
 const q_ = (s: string) => `"${s.replace(/"/g, '""')}"`;
 
+const truthy = (v: unknown) => v === true || v === 't';
+
+/** The read policies of `t` that apply to `role`, as one boolean SQL expression, or null when none admits it. */
+function policyExpr(policies: Policy[], role: string): string | null {
+  const applies = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+  const permissive = applies.filter((p) => p.permissive);
+  if (!permissive.length) return null;
+  const or = permissive.map((p) => (p.qual ? `(${p.qual})` : 'true')).join(' or ');
+  const and = applies.filter((p) => !p.permissive).map((p) => (p.qual ? `(${p.qual})` : 'true'));
+  return [`(${or})`, ...and].join(' and ');
+}
+
 /**
- * SQL answering whether `role` may read a row of `t` that holds only the given key
- * columns (the rest null): the table privilege, then its read policies (permissive
- * ones or-ed, restrictive ones and-ed), evaluated over that one made-up row.
- * Parameters: the key values in the order of `keyCols`.
+ * SQL answering, for each key of a JSON list (`$1`, arrays of the values of
+ * `keyCols`), whether `role` may read a row of `t` that holds only that key (the
+ * rest null): the table privilege, then its read policies (permissive ones or-ed,
+ * restrictive ones and-ed), evaluated over that made-up row. Rows: `k` (the key as
+ * JSON), `ok`.
  */
-export function keyRowCheck(t: Table, role: string, keyCols: string[]): string | null {
+export function keyRowsCheck(t: Table, role: string, keyCols: string[]): string | null {
   const privilege = `has_table_privilege('${`${EXPOSED_SCHEMA}.${q_(t.name)}`.replace(/'/g, "''")}', 'SELECT')`;
   let expr = 'true';
   if (t.rls) {
-    const applies = t.readPolicies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
-    const permissive = applies.filter((p) => p.permissive);
-    if (!permissive.length) return null;
-    const or = permissive.map((p) => (p.qual ? `(${p.qual})` : 'true')).join(' or ');
-    const and = applies.filter((p) => !p.permissive).map((p) => (p.qual ? `(${p.qual})` : 'true'));
-    expr = [`(${or})`, ...and].join(' and ');
+    const e = policyExpr(t.readPolicies, role);
+    if (!e) return null;
+    expr = e;
   }
   const cols = t.order.map((c) => {
     const i = keyCols.indexOf(c);
-    return `${i >= 0 ? `$${i + 1}` : 'null'}::${t.columns.get(c)!.type} as ${q_(c)}`;
+    return `${i >= 0 ? `(kw_e.v->>${i})` : 'null'}::${t.columns.get(c)!.type} as ${q_(c)}`;
   });
-  return `select ${privilege} and coalesce((select ${expr} from (select ${cols.join(', ')}) as ${q_(t.name)}), false) as ok`;
+  return `select kw_e.v::text as k, ${privilege} and coalesce((select ${expr} from (select ${cols.join(', ')}) as ${q_(t.name)}), false) as ok
+    from json_array_elements($1::json) as kw_e(v)`;
+}
+
+/**
+ * SQL answering whether the current role may use the private channel named `$1`:
+ * listen (a message of the `broadcast` or `presence` extension it could read) or
+ * publish presence (a `presence` message it could insert), by the row policies of
+ * `realtime.messages` over a made-up message of that topic, with `realtime.topic()`
+ * answering the name, as hosted projects evaluate them. Null: nothing admits `role`.
+ */
+export function channelCheck(rt: ChannelTable | null, role: string, action: 'listen' | 'presence'): string | null {
+  if (!rt) return null;
+  const privilege = `has_table_privilege('realtime.messages', '${action === 'listen' ? 'SELECT' : 'INSERT'}')`;
+  const expr = rt.rls ? policyExpr(action === 'listen' ? rt.read : rt.insert, role) ?? 'false' : 'true';
+  const extensions = action === 'listen' ? "('broadcast'), ('presence')" : "('presence')";
+  const cols = rt.columns.map((c) => {
+    const v = c.name === 'topic' ? 'kw_s.kw_topic' : c.name === 'extension' ? 'kw_x.kw_ext' : c.name === 'private' ? 'true' : 'null';
+    return `${v}::${c.type} as ${q_(c.name)}`;
+  });
+  // The setting is made first (a materialized CTE), then read by the policies row by row.
+  return `with kw_s as materialized (select set_config('realtime.topic', $1, true) as kw_topic)
+    select ${privilege} and (coalesce((select rolbypassrls from pg_roles where rolname = current_user), false)
+      or coalesce((select bool_or(${expr}) from (select ${cols.join(', ')} from (values ${extensions}) as kw_x(kw_ext)) as messages), false)) as ok
+    from kw_s`;
 }
 
 async function serveFile(distDir: string, pathname: string, method: string, res: ServerResponse, anonKey = '') {

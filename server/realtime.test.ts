@@ -15,7 +15,7 @@ interface Seen { type: string; id: string; new: Record<string, unknown>; old: Re
 function subscribe(sb: SupabaseClient, name: string, filterShop: string, event: '*' | 'INSERT' = '*') {
   const seen: Seen[] = [];
   const statuses: string[] = [];
-  const ch = sb.channel(name).on('postgres_changes' as never, { event, schema: 'public', table: 'notes', filter: `shop=eq.${filterShop}` }, (p: any) => {
+  const ch = sb.channel(name, { config: { private: true } }).on('postgres_changes' as never, { event, schema: 'public', table: 'notes', filter: `shop=eq.${filterShop}` }, (p: any) => {
     seen.push({ type: p.eventType, id: (p.new?.id ?? p.old?.id) as string, new: p.new, old: p.old });
   });
   const ready = new Promise<void>((ok, fail) => ch.subscribe((s, err) => {
@@ -32,7 +32,7 @@ async function flush(sb: SupabaseClient) {
   await h.gw.realtime.settled();
   let ch = flushers.get(sb);
   if (!ch) {
-    const c = sb.channel(`flush-${Math.random()}`);
+    const c = sb.channel(`flush-${Math.random()}`, { config: { private: true } });
     flushers.set(sb, (ch = c));
     await new Promise<void>((ok) => c.subscribe((s) => s === 'SUBSCRIBED' && ok()));
   }
@@ -112,7 +112,7 @@ describe(`row changes (${DB_KIND})`, () => {
 
   it('refuses a binding on a table that does not exist', async () => {
     const c = h.client();
-    const ch = c.channel('bad').on('postgres_changes' as never, { event: '*', schema: 'public', table: 'nope' }, () => undefined);
+    const ch = c.channel('bad', { config: { private: true } }).on('postgres_changes' as never, { event: '*', schema: 'public', table: 'nope' }, () => undefined);
     const status = await new Promise<string>((ok) => ch.subscribe((s) => s !== 'SUBSCRIBED' && ok(s)));
     expect(status).toBe('CHANNEL_ERROR');
     await c.removeChannel(ch);
@@ -145,41 +145,41 @@ describe(`the socket (${DB_KIND})`, () => {
 });
 
 describe(`presence (${DB_KIND})`, () => {
-  const join = async (sb: SupabaseClient, key: string) => {
-    const ch = sb.channel('presence-s1', { config: { presence: { key } } });
+  // A device is present under its own login id.
+  const join = async (device: Promise<{ sb: SupabaseClient; userId: string }>) => {
+    const { sb, userId } = await device;
+    const ch = sb.channel('presence-s1', { config: { private: true, presence: { key: userId } } });
     let syncs = 0;
     ch.on('presence', { event: 'sync' }, () => { syncs++; });
     await new Promise<void>((ok) => ch.subscribe((s) => s === 'SUBSCRIBED' && ok()));
-    return { ch, syncs: () => syncs, keys: () => Object.keys(ch.presenceState()).sort() };
+    return { sb, id: userId, ch, syncs: () => syncs, keys: () => Object.keys(ch.presenceState()).sort() };
   };
 
   it('shows both devices, one entry per device after a re-track, and drops one that leaves', async () => {
-    const a = await join(h.client(), 'dev-a');
-    const bClient = h.client();
-    const b = await join(bClient, 'dev-b');
+    const a = await join(h.signedIn());
+    const b = await join(h.signedIn());
     await a.ch.track({ station: true });
     await b.ch.track({ station: false });
     await until(() => a.keys().length === 2 && b.keys().length === 2, 'both devices on both');
-    expect(a.keys()).toEqual(['dev-a', 'dev-b']);
+    expect(a.keys()).toEqual([a.id, b.id].sort());
 
     await b.ch.track({ station: false, waiter: 'Ravi', dev: 'dev-b' });
-    await until(() => (a.ch.presenceState()['dev-b'] as any[]).at(-1)?.waiter === 'Ravi', 'the re-tracked record');
-    expect(a.ch.presenceState()['dev-b']).toHaveLength(1);
+    await until(() => (a.ch.presenceState()[b.id] as any[]).at(-1)?.waiter === 'Ravi', 'the re-tracked record');
+    expect(a.ch.presenceState()[b.id]).toHaveLength(1);
 
-    await bClient.removeChannel(b.ch);
+    await b.sb.removeChannel(b.ch);
     await until(() => a.keys().length === 1, 'the leaver to drop');
-    expect(a.keys()).toEqual(['dev-a']);
+    expect(a.keys()).toEqual([a.id]);
   });
 
   it('drops a device whose connection closes, and a late joiner sees who is there', async () => {
-    const a = await join(h.client(), 'dev-a2');
-    const gone = h.client();
-    const g = await join(gone, 'dev-g');
+    const a = await join(h.signedIn());
+    const g = await join(h.signedIn());
     await a.ch.track({ station: true });
     await g.ch.track({ station: false });
-    const late = await join(h.client(), 'dev-late');
-    await until(() => late.keys().includes('dev-a2') && late.keys().includes('dev-g'), 'the late joiner to see both');
-    gone.realtime.disconnect();
-    await until(() => !a.keys().includes('dev-g') && !late.keys().includes('dev-g'), 'the closed device to drop');
+    const late = await join(h.signedIn());
+    await until(() => late.keys().includes(a.id) && late.keys().includes(g.id), 'the late joiner to see both');
+    g.sb.realtime.disconnect();
+    await until(() => !a.keys().includes(g.id) && !late.keys().includes(g.id), 'the closed device to drop');
   });
 });
