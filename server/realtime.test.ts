@@ -183,3 +183,111 @@ describe(`presence (${DB_KIND})`, () => {
     await until(() => !a.keys().includes(g.id) && !late.keys().includes(g.id), 'the closed device to drop');
   });
 });
+
+describe(`what a socket may hold (${DB_KIND})`, () => {
+  let small: Harness;
+  beforeAll(async () => {
+    small = await startHarness({
+      migrationsSql: [FIXTURE_SQL],
+      realtimeLimits: { channelsPerSocket: 3, socketsPerLogin: 2, bindingsPerChannel: 2, presenceBytes: 256 * 1024, sendBufferBytes: 64 * 1024 },
+    });
+  });
+  afterAll(async () => { await small?.close(); });
+
+  const url = () => `${small.gw.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${small.gw.anonKey}&vsn=2.0.0`;
+  const raw = () => new Promise<WebSocket>((ok, fail) => {
+    const ws = new WebSocket(url());
+    ws.once('open', () => ok(ws));
+    ws.once('error', fail);
+  });
+  /** Sends a frame and waits for the reply with its ref. */
+  const ask = (ws: WebSocket, frame: unknown[]) => new Promise<any>((ok) => {
+    const on = (d: unknown) => {
+      const f = JSON.parse(String(d));
+      if (f[1] === frame[1] && f[3] === 'phx_reply') { ws.off('message', on); ok(f[4]); }
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify(frame));
+  });
+  let ref = 100;
+  const joinFrame = (topic: string, token?: string, extra: Record<string, unknown> = {}) => {
+    const r = String(++ref);
+    return [r, r, `realtime:${topic}`, 'phx_join', { config: { private: true, presence: { key: '' }, postgres_changes: [], ...extra }, ...(token ? { access_token: token } : {}) }];
+  };
+  const idle = () => until(() => {
+    const s = small.gw.realtime.stats();
+    return s.sockets === 0 && s.channels === 0 && s.presenceTopics === 0 && s.presenceEntries === 0;
+  }, 'nothing held');
+
+  it('keeps nothing of channels left and sockets closed, also a socket closed before its frames were handled', async () => {
+    await idle();
+    const sb = small.client();
+    for (let i = 0; i < 20; i++) {
+      const ch = sb.channel(`cycle-${i}`, { config: { private: true } });
+      await new Promise<void>((ok) => ch.subscribe((s) => s === 'SUBSCRIBED' && ok()));
+      expect(await ch.track({ i, pad: 'x'.repeat(1000) })).toBe('ok');
+      await sb.removeChannel(ch);
+    }
+    await until(() => small.gw.realtime.stats().channels === 0, 'the channels to be left');
+    expect(small.gw.realtime.stats()).toMatchObject({ channels: 0, presenceTopics: 0, presenceEntries: 0 });
+    await sb.removeAllChannels();
+    sb.realtime.disconnect();
+
+    // Join and track sent, then the socket is gone before the server got to them.
+    for (let i = 0; i < 10; i++) {
+      const ws = await raw();
+      const j = joinFrame(`race-${i}`);
+      ws.send(JSON.stringify(j));
+      ws.send(JSON.stringify([j[0], String(++ref), j[2], 'presence', { type: 'presence', event: 'track', payload: { big: 'y'.repeat(100_000) } }]));
+      ws.terminate();
+    }
+    await idle();
+    await new Promise((r) => setTimeout(r, 300)); // frames still being handled would land now
+    expect(small.gw.realtime.stats()).toMatchObject({ sockets: 0, channels: 0, presenceTopics: 0, presenceEntries: 0 });
+  });
+
+  it('refuses channels, bindings, sockets of one login and presence records past their limits, saying which', async () => {
+    const ws = await raw();
+    for (let i = 0; i < 3; i++) expect((await ask(ws, joinFrame(`cap-${i}`))).status).toBe('ok');
+    expect(await ask(ws, joinFrame('cap-3'))).toEqual({ status: 'error', response: { reason: 'Too many channels on one connection: at most 3' } });
+    expect((await ask(ws, joinFrame('cap-0'))).status).toBe('ok'); // joining one it holds again is no new channel
+    const three = [1, 2, 3].map(() => ({ event: '*', schema: 'public', table: 'notes' }));
+    const other = await raw();
+    expect(await ask(other, joinFrame('bindings', undefined, { postgres_changes: three })))
+      .toEqual({ status: 'error', response: { reason: 'Too many postgres_changes bindings on one channel: at most 2' } });
+    const j = joinFrame('records');
+    expect((await ask(other, j)).status).toBe('ok');
+    expect(await ask(other, [j[0], String(++ref), j[2], 'presence', { type: 'presence', event: 'track', payload: { big: 'z'.repeat(300_000) } }]))
+      .toEqual({ status: 'error', response: { reason: 'Presence record too large: at most 262144 bytes' } });
+
+    const { sb } = await small.signedIn();
+    const token = (await sb.auth.getSession()).data.session!.access_token;
+    const sockets = await Promise.all([raw(), raw(), raw()]);
+    expect((await ask(sockets[0], joinFrame('login', token))).status).toBe('ok');
+    expect((await ask(sockets[1], joinFrame('login', token))).status).toBe('ok');
+    expect(await ask(sockets[2], joinFrame('login', token))).toEqual({ status: 'error', response: { reason: 'Too many connections for one login: at most 2' } });
+    sockets[0].close();
+    await until(async () => (await ask(sockets[2], joinFrame('login', token))).status === 'ok', 'a place to free up');
+    for (const s of [ws, other, ...sockets]) s.terminate();
+    await idle();
+  });
+
+  it('drops a socket that stops reading once its unsent frames pass the bound', async () => {
+    await idle();
+    const reader = await raw();
+    expect((await ask(reader, joinFrame('flood'))).status).toBe('ok');
+    const slow = await raw();
+    expect((await ask(slow, joinFrame('flood'))).status).toBe('ok');
+    slow.pause(); // reads nothing more
+    const t = joinFrame('flood');
+    expect((await ask(reader, t)).status).toBe('ok');
+    const big = 'w'.repeat(200_000);
+    for (let i = 0; i < 400 && small.gw.realtime.stats().sockets > 1; i++) {
+      expect((await ask(reader, [t[0], String(++ref), t[2], 'presence', { type: 'presence', event: 'track', payload: { i, big } }])).status).toBe('ok');
+    }
+    expect(small.gw.realtime.stats().sockets).toBe(1);
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    reader.terminate();
+    slow.terminate();
+  });
+});

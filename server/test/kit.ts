@@ -50,7 +50,8 @@ export async function startHarness(opts: GatewayOptions & { migrationsSql?: stri
   }
   const thrown = PG_URL ? await throwawayDatabase() : null;
   const gw = await startGateway({
-    dataDir: null, distDir: null, host: '127.0.0.1', retentionTimer: false, ...opts, migrationsDir,
+    // Every test client signs up from 127.0.0.1: the per-address limit has its own tests.
+    dataDir: null, distDir: null, host: '127.0.0.1', retentionTimer: false, signupsPerHour: 100_000, ...opts, migrationsDir,
     ...(thrown ? { databaseUrl: thrown.url } : {}),
   });
   const clients: SupabaseClient[] = [];
