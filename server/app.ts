@@ -8,7 +8,7 @@ import { mkdir, readFile, stat, writeFile, chmod, open, unlink } from 'node:fs/p
 import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
-import { openPglite, openPostgres, type Db, type Query } from './db/db';
+import { isConnectionFailure, openPglite, openPostgres, type Db, type Query } from './db/db';
 import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
 import { handleRest, HttpError, unwrapRollback } from './rest';
 import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
@@ -37,6 +37,8 @@ export interface GatewayOptions {
   realtimeLimits?: Partial<RealtimeLimits>;
   /** Anonymous sign-ups per address per hour (default KW_SIGNUP_LIMIT, else 30). */
   signupsPerHour?: number;
+  /** Embedded database on a data folder: answer a commit only once it is on disk (default on). */
+  durable?: boolean;
 }
 
 export interface Gateway {
@@ -90,10 +92,8 @@ function pgError(e: unknown): { code: string; message: string; details: string |
   return { code: o.code, message: String(o.message ?? ''), details: (o.detail as string) ?? null, hint: (o.hint as string) ?? null };
 }
 
-function isConnectionError(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^E[A-Z]+$/.test(code) || /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect/i.test(String((e as Error)?.message));
-}
+/** The answer while the database cannot be reached: the client retries reads on 503. */
+const UNAVAILABLE = { code: 'PGRST001', details: null, hint: null, message: 'Database client error. Retrying the connection.' };
 
 export function lanAddresses(): string[] {
   const out: string[] = [];
@@ -101,6 +101,22 @@ export function lanAddresses(): string[] {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
   }
   return out;
+}
+
+/**
+ * The addresses to print for a server listening on `host`: the machine's own
+ * (`local`) and the shop network's (`lan`), only those it actually serves. All
+ * interfaces (0.0.0.0, ::) serve every LAN address; a loopback host serves none
+ * of them; a named address serves itself alone.
+ */
+export function servedUrls(host: string, port: number, lan: string[] = lanAddresses()): { local: string; lan: string[] } {
+  const h = host.trim();
+  const wildcard = h === '' || h === '0.0.0.0' || h === '::' || h === '[::]';
+  const inUrl = (a: string) => (a.includes(':') && !a.startsWith('[') ? `[${a}]` : a);
+  if (wildcard) return { local: `http://localhost:${port}`, lan: lan.map((a) => `http://${inUrl(a)}:${port}`) };
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\])$/i.test(h);
+  const own = `http://${inUrl(h)}:${port}`;
+  return { local: own, lan: loopback ? [] : [own] };
 }
 
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -122,7 +138,7 @@ async function loadStored(dataDir: string | null): Promise<{ stored: Stored; fir
     return { jwtSecret, anonKey, createdAt: new Date().toISOString() };
   };
   if (!dataDir) return { stored: await fresh(), first: true };
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await privateDataDir(dataDir);
   const file = join(dataDir, 'gateway.json');
   try {
     return { stored: JSON.parse(await readFile(file, 'utf8')) as Stored, first: false };
@@ -142,11 +158,30 @@ async function saveStored(dataDir: string | null, stored: Stored) {
 }
 
 /**
+ * What the gateway writes under the data folder is its own alone: the process
+ * makes folders 700 and files 600 from here on (umask 077), and a data folder
+ * that others may write is refused, since whoever can write it can replace the
+ * database or the secret that signs every token.
+ */
+export async function privateDataDir(dataDir: string): Promise<void> {
+  try { process.umask(0o077); } catch { /* a worker thread cannot set it; the modes below still apply */ }
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  for (const dir of [dataDir, join(dataDir, 'pgdata')]) {
+    let mode: number;
+    try { mode = (await stat(dir)).mode; } catch { continue; }
+    if (mode & 0o022) {
+      throw new Error(`the data folder ${dir} may be written by other users (mode ${(mode & 0o777).toString(8)}); `
+        + `make it private to the server's user with: chmod -R go-rwx ${dataDir}`);
+    }
+  }
+}
+
+/**
  * The embedded database may be opened by one process only: a lock file with the
  * owner's pid. A lock left by a process that is gone is taken over.
  */
 export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await privateDataDir(dataDir);
   const file = join(dataDir, 'gateway.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -187,7 +222,7 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
 
   const db = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl)
-    : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined);
+    : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, { durable: opts.durable });
   try {
     return await serveOn(db, opts, log, dataDir, unlock, stored, first, tokens, maxBody);
   } catch (e) {
@@ -302,7 +337,12 @@ async function serveOn(
       }).catch(() => null);
     },
   }, opts.realtimeLimits);
-  const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p));
+  // While changes cannot be heard, and again once they can, every live channel is
+  // closed with an error: its client joins again and reads afresh what it missed.
+  const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p), (status, why) => {
+    log(status === 'down' ? `realtime: lost the database's change feed (${why ?? 'unknown'}); reconnecting` : 'realtime: change feed back');
+    realtime.closeAllChannels(status === 'down' ? 'the database change feed was lost' : 'the database change feed was restored; join again');
+  });
 
   const auth = new Auth(db, tokens, 'kettlewick/auth/v1', opts.tokenLifetimeSeconds ?? 30 * 24 * 3600);
   // Anonymous sign-ups per address: a shop makes a handful a day; a script makes thousands.
@@ -338,6 +378,12 @@ async function serveOn(
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e) => {
+      if (isConnectionFailure(e)) {
+        // The database went away under a request (auth included): answered, never fatal.
+        if (!res.headersSent) send(res, 503, UNAVAILABLE, { 'retry-after': '2' });
+        else res.end();
+        return;
+      }
       log(`internal error: ${(e as Error).message}`);
       if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
       else res.end();
@@ -430,13 +476,9 @@ async function serveOn(
           send(res, e.status, { code: e.code, details: null, hint: null, message: e.message }, e.code === 'PGRST303' ? { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } : {});
           return;
         }
+        if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
         const pe = pgError(e);
         if (pe) { send(res, statusOf(pe.code, role), pe); return; }
-        if (isConnectionError(e)) {
-          // The database is unreachable for now: the client retries reads on 503.
-          send(res, 503, { code: 'PGRST001', details: null, hint: null, message: 'Database client error. Retrying the connection.' }, { 'retry-after': '2' });
-          return;
-        }
         throw e;
       }
       return;

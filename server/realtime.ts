@@ -551,6 +551,22 @@ export class Realtime {
     return ch.claims;
   }
 
+  /**
+   * Closes every channel that listens to row changes with an error (changes may
+   * have been missed): the client hears CHANNEL_ERROR, joins again and reads
+   * afresh. Presence-only channels do not depend on the change feed and stay.
+   */
+  closeAllChannels(reason: string) {
+    for (const conn of this.conns) {
+      for (const ch of [...conn.channels.values()]) {
+        if (!ch.bindings.length) continue;
+        this.send(conn, [ch.joinRef, null, ch.topic, 'system', { channel: ch.topic.replace(/^realtime:/, ''), extension: 'postgres_changes', status: 'error', message: reason }]);
+        this.send(conn, [ch.joinRef, null, ch.topic, 'phx_error', { reason }]);
+        this.leave(conn, ch.topic);
+      }
+    }
+  }
+
   async close() {
     clearInterval(this.idleTimer);
     for (const c of this.conns) c.ws.close(1001, 'server shutdown');
