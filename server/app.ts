@@ -295,8 +295,10 @@ async function serveOn(
     async authorize(claims, name, action) {
       const sql = channelCheck(schema.channels, claims.role, action);
       if (!sql) return false;
-      // A policy that raises (42501 for a device that is not approved) refuses.
-      return asCaller(claims, 'GET', '/realtime', async (q) => truthy((await q(sql, [name])).rows[0]?.ok)).catch(() => false);
+      // A policy that raises (42501 for a device that is not approved) refuses; a
+      // database that cannot be reached is no answer (the join is refused as unavailable).
+      return asCaller(claims, 'GET', '/realtime', async (q) => truthy((await q(sql, [name])).rows[0]?.ok))
+        .catch((e) => { if (isConnectionFailure(e)) throw e; return false; });
     },
     async readRound(claims, req) {
       const listen = channelCheck(schema.channels, claims.role, 'listen');

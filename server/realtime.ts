@@ -63,6 +63,7 @@ export interface RealtimeDeps {
   verify(token: string): Promise<Claims>;
   schema(): Schema;
   /** Whether `claims` may listen on the private channel `name`, or publish presence there. */
+  /** Whether the channel's policies admit this caller; throws when the database cannot answer. */
   authorize(claims: Claims, name: string, action: 'listen' | 'presence'): Promise<boolean>;
   /** One round for one subscriber, in one transaction under its role and claims; null when it failed. */
   readRound(claims: Claims, req: RoundRequest): Promise<RoundAnswer | null>;
@@ -93,6 +94,8 @@ export const REALTIME_LIMITS: RealtimeLimits = {
 /** Key columns' values joined, the form `RoundAnswer` uses. */
 export const keyText = (cols: string[], row: Record<string, unknown>) => JSON.stringify(cols.map((c) => String(row[c])));
 
+/** A join or track the database could not decide while it was away: the client tries again. */
+const UNAVAILABLE = 'Database unavailable: could not check this channel\'s permissions; try again shortly';
 const SEEN_LIMIT = 20000;
 const IDLE_MS = 90_000;
 /** Frames of one socket waiting to be handled before it is read no further for a while. */
@@ -300,8 +303,9 @@ export class Realtime {
       return;
     }
     const name = topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
-    if (!(await this.deps.authorize(claims, name, 'listen'))) {
-      refuse(`Unauthorized: You do not have permissions to read from this Channel topic: ${name}`);
+    const may = await this.may(claims, name, 'listen');
+    if (may !== true) {
+      refuse(may === false ? `Unauthorized: You do not have permissions to read from this Channel topic: ${name}` : UNAVAILABLE);
       return;
     }
     if (conn.closed) return;
@@ -327,12 +331,12 @@ export class Realtime {
     if (!ch) return;
     const claims = await this.claimsFor(conn, token);
     if (JSON.stringify(claims) === JSON.stringify(ch.claims)) return;
-    const ok = await this.deps.authorize(claims, ch.name, 'listen');
+    const ok = await this.may(claims, ch.name, 'listen');
     if (conn.closed || conn.channels.get(topic) !== ch) return;
     const sub = typeof claims.sub === 'string' && claims.sub ? claims.sub : null;
-    if (!ok) {
+    if (ok !== true) {
       this.leave(conn, topic);
-      this.send(conn, [ch.joinRef, null, topic, 'phx_error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.name}` }]);
+      this.send(conn, [ch.joinRef, null, topic, 'phx_error', { reason: ok === false ? `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.name}` : UNAVAILABLE }]);
       return;
     }
     if (sub !== (typeof ch.claims.sub === 'string' ? ch.claims.sub : null)) {
@@ -341,6 +345,11 @@ export class Realtime {
       ch.presenceKey = sub ?? randomUUID();
     }
     ch.claims = claims;
+  }
+
+  /** The policies' answer, or 'unavailable' when the database could not be asked (never read as a refusal). */
+  private may(claims: Claims, name: string, action: 'listen' | 'presence'): Promise<boolean | 'unavailable'> {
+    return this.deps.authorize(claims, name, action).catch(() => 'unavailable' as const);
   }
 
   private leave(conn: Conn, topic: string) {
@@ -374,10 +383,10 @@ export class Realtime {
         this.reply(conn, f, 'error', { reason: `Presence record too large: at most ${this.limits.presenceBytes} bytes` });
         return;
       }
-      const ok = await this.deps.authorize(this.current(conn, ch), ch.name, 'presence');
+      const ok = await this.may(this.current(conn, ch), ch.name, 'presence');
       if (conn.closed || conn.channels.get(topic) !== ch) return;
-      if (!ok) {
-        this.reply(conn, f, 'error', { reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${ch.name}` });
+      if (ok !== true) {
+        this.reply(conn, f, 'error', { reason: ok === false ? `Unauthorized: You do not have permissions to track presence on this Channel topic: ${ch.name}` : UNAVAILABLE });
         return;
       }
       this.reply(conn, f, 'ok', {});

@@ -240,8 +240,8 @@ export function isConnectionFailure(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string') {
     if (/^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, EPIPE, ETIMEDOUT...
-    // connection exceptions; admin shutdown, crash shutdown, cannot connect now
-    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
+    // connection exceptions; admin shutdown, crash shutdown, cannot connect now; no connection slot left
+    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
   }
   return /Connection terminated|Client has encountered a connection error|Client was closed|not queryable|connect ECONNREFUSED|timeout exceeded when trying to connect/i
     .test(String((e as Error)?.message));

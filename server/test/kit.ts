@@ -34,6 +34,8 @@ export async function throwawayDatabase(base: string = PG_URL): Promise<{ url: s
 
 export interface Harness {
   gw: Gateway;
+  /** The throwaway PostgreSQL database behind the gateway (none on PGlite). */
+  databaseUrl: string | null;
   client(opts?: { storageKey?: string }): SupabaseClient;
   /** Signs a fresh client in anonymously (user metadata as given). */
   signedIn(data?: Record<string, unknown>): Promise<{ sb: SupabaseClient; userId: string }>;
@@ -65,6 +67,7 @@ export async function startHarness(opts: GatewayOptions & { migrationsSql?: stri
   };
   return {
     gw,
+    databaseUrl: thrown?.url ?? null,
     client,
     async signedIn(data = {}) {
       const sb = client();
