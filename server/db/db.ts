@@ -26,17 +26,25 @@ export interface Db {
 }
 
 /**
- * PGlite's file system on a real folder, with fsync that reaches the disk: the
- * stock one answers every fsync without making it, and PGlite starts Postgres
- * with fsync off. Each fsync Postgres asks for (the write-ahead log at a flush,
+ * PGlite's file system on a real folder, private to the server's user: the stock
+ * one sets every file it writes to mode 666 (whatever the umask), so modes set
+ * here keep no rights for group and others. `synced`: fsync that reaches the disk
+ * (the stock one answers every fsync without making it, and PGlite starts Postgres
+ * with fsync off); each fsync Postgres asks for (the write-ahead log at a flush,
  * data files and folders at a checkpoint) becomes one fsync of the host file.
  */
-class SyncedNodeFS extends NodeFS {
+class DataDirFS extends NodeFS {
+  constructor(dataDir: string, private readonly synced: boolean) { super(dataDir); }
+
   override async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
     const r = await super.init(pg, opts);
     const preRun = [...(r.emscriptenOpts.preRun ?? [])];
     preRun.push((mod: any) => {
       const nodefs = mod.NODEFS;
+      const setAttr = nodefs.doSetAttr;
+      nodefs.doSetAttr = (arg: unknown, node: unknown, attr: unknown, chmod: (a: unknown, m: number) => void, ...rest: unknown[]) =>
+        setAttr.call(nodefs, arg, node, attr, (a: unknown, m: number) => chmod(a, m & ~0o077), ...rest);
+      if (!this.synced) return;
       nodefs.stream_ops.fsync = (stream: { nfd?: number; node: unknown }) => {
         if (typeof stream.nfd === 'number') { fs.fsyncSync(stream.nfd); return 0; }
         // A folder: its stream has no host descriptor of its own.
@@ -64,9 +72,9 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   const stock = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
   const lite = await PGlite.create(
     !dataDir ? {}
-    : !durable ? { dataDir }
+    : !durable ? { fs: new DataDirFS(dataDir, false) }
     : {
-      fs: new SyncedNodeFS(dataDir),
+      fs: new DataDirFS(dataDir, true),
       // fsync on (no -F); a commit writes its log record, the group flush below makes it durable.
       // The log is synced with fsync: this build's fdatasync never reaches the host.
       startParams: [...stock.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=off'],
@@ -81,14 +89,19 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   };
   // The next group flush: queued behind every transaction that is already waiting,
   // so it covers them all; one fsync when the log has anything new, none otherwise.
+  // It is queued only after the requests that have arrived meanwhile were read (the
+  // next turn of the event loop): their transactions go before it and share it,
+  // instead of each waiting for an fsync of its own (the fsync blocks the thread).
   let flushing: Promise<void> | null = null;
   const flush = (): Promise<void> => {
     if (!durable) return Promise.resolve();
-    flushing ??= serial(async () => {
-      flushing = null;
-      await lite.query(`select case when pg_current_wal_insert_lsn() > pg_current_wal_flush_lsn()
-        then pg_logical_emit_message(false, 'kw_flush', '', true) end`);
-    });
+    flushing ??= new Promise<void>((ok, fail) => setImmediate(() => {
+      serial(async () => {
+        flushing = null;
+        await lite.query(`select case when pg_current_wal_insert_lsn() > pg_current_wal_flush_lsn()
+          then pg_logical_emit_message(false, 'kw_flush', '', true) end`);
+      }).then(ok, fail);
+    }));
     return flushing;
   };
   /** Answers only after the flush that follows it, also when it failed. */
