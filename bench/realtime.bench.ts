@@ -165,8 +165,10 @@ async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | 
   };
 }
 
-const results = [await measure('PGlite (embedded)')];
-const pg = await postgres();
+// KW_BENCH_DBS picks some of pglite, pg (default: both).
+const dbs = new Set((process.env.KW_BENCH_DBS || 'pglite,pg').split(','));
+const results = dbs.has('pglite') ? [await measure('PGlite (embedded)')] : [];
+const pg = dbs.has('pg') ? await postgres() : null;
 if (pg) {
   try {
     results.push(await measure('PostgreSQL', pg.url));

@@ -278,7 +278,7 @@ async function serveOn(
   }
 
   /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them. */
-  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false) =>
+  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false, background = false) =>
     db.tx(async (q) => {
       // One round trip: the gate runs on the row of the settings it reads, so after them.
       const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
@@ -286,7 +286,7 @@ async function serveOn(
       await q(gate && preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings,
         [claims.role, JSON.stringify(claims), method, path]);
       return fn(q);
-    });
+    }, { background });
 
   const realtime = new Realtime({
     verify: (t) => tokens.verify(t),
@@ -336,7 +336,7 @@ async function serveOn(
           ans.deletable.set(table, ok);
         }
         return ans;
-      }).catch(() => null);
+      }, false, true).catch(() => null);
     },
   }, opts.realtimeLimits);
   // While changes cannot be heard, and again once they can, every live channel is
@@ -618,10 +618,11 @@ export function channelCheck(rt: ChannelTable | null, role: string, action: 'lis
     const v = c.name === 'topic' ? 'kw_s.kw_topic' : c.name === 'extension' ? 'kw_x.kw_ext' : c.name === 'private' ? 'true' : 'null';
     return `${v}::${c.type} as ${q_(c.name)}`;
   });
+  // A role that bypasses row security needs the privilege alone (roles come from a fixed list).
+  if (rt.bypassRls.has(role)) return `select ${privilege} as ok from (select set_config('realtime.topic', $1, true)) kw_s`;
   // The setting is made first (a materialized CTE), then read by the policies row by row.
   return `with kw_s as materialized (select set_config('realtime.topic', $1, true) as kw_topic)
-    select ${privilege} and (coalesce((select rolbypassrls from pg_roles where rolname = current_user), false)
-      or coalesce((select bool_or(${expr}) from (select ${cols.join(', ')} from (values ${extensions}) as kw_x(kw_ext)) as messages), false)) as ok
+    select ${privilege} and coalesce((select bool_or(${expr}) from (select ${cols.join(', ')} from (values ${extensions}) as kw_x(kw_ext)) as messages), false) as ok
     from kw_s`;
 }
 

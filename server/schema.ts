@@ -30,6 +30,8 @@ export interface ChannelTable {
   read: Policy[];
   /** INSERT or ALL policies (WITH CHECK, else USING): who may publish presence. */
   insert: Policy[];
+  /** Roles that pass row security without policies (BYPASSRLS), read with the schema. */
+  bypassRls: Set<string>;
 }
 export interface Schema { tables: Map<string, Table>; functions: Map<string, Fn[]>; channels: ChannelTable | null }
 
@@ -135,11 +137,13 @@ async function loadChannelTable(q: Query): Promise<ChannelTable | null> {
        from pg_policy p
       where p.polrelid = 'realtime.messages'::regclass`,
   );
+  const bypass = await q(`select rolname from pg_roles where rolbypassrls`);
   const out: ChannelTable = {
     columns: cols.rows.map((r) => ({ name: String(r.col), type: String(r.type), typname: String(r.typname) })),
     rls: cols.rows[0].rls === true || cols.rows[0].rls === 't',
     read: [],
     insert: [],
+    bypassRls: new Set(bypass.rows.map((r) => String(r.rolname))),
   };
   for (const r of policies.rows) {
     const base = { permissive: r.permissive === true || r.permissive === 't', roles: JSON.parse(String(r.roles)) as string[] };

@@ -12,8 +12,11 @@ export type Query = (sql: string, params?: unknown[]) => Promise<Result>;
 
 export interface Db {
   readonly kind: 'pglite' | 'pg';
-  /** One transaction: committed when `fn` resolves, rolled back when it throws. */
-  tx<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /**
+   * One transaction: committed when `fn` resolves, rolled back when it throws.
+   * `background`: a read that may wait its turn behind requests (live delivery).
+   */
+  tx<T>(fn: (q: Query) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
   /** Runs a script of several statements outside any request (migrations). */
   exec(sql: string): Promise<void>;
   /**
@@ -80,13 +83,31 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       startParams: [...stock.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=off'],
     } as never,
   );
-  // PGlite has one connection: every transaction waits for the previous one.
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = tail.then(fn, fn);
-    tail = run.catch(() => undefined);
-    return run;
+  // PGlite has one connection: one transaction at a time, in two lanes. Requests
+  // go in the first; background reads (live delivery) in the second. While both
+  // wait they take turns, so a burst of reads for many subscribers never holds
+  // saves back for long, and neither lane waits for ever.
+  const lanes: [(() => void)[], (() => void)[]] = [[], []];
+  let busy = false;
+  let lastLane = 1;
+  const next = () => {
+    if (busy) return;
+    const lane = lanes[lastLane === 0 && lanes[1].length ? 1 : lanes[0].length ? 0 : 1];
+    const job = lane.shift();
+    if (!job) return;
+    lastLane = lane === lanes[0] ? 0 : 1;
+    busy = true;
+    job();
   };
+  const serial = <T>(fn: () => Promise<T>, background = false): Promise<T> =>
+    new Promise<T>((ok, fail) => {
+      lanes[background ? 1 : 0].push(() => {
+        // The next one starts on a later turn of the event loop: transactions run
+        // on this thread, and requests that arrive meanwhile must be read first.
+        Promise.resolve().then(fn).then(ok, fail).finally(() => { busy = false; setImmediate(next); });
+      });
+      next();
+    });
   // The next group flush: queued behind every transaction that is already waiting,
   // so it covers them all; one fsync when the log has anything new, none otherwise.
   // It is queued only after the requests that have arrived meanwhile were read (the
@@ -114,15 +135,17 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   };
   return {
     kind: 'pglite',
-    tx: (fn) =>
-      durably(serial(() =>
+    tx: (fn, opts) => {
+      const run = serial(() =>
         lite.transaction(async (t) =>
           fn(async (sql, params) => {
             const r = await t.query<Row>(sql, params ?? []);
             return { rows: r.rows, count: r.affectedRows ?? r.rows.length };
           }),
-        ),
-      )),
+        ), opts?.background);
+      // A background read has nothing to make durable.
+      return opts?.background ? run : durably(run);
+    },
     exec: (sql) => durably(serial(async () => { await lite.exec(sql); })),
     async listen(channel, onPayload) {
       const off = await lite.listen(channel, onPayload);
