@@ -315,7 +315,7 @@ export class Backend {
     return { name, remove: () => this.removeChannel(ch) };
   }
 
-  /** The shop's presence channel, tracked under this device's own key. */
+  /** The shop's presence channel, tracked under this device's own key (its login id). */
   presenceChannel(name: string, key: string, onSync: () => void, onStatus: (s: ChannelStatus) => void): PresenceHandle {
     const ch: RealtimeChannel = this.sb.channel(name, { config: { private: true, presence: { key } } });
     ch.on('presence', { event: 'sync' }, onSync);

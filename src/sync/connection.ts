@@ -158,12 +158,17 @@ async function onMenuEvent(e: RowEvent): Promise<void> {
   }
 }
 
-function joinPresence(b: Backend, gen: number): void {
+async function joinPresence(b: Backend, gen: number): Promise<void> {
   const first = () => JSON.stringify({ station: !!S.settings.stationMode });
+  // The presence key is the device's login id: the backend takes no other, so a
+  // device publishes and replaces only its own record. The device id travels in
+  // the record (`dev`). Without a login id the key is left to the backend.
+  const login = await b.userId();
+  if (gen !== chanGen) return;
   kwConn.lastPresence = '';
   kwConn.presence = b.presenceChannel(
     'presence-' + b.shop,
-    S.devId,
+    login.data ?? '',
     () => {
       if (gen === chanGen) redrawSoon();
     },
@@ -178,7 +183,7 @@ function joinPresence(b: Backend, gen: number): void {
   );
 }
 
-/** The devices present now: presence key → last record. */
+/** The devices present now: login id → last record (its `dev` names the device). */
 export function kwPresentDevices(): Map<string, Row> {
   return kwConn.presence?.state() ?? new Map();
 }
@@ -275,7 +280,7 @@ export async function kwRunSyncInit(): Promise<void> {
     kwConn.menu = b.rowChannel('menu-' + b.shop, 'menu', '*', (e) => inOrder(() => onMenuEvent(e)), () => undefined);
     await heartbeat();
     startTimers();
-    joinPresence(b, gen);
+    await joinPresence(b, gen);
   } catch (e) {
     failed = true;
     kwConn.supaReady = false;
