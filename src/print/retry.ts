@@ -1,5 +1,5 @@
 // The bill print retry queue: a failed bill print is tried again on its own
-// with growing pauses, silently, until it prints or its orders are closed.
+// with growing pauses, in the background, until it prints or its orders are closed.
 import type { Order } from '../orders/order';
 import { S } from '../core/state';
 import { dbDel, kwSettingsPrefix } from '../core/store';
