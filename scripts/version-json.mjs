@@ -26,6 +26,8 @@ export function versionJson() {
       const n = buildNumber(config.root ? resolve(config.root) : process.cwd());
       body = JSON.stringify({ version: n }) + '\n';
       process.env.VITE_KW_BUILD = String(n);
+      // Replaced in every entry (the page and the offline cache worker), so both carry the same number.
+      return { define: { 'import.meta.env.VITE_KW_BUILD': JSON.stringify(String(n)) } };
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

@@ -181,7 +181,8 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     }
     putInMemory(next.id, stored ?? null, 'write failed');
     const msg = e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : ERR_QUEUE_INTERRUPTED;
-    throw new Error(msg);
+    // The platform's error stays the cause: a full store is told apart from an interruption.
+    throw new Error(msg, { cause: e });
   }
   refreshDisplay();
   kwKickUpload();
