@@ -577,3 +577,15 @@ export async function kwWriteQueuedOrder(next: StoredOrder, syncRecord: Row, sta
     }
   }
 }
+
+// ---------------------------------------------------------------- whole-device copy
+
+/** Every value of every store exactly as stored (also values that are not records), for a device copy. */
+export async function kwDumpStores(): Promise<Record<StoreName, unknown[]>> {
+  const database = await openDB();
+  const out = {} as Record<StoreName, unknown[]>;
+  for (const store of Object.keys(KEY_OF) as StoreName[]) {
+    out[store] = database ? await readAll(database, store) : memoryRows(store);
+  }
+  return out;
+}
