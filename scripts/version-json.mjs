@@ -25,9 +25,8 @@ export function versionJson() {
     config(config) {
       const n = buildNumber(config.root ? resolve(config.root) : process.cwd());
       body = JSON.stringify({ version: n }) + '\n';
+      // Read as import.meta.env.VITE_KW_BUILD by every entry (the page and the offline cache worker).
       process.env.VITE_KW_BUILD = String(n);
-      // Replaced in every entry (the page and the offline cache worker), so both carry the same number.
-      return { define: { 'import.meta.env.VITE_KW_BUILD': JSON.stringify(String(n)) } };
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

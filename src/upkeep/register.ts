@@ -1,10 +1,13 @@
-// Where upkeep plugs into the rest of the app: start-up steps, hooks and
+// Where upkeep plugs into the rest of the app: start-up steps, capabilities and
 // handlers. The only file of upkeep that names other modules' extension points.
 import { onReport } from '../app/report';
+import { contribute, provide } from '../app/registry';
 import { onSaveFailure } from '../core/state';
-import { provide } from '../app/registry';
+import { START_ORDER } from '../core/startup';
 import { installDiagHandlers, kwDiagReported, kwIsQuotaError, kwStorageFullNotice, kwDiag } from './diag';
 import { kwGeoOnBillOpen } from './geo';
+import { kwSaveDeviceCopy } from './backup';
+import { kwRegisterWorker, kwStartUpdateTimers, kwUpdateWatch, maybeApplyStationUpdate } from './updates';
 
 let done = false;
 /** Wires diagnostics, the offline cache, updates and retention; once per page. */
@@ -23,4 +26,13 @@ export function installUpkeep(): void {
     kwStorageFullNotice(e);
     return true;
   });
+  provide('deviceCopy', kwSaveDeviceCopy);
+  provide('afterPrint', () => void maybeApplyStationUpdate());
+
+  // Before start-up runs, so that a device whose start-up fails still receives new builds.
+  void kwRegisterWorker();
+  kwUpdateWatch();
+
+  contribute('startStep', { id: 'offline cache worker', step: START_ORDER.offlineCache, run: () => void kwRegisterWorker() });
+  contribute('startStep', { id: 'update checks', step: START_ORDER.updates, run: kwStartUpdateTimers });
 }
