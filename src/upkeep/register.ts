@@ -7,6 +7,8 @@ import { START_ORDER } from '../core/startup';
 import { installDiagHandlers, kwDiagReported, kwIsQuotaError, kwStorageFullNotice, kwDiag } from './diag';
 import { kwGeoOnBillOpen } from './geo';
 import { kwSaveDeviceCopy } from './backup';
+import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwStartRetentionTimer } from './retention';
+import { requestRender } from '../ui/shell';
 import { kwRegisterWorker, kwStartUpdateTimers, kwUpdateWatch, maybeApplyStationUpdate } from './updates';
 
 let done = false;
@@ -29,10 +31,17 @@ export function installUpkeep(): void {
   provide('deviceCopy', kwSaveDeviceCopy);
   provide('afterPrint', () => void maybeApplyStationUpdate());
 
+  provide('orderWriteGuard', kwOrderWriteRefused);
+  provide('queueGuard', kwQueueRefusal);
+  provide('remoteOrderGuard', kwRemoteRefused);
+  provide('retentionBeforeSync', kwRetentionBeforeSync);
+
   // Before start-up runs, so that a device whose start-up fails still receives new builds.
   void kwRegisterWorker();
   kwUpdateWatch();
 
+  contribute('startStep', { id: 'data retention', step: START_ORDER.retention, run: (ctx) => kwRetentionBoot(ctx.retention) });
+  contribute('startStep', { id: 'data retention every 30 s', step: START_ORDER.retentionTimer, run: () => kwStartRetentionTimer(requestRender) });
   contribute('startStep', { id: 'offline cache worker', step: START_ORDER.offlineCache, run: () => void kwRegisterWorker() });
   contribute('startStep', { id: 'update checks', step: START_ORDER.updates, run: kwStartUpdateTimers });
 }
