@@ -98,6 +98,46 @@ describe('offline cache', () => {
 });
 
 describe('self-update', () => {
+  /** Serves `version.json` and a worker of the published build (its cache name). */
+  async function publishing() {
+    const sw = await readFile(resolve(DIST, 'sw.js'), 'utf8');
+    const state = { published: 631 };
+    const server = await serveDist((url, res) => {
+      if (url.pathname === '/version.json') {
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', date: new Date().toUTCString() });
+        res.end(JSON.stringify({ version: state.published }));
+        return true;
+      }
+      if (url.pathname === '/sw.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-cache' });
+        res.end(sw.replaceAll('kettleapp-v631-photos-1', `kettleapp-v${state.published}-photos-1`));
+        return true;
+      }
+      return false;
+    });
+    return { server, state };
+  }
+
+  it('a published build waits while a bill is open on the order screen and is applied once the phone is back home', async () => {
+    const { server, state } = await publishing();
+    const { context, page } = await newDevice('phone');
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(server.url + '/');
+    await ready(page);
+    await cached(page);
+    await page.locator('.kw-tcard[data-table="D5"]').click();
+    await page.locator('.kw-card').first().click();
+    state.published = 632;
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20000 }).toEqual(['kettleapp-v632-photos-1']);
+    await page.waitForTimeout(6000);
+    expect(new URL(page.url()).searchParams.get('v')).toBeNull();
+    await page.locator('.kw-back').first().click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('v'), { timeout: 15000 }).toBe('632');
+    await context.close();
+    await server.close();
+  });
+
   it('a published build reaches an idle phone by itself, but waits while a sheet is showing', async () => {
     const sw = await readFile(resolve(DIST, 'sw.js'), 'utf8');
     let published = 631;
@@ -165,6 +205,67 @@ describe('error bar', () => {
     expect(await bar.getByRole('button', { name: 'Copy' }).isVisible()).toBe(true);
     const ring = await page.evaluate(() => JSON.parse(localStorage.getItem('kw_errors') || '[]') as Array<{ msg: string }>);
     expect(ring.map((e) => e.msg).join('\n')).toContain('Tapped into a broken handler');
+    await context.close();
+    await server.close();
+  });
+});
+
+describe('data retention', () => {
+  const MIN = 60_000;
+  // 02:00 India time on 24 Dec 2026.
+  const BOUNDARY = Date.UTC(2026, 11, 23, 20, 30);
+  const storedIds = (page: Page) =>
+    page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        const r = indexedDB.open('kettleapp', 1);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const all: Array<{ id: string }> = await new Promise((res, rej) => {
+        const q = db.transaction('orders').objectStore('orders').getAll();
+        q.onsuccess = () => res(q.result);
+        q.onerror = () => rej(q.error);
+      });
+      db.close();
+      return all.map((o) => o.id).sort();
+    });
+
+  it('past 02:00 India time yesterday\'s printed bill leaves; an unsent bill and a table still served stay', async () => {
+    const server = await serveDist();
+    const { context, page } = await newDevice('phone');
+    await page.clock.setFixedTime(BOUNDARY - 10 * MIN);
+    await page.goto(server.url + '/');
+    await ready(page);
+    await page.evaluate(async (at) => {
+      const dev = localStorage.getItem('kw_device')!;
+      const bill = (id: string, ref: string, over: Record<string, unknown>) => ({
+        id, num: Number(id.split('-').pop()), type: 'table', ref, status: 'billed', waiter: 'Asha', dev: 'counter-pc', discount: 0, note: '',
+        items: [{ id: 'tea', name: 'Tea', qty: 2, price: 15, note: '' }], createdAt: at, updatedAt: at, billedAt: at, billPrintedAt: at, ...over,
+      });
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        const r = indexedDB.open('kettleapp', 1);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      await new Promise((res, rej) => {
+        const tx = db.transaction('orders', 'readwrite');
+        const os = tx.objectStore('orders');
+        os.put(bill('kettlewick-x-1', 'D2', {}));
+        os.put(bill('kettlewick-x-2', 'D3', { status: 'sent', billedAt: undefined, billPrintedAt: undefined }));
+        os.put(bill('kettlewick-x-3', 'D4', { dev }));
+        tx.oncomplete = res;
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    }, BOUNDARY - 60 * MIN);
+    await page.reload();
+    await ready(page);
+    expect(await storedIds(page)).toEqual(['kettlewick-x-1', 'kettlewick-x-2', 'kettlewick-x-3']);
+
+    // The clock passes 02:00 India time; the 30 s run takes the printed bill only.
+    await page.clock.setFixedTime(BOUNDARY + MIN);
+    await expect.poll(() => storedIds(page), { timeout: 40000, intervals: [1000] }).toEqual(['kettlewick-x-2', 'kettlewick-x-3']);
+    expect(await page.locator('.kw-tcard[data-table="D3"]').innerText()).toMatch(/2 items|₹/);
     await context.close();
     await server.close();
   });
