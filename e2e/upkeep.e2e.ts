@@ -264,7 +264,7 @@ describe('data retention', () => {
 
     // The clock passes 02:00 India time; the 30 s run takes the printed bill only.
     await page.clock.setFixedTime(BOUNDARY + MIN);
-    await expect.poll(() => storedIds(page), { timeout: 40000, intervals: [1000] }).toEqual(['kettlewick-x-2', 'kettlewick-x-3']);
+    await expect.poll(() => storedIds(page), { timeout: 40000, interval: 1000 }).toEqual(['kettlewick-x-2', 'kettlewick-x-3']);
     expect(await page.locator('.kw-tcard[data-table="D3"]').innerText()).toMatch(/2 items|₹/);
     await context.close();
     await server.close();
