@@ -128,8 +128,9 @@ describe('self-update', () => {
     await page.locator('.kw-tcard[data-table="D5"]').click();
     await page.locator('.kw-card').first().click();
     state.published = 632;
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20000 }).toEqual(['kettleapp-v632-photos-1']);
+    // The window gets the focus again and again (checks run at most once per 4 s) until the new shell is cached.
+    await expect.poll(() => page.evaluate(() => (window.dispatchEvent(new Event('focus')), caches.keys())), { timeout: 30000, interval: 1000 })
+      .toEqual(['kettleapp-v632-photos-1']);
     await page.waitForTimeout(6000);
     expect(new URL(page.url()).searchParams.get('v')).toBeNull();
     await page.locator('.kw-back').first().click();
@@ -163,8 +164,9 @@ describe('self-update', () => {
     await page.locator('.kw-menu-btn').first().click();
     await page.locator('.kw-drawer').waitFor();
     published = 632;
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20000 }).toEqual(['kettleapp-v632-photos-1']);
+    // The window gets the focus again and again (checks run at most once per 4 s) until the new shell is cached.
+    await expect.poll(() => page.evaluate(() => (window.dispatchEvent(new Event('focus')), caches.keys())), { timeout: 30000, interval: 1000 })
+      .toEqual(['kettleapp-v632-photos-1']);
     await page.waitForTimeout(6000);
     expect(new URL(page.url()).searchParams.get('v')).toBeNull();
 
