@@ -7,9 +7,10 @@ import { START_ORDER } from '../core/startup';
 import { installDiagHandlers, kwDiagReported, kwIsQuotaError, kwStorageFullNotice, kwDiag } from './diag';
 import { kwGeoOnBillOpen } from './geo';
 import { kwSaveDeviceCopy } from './backup';
-import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwStartRetentionTimer } from './retention';
+import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwStartRetentionTimer, retention } from './retention';
+import { kwConn } from '../sync/conn';
 import { requestRender } from '../ui/shell';
-import { kwRegisterWorker, kwStartUpdateTimers, kwUpdateWatch, maybeApplyStationUpdate } from './updates';
+import { checkStationVersion, kwRegisterWorker, kwStartUpdateTimers, kwUpdateWatch, maybeApplyStationUpdate } from './updates';
 
 let done = false;
 /** Wires diagnostics, the offline cache, updates and retention; once per page. */
@@ -34,7 +35,10 @@ export function installUpkeep(): void {
   provide('orderWriteGuard', kwOrderWriteRefused);
   provide('queueGuard', kwQueueRefusal);
   provide('remoteOrderGuard', kwRemoteRefused);
-  provide('retentionBeforeSync', kwRetentionBeforeSync);
+  provide('syncRetention', { check: kwRetentionBeforeSync, on: () => retention.enabled });
+  provide('appVersionCheck', () => void checkStationVersion());
+  // Shared rows (the timing row's geometry snapshots) only while sync is connected.
+  provide('sharedRows', { connected: () => (kwConn.supaReady && kwConn.sb ? { client: kwConn.sb.sb, shop: kwConn.sb.shop } : null) });
 
   // Before start-up runs, so that a device whose start-up fails still receives new builds.
   void kwRegisterWorker();

@@ -7,7 +7,6 @@ import { RETENTION_KEY } from '../core/startup';
 import { S } from '../core/state';
 import { kvDel, kvGet, kvKeys } from '../core/kv';
 import { dbAll, kwBatch, kwSetting, SYNC_KEY, SYNC_MIRROR_KEY, type Row } from '../core/store';
-import { optional } from '../app/registry';
 import { emit } from '../app/events';
 import { report } from '../app/report';
 import { allOrders, applyLocal } from '../orders/repo';
@@ -17,6 +16,8 @@ import { KW_COUNTER_JOB_PREFIX, stationBusy, stationQueue } from '../print/route
 import { kwClearPrintArea } from '../print/paper';
 import { adoptSyncRecord, kwQueueExclusive, queuedFor, syncBaseOf, syncRecordWithoutBases, syncState } from '../sync/queue';
 import type { SharedRowDoor } from './shared-row';
+import { kwConn } from '../sync/conn';
+import { kwOrdClear } from '../sync/orders-read';
 import { BillHashes, emptyPlan, kwExpiredBill, kwRetentionPlanOf, stillServed, unsentHere, type RetentionPlan } from './retention-plan';
 
 export { kwBillHash, kwEmbeddedBillIds, kwExpiredBill, kwRetentionMatches } from './retention-plan';
@@ -30,17 +31,6 @@ export const ERR_WAIT_PRINT = 'Wait for active print';
 export const ERR_REMOVED_BILL = 'This old bill was permanently removed. Start a new bill.';
 export const POPULARITY_MAX_AGE_MS = 600_000;
 export const RETENTION_EVERY_MS = 30_000;
-
-declare module '../app/registry' {
-  interface Capabilities {
-    /**
-     * Called by the sync connection before a sync start, a full refresh and a
-     * pull of deleted and billed bills (a failure fails that step), and on each
-     * deleted row the live channel reports (a failure ignored there).
-     */
-    retentionBeforeSync: () => Promise<void>;
-  }
-}
 
 declare module '../app/events' {
   interface KernelEvents {
@@ -84,8 +74,11 @@ async function storeMetadata(): Promise<void> {
 
 // ---------------------------------------------------------------- the backend's state
 
+/** The running backend client (also while a sync start is still under way). */
+const startingClient: SharedRowDoor = { connected: () => (kwConn.sb ? { client: kwConn.sb.sb, shop: kwConn.sb.shop } : null) };
+
 /** Reads the backend's retention state; answers whether anything was loaded. */
-export async function kwRetentionLoad(door: SharedRowDoor | undefined = optional('sharedRows'), at: number = now()): Promise<boolean> {
+export async function kwRetentionLoad(door: SharedRowDoor | undefined = startingClient, at: number = now()): Promise<boolean> {
   const link = door?.connected();
   if (!link) return false;
   const { client, shop: code } = link;
@@ -111,6 +104,8 @@ export async function kwRetentionLoad(door: SharedRowDoor | undefined = optional
   retention.purged = new Set((keys.data ?? []).map((r: { bill_hash: unknown }) => String(r.bill_hash)));
   retention.units = unitsOf(pop.data);
   retention.unitsAt = at;
+  // Rows read under the old generation may hold bills purged since.
+  kwOrdClear();
   await storeMetadata();
   return true;
 }
