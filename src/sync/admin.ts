@@ -8,7 +8,7 @@ import { dbDel, dbPut, kwSetting, kwSettingsPrefix } from '../core/store';
 import { uuid } from '../core/ids';
 import { toast } from '../core/toast';
 import { report } from '../app/report';
-import { MENU_RECORD_ID, kwMenuChanged, type MenuItem } from '../menu/items';
+import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
 import type { Backend } from './backend';
 
 export const PENDING_PREFIX = 'kw_admin_pending:';
@@ -170,8 +170,7 @@ async function inForce(id: string, value: unknown, shared: boolean): Promise<voi
   if (id === MENU_RECORD_ID && Array.isArray(value)) {
     const mine = value as MenuItem[];
     const keep = S.menu.filter((m) => m.savedOrderOnly && !mine.some((v) => v.id === m.id));
-    S.menu = [...structuredClone(mine), ...keep];
-    kwMenuChanged();
+    setMenu([...structuredClone(mine), ...keep]);
   } else if (id === WAITERS_ROW && Array.isArray(value)) {
     S.settings.waiters = [...(value as string[])];
     await save();
