@@ -1,0 +1,51 @@
+// The notice for a device the shop has not approved: shown once per page life,
+// over everything, however many requests are refused.
+import { html, render } from 'lit-html';
+import { closeSheet, sheetIsOpen } from '../ui/sheet';
+
+export const NOT_APPROVED_HEADING = 'This device is not approved for the shop';
+export const NOT_APPROVED_TEXT =
+  'The app cannot read or save orders from this device until the owner approves it. This is not an empty business day, and no orders have been lost.';
+export const NOT_APPROVED_STEPS = [
+  'On the counter, open Settings then Devices.',
+  'Approve this device when it appears in the list.',
+  'Come back here and tap Try again.',
+];
+export const NOT_APPROVED_HINT = 'If it still will not load, tell the owner this device needs approval.';
+
+let shown = false;
+const LAYER_ID = 'kw-notapproved';
+
+export function kwNotApprovedShown(): boolean {
+  return shown;
+}
+
+export function kwShowNotApproved(): void {
+  if (shown || typeof document === 'undefined') return;
+  shown = true;
+  if (sheetIsOpen()) closeSheet();
+  const layer = document.createElement('div');
+  layer.id = LAYER_ID;
+  layer.className = 'kw-notapproved';
+  layer.setAttribute('role', 'alertdialog');
+  layer.setAttribute('aria-modal', 'true');
+  document.body.appendChild(layer);
+  render(
+    html`<div class="kw-notapproved-box">
+      <div class="kw-notapproved-tag">Kettlewick</div>
+      <h1>${NOT_APPROVED_HEADING}</h1>
+      <p>${NOT_APPROVED_TEXT}</p>
+      <ol>
+        ${NOT_APPROVED_STEPS.map((s) => html`<li>${s}</li>`)}
+      </ol>
+      <button @click=${() => location.reload()}>Try again</button>
+      <p class="kw-notapproved-hint">${NOT_APPROVED_HINT}</p>
+    </div>`,
+    layer,
+  );
+}
+
+/** The device has been approved and is connected: the notice has done its work. */
+export function kwHideNotApproved(): void {
+  document.getElementById(LAYER_ID)?.remove();
+}

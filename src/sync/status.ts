@@ -1,0 +1,86 @@
+// The sync display: header text, dot, pill with its tooltip, the print badge,
+// and the phone pill's words. Painted in place (no full redraw) after every
+// redraw, network answer, connection change and queue change.
+import { S } from '../core/state';
+import { pendingCount } from './queue';
+import { kwCounterPending } from '../print/router';
+import { kwConn } from './conn';
+import { phonePillText, printPendingBadge, syncHeaderText, syncStateOf, syncTooltip, type SyncFacts, type SyncState } from './display';
+import type { SyncStatusView } from '../ui/shell';
+import { isWide } from '../ui/shell';
+
+export function kwSyncConfigured(): boolean {
+  const s = S.settings;
+  return !!(s.supaUrl && s.supaKey && s.shopCode);
+}
+
+function facts(): SyncFacts {
+  return {
+    online: typeof navigator === 'undefined' || navigator.onLine !== false,
+    connected: kwConn.supaReady,
+    configured: kwSyncConfigured(),
+    shopCode: S.settings.shopCode,
+    error: kwConn.kwSharedSyncError,
+    queued: pendingCount(),
+  };
+}
+
+export function kwSyncState(): SyncState {
+  return syncStateOf(facts());
+}
+
+export const syncStatusView: SyncStatusView = {
+  live: () => kwConn.supaReady,
+  state: kwSyncState,
+  headerText: () => syncHeaderText(facts()),
+  tooltip: () => syncTooltip(facts()),
+  printPending: () => kwConn.printPending,
+  phoneText: () => phonePillText(kwSyncState(), pendingCount()),
+};
+
+let counting = false;
+function recountPrints(): void {
+  if (counting) return;
+  counting = true;
+  kwCounterPending()
+    .then((jobs) => {
+      const n = jobs.length;
+      if (n !== kwConn.printPending) {
+        kwConn.printPending = n;
+        paint();
+      }
+    })
+    .catch(() => undefined)
+    .finally(() => (counting = false));
+}
+
+function paint(): void {
+  if (typeof document === 'undefined') return;
+  const f = facts();
+  const state = syncStateOf(f);
+  const pill = document.getElementById('kw-sync-pill');
+  if (pill) {
+    pill.classList.toggle('kw-online', state === 'online');
+    pill.classList.toggle('kw-offline', state !== 'online');
+    pill.classList.toggle('kw-pill-neutral', !isWide());
+    pill.title = syncTooltip(f);
+    const t = pill.querySelector('.kw-pill-text');
+    if (t) t.textContent = state === 'online' ? 'Online' : 'Offline';
+  }
+  const dot = document.getElementById('kw-sync-dot');
+  if (dot) dot.classList.toggle('kw-online', state === 'online');
+  const text = document.getElementById('kw-sync-text');
+  if (text) text.textContent = syncHeaderText(f);
+  const badge = document.getElementById('kw-print-badge');
+  if (badge) {
+    const b = printPendingBadge(kwConn.printPending);
+    badge.textContent = b;
+    badge.hidden = !b;
+  }
+}
+
+/** Repaints the sync marks where they are on screen. */
+export function updateSyncUI(): void {
+  paint();
+  recountPrints();
+}
