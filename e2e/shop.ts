@@ -1,0 +1,180 @@
+// A whole shop for the journeys: kettlewick-server on a fresh data folder and a
+// free port, serving the built app (so every page it serves carries its anon
+// key, as `npm start` does), plus a backend client in Node that writes the way
+// another device's upload will.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { startGateway, type Gateway } from '../server/app';
+
+const DIST = resolve(import.meta.dirname, '..', 'dist');
+
+export interface Shop {
+  readonly gw: Gateway;
+  readonly url: string;
+  readonly shop: string;
+  /** A signed-in client of another device (approved when approval is on, as the owner). */
+  peer(): Promise<SupabaseClient>;
+  /** Writes an order through the order procedure, as an upload does. */
+  saveOrder(order: Record<string, unknown>, base?: Record<string, unknown> | null): Promise<Record<string, unknown>>;
+  /** Plain SQL as the database owner. */
+  sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Approves every login that asked to enrol. */
+  approveAll(): Promise<number>;
+  stop(): Promise<void>;
+  /** Starts the server again on the same data folder and port. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startShop(opts: { requireApproval?: boolean } = {}): Promise<Shop> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kw-e2e-shop-'));
+  const start = (port?: number) =>
+    startGateway({ dataDir, distDir: DIST, host: '127.0.0.1', port, requireApproval: opts.requireApproval ?? false, retentionTimer: false });
+  let gw: Gateway | null = await start();
+  const port = gw.port;
+  const setupCode = gw.ownerSetupCode;
+  let owner: SupabaseClient | null = null;
+  const clients: SupabaseClient[] = [];
+
+  const live = () => {
+    if (!gw) throw new Error('the shop server is stopped');
+    return gw;
+  };
+  const newClient = () => {
+    const sb = createClient(live().url, live().anonKey, {
+      auth: { storageKey: `kw-e2e-${randomUUID()}`, persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(sb);
+    return sb;
+  };
+  const peer = async () => {
+    if (owner) return owner;
+    const sb = newClient();
+    const { error } = await sb.auth.signInAnonymously();
+    if (error) throw error;
+    if (opts.requireApproval !== false && setupCode) {
+      await sb.rpc('kw_request_device', { p_legacy: 'dev-peer0', p_label: 'Peer', p_platform: 'node' });
+      const r = await sb.rpc('kw_claim_owner', { p_code: setupCode });
+      if (r.error || !(r.data as { ok?: boolean })?.ok) throw new Error(`owner claim failed: ${JSON.stringify(r.error ?? r.data)}`);
+    }
+    owner = sb;
+    return sb;
+  };
+  const shop: Shop = {
+    get gw() {
+      return live();
+    },
+    get url() {
+      return `http://127.0.0.1:${port}/`;
+    },
+    shop: 'kettlewick',
+    peer,
+    async saveOrder(order, base = null) {
+      const sb = await peer();
+      const r = await sb.rpc('kw_save_order', { p_shop: 'kettlewick', p_request: 'op-' + randomUUID(), p_base: base, p_next: order, p_mode: 'save' });
+      if (r.error) throw new Error(r.error.message);
+      const a = r.data as { ok: boolean; error?: string; order?: Record<string, unknown> };
+      if (!a.ok || !a.order) throw new Error(a.error ?? 'not saved');
+      return a.order;
+    },
+    async sql(text, params = []) {
+      return live().db.tx(async (q) => (await q(text, params)).rows as Record<string, unknown>[]);
+    },
+    async approveAll() {
+      const sb = await peer();
+      const list = await sb.rpc('kw_list_devices');
+      if (list.error) throw new Error(list.error.message);
+      let n = 0;
+      for (const d of list.data as Array<{ user_id: string; state: string }>) {
+        if (d.state === 'approved') continue;
+        const r = await sb.rpc('kw_set_device', { p_user: d.user_id, p_approve: true });
+        if (r.error) throw new Error(r.error.message);
+        n++;
+      }
+      return n;
+    },
+    async stop() {
+      await Promise.all(clients.splice(0).map((c) => c.removeAllChannels().catch(() => undefined)));
+      owner = null;
+      await gw?.close();
+      gw = null;
+    },
+    async restart() {
+      if (gw) await shop.stop();
+      gw = await start(port);
+    },
+    async close() {
+      await shop.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return shop;
+}
+
+let seq = 0;
+/** A small open table bill as another device saves it. */
+export function tableOrder(ref: string, qty = 2, price = 20): Record<string, unknown> {
+  const at = Date.now();
+  return {
+    id: `kettlewick-${at.toString(36)}-e2e${(seq++ % 36).toString(36)}`,
+    type: 'table',
+    ref,
+    items: [{ id: 'tea', name: 'Masala Tea', qty, price, note: '' }],
+    discount: 0,
+    note: '',
+    status: 'sent',
+    waiter: 'Peer',
+    dev: 'dev-peer0',
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+/** The header's connection line. */
+export const syncText = (page: Page) => page.locator('#kw-sync-text').innerText();
+
+/** The order rows in the device's local store. */
+export function storedOrders(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const open = indexedDB.open('kettleapp');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('orders').objectStore('orders').getAll();
+          req.onsuccess = () => {
+            resolve(req.result as Array<Record<string, unknown>>);
+            db.close();
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+/** The menu rows in the device's local store. */
+export function storedMenu(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const open = indexedDB.open('kettleapp');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('menu').objectStore('menu').getAll();
+          req.onsuccess = () => {
+            resolve(req.result as Array<Record<string, unknown>>);
+            db.close();
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}

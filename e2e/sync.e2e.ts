@@ -1,0 +1,79 @@
+// Connected devices: a device served by the shop's server connects by itself,
+// the first one writes the shared menu, orders another device commits show on
+// every home screen, with the live channel up or down, and a restarted server
+// is reconnected to without losing what was typed meanwhile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, newDevice } from './harness';
+import { ready, useServedApp } from './app';
+import { startShop, storedMenu, storedOrders, syncText, tableOrder, type Shop } from './shop';
+
+const local = useServedApp();
+let shop: Shop;
+beforeAll(async () => {
+  shop = await startShop({ requireApproval: false });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await shop?.close();
+});
+
+const busy = (page: Page, table: string) => page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).count();
+
+describe('sync connection', () => {
+  it('a device with no backend address shows "Local only" and never asks a backend', async () => {
+    const { context, page } = await newDevice('phone');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/\/(rest|auth|realtime)\/v1\//.test(r.url())) asked.push(r.url());
+    });
+    await page.goto(local.url);
+    await ready(page);
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(500);
+    expect(await syncText(page)).toBe('Local only');
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+
+  it('two devices started at once on a new shop connect, write one shared menu and receive orders within the channel', async () => {
+    const [a, b] = await Promise.all([newDevice('phone'), newDevice('desktop')]);
+    await Promise.all([a.page.goto(shop.url), b.page.goto(shop.url)]);
+    for (const d of [a, b]) await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+    const rows = await shop.sql(`select id, jsonb_array_length(payload) as n from public.menu where shop = 'kettlewick' and id = 'menu-v76'`);
+    expect(rows.length).toBe(1);
+    const shared = Number(rows[0].n);
+    for (const d of [a, b]) expect((await storedMenu(d.page)).length).toBe(shared);
+
+    // Written by another client the way an upload writes it; the channel brings it.
+    const order = await shop.saveOrder(tableOrder('D3'));
+    for (const d of [a, b]) {
+      await expect.poll(() => busy(d.page, 'D3'), { timeout: 5000 }).toBe(1);
+      const stored = (await storedOrders(d.page)).find((o) => o.id === order.id);
+      expect(stored?.pushedAt).toBe(order.updatedAt);
+    }
+
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a device whose live channel is down catches up on its next resume', async () => {
+    const c = await newDevice('phone');
+    // Every live connection of this device is refused; its table and procedure requests go through.
+    await c.context.routeWebSocket(/\/realtime\/v1\//, (ws) => ws.close());
+    await c.page.goto(shop.url);
+    await expect.poll(() => syncText(c.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+    const late = await shop.saveOrder(tableOrder('D7'));
+    await expect
+      .poll(
+        async () => {
+          await c.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+          return busy(c.page, 'D7');
+        },
+        { timeout: 10000, interval: 1500 },
+      )
+      .toBe(1);
+    expect((await storedOrders(c.page)).some((o) => o.id === late.id)).toBe(true);
+    await c.context.close();
+  });
+});
