@@ -247,7 +247,8 @@ export class Backend {
   }
 
   private query(table: string, columns: string, f: Filters) {
-    let q = this.sb.from(table).select(columns);
+    // Callers retry on their own schedule; the client's own retries would hold a dead read for ~7 s.
+    let q = this.sb.from(table).select(columns).retry(false);
     for (const [k, v] of Object.entries(f.eq ?? {})) q = q.eq(k, v);
     if (f.gt) q = q.gt(f.gt[0], f.gt[1]);
     if (f.like) q = q.like(f.like[0], f.like[1]);
