@@ -74,6 +74,9 @@ export const START_ORDER = {
   printRetries: 20,
   centreFields: 21,
   width: 22,
+  pageLoaded: 26,
+  watchSync: 27,
+  connectSync: 28,
 } as const;
 
 /** Facts of this start for the modules that need them later (sync reads `everSynced`/`online`). */

@@ -7,7 +7,7 @@ import { fmtAge, money, now, shopParts, kwClockText } from '../core/format';
 import { toast } from '../core/toast';
 import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
 import { printSharedOrders, printTableBill } from '../print/bill';
-import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill } from '../ui/shell';
+import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill, syncText } from '../ui/shell';
 import { on } from '../app/events';
 import { contribute, optional } from '../app/registry';
 import { ordersMath, orderMath } from './bill';
@@ -296,7 +296,7 @@ export function fitCardTexts(root: ParentNode = document): void {
 }
 
 function homeHeader(): TemplateResult {
-  return html`${menuBtn()}${logo()}<h1 class="kw-title">All Tables</h1>${syncPill()}`;
+  return html`${menuBtn()}${logo()}<div class="kw-title-box"><h1 class="kw-title">All Tables</h1>${syncText()}</div>${syncPill()}`;
 }
 
 let installed = false;

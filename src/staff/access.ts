@@ -5,6 +5,8 @@ import { KW_ENROL_CLOSE } from '../config';
 import { singleFlight } from '../core/flight';
 import type { Backend } from '../sync/backend';
 import { kwPairing, type DeviceSession } from './pairing';
+import { optional } from '../app/registry';
+import { report } from '../app/report';
 
 export const SESSION_NOT_SAVED = 'Device session could not be saved.';
 export const PAIRING_WAITING = 'Pairing is waiting for a connection. Your existing access is unchanged.';
@@ -38,22 +40,29 @@ export async function kwDeviceLogin(b: Backend): Promise<string | null> {
 const messageOf = (e: unknown): string =>
   e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : '';
 
-export interface EnrolHooks {
+/** What enrolment needs of the sync connection, provided by the sync module. */
+export interface EnrolLink {
   /** the backend client of the running connection */
   backend(): Backend | null;
   /** the sync resume for a new login */
   approved(): void;
-  /** the Device access screen, when it shows */
-  redraw?(): void;
 }
-let hooks: EnrolHooks | null = null;
-export function kwSetEnrolHooks(h: EnrolHooks): void {
-  hooks = h;
+/** The Device access screen's redraw, while it shows. */
+export interface PairingScreen {
+  redraw(): void;
+}
+
+declare module '../app/registry' {
+  interface Capabilities {
+    enrolLink: EnrolLink;
+    pairingScreen: PairingScreen;
+  }
 }
 
 /** Enrols this device with the shop and refreshes its device session. */
 export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
-  const b = hooks?.backend() ?? null;
+  const link = optional('enrolLink');
+  const b = link?.backend() ?? null;
   if (!b) return;
   kwPairing.busy = true;
   kwPairing.error = '';
@@ -90,8 +99,10 @@ export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
   } finally {
     kwPairing.busy = false;
     try {
-      hooks?.redraw?.();
-    } catch {}
-    if (kwPairing.session?.state === 'approved') hooks?.approved();
+      optional('pairingScreen')?.redraw();
+    } catch (e) {
+      report(e, 'device access redraw');
+    }
+    if (kwPairing.session?.state === 'approved') link?.approved();
   }
 });

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { startHarness, until, type Harness } from '../../server/test/kit';
 import { S } from '../core/state';
 import { kwLoadBackendClient } from './backend';
-import { kwConn } from './state';
+import { kwConn } from './conn';
 import { heartbeat, kwResume, kwSetClientExtras, kwThirtySecondTick, syncInit } from './connection';
 import { kwOrd } from './orders-read';
 

@@ -3,18 +3,16 @@
 // heartbeat, the full refresh and the resume after the device wakes. Loaded
 // after the first frame, beside the client library.
 import { S, save } from '../core/state';
-import { dbAll, kwValidOrder } from '../core/store';
 import { toast } from '../core/toast';
 import { report } from '../app/report';
 import { KW_BACKEND_URL } from '../config';
 import { MENU_RECORD_ID } from '../menu/items';
-import type { Order } from '../orders/order';
 import { kwFlushCounterJobs } from '../print/router';
 import { kwShellPrinterInfo } from '../print/shell';
 import { APP_VERSION } from '../ui/side';
-import { kwEnrollDevice, kwSetEnrolHooks, kwDeviceLogin } from '../staff/access';
+import { kwEnrollDevice, kwDeviceLogin } from '../staff/access';
 import { Backend, kwBackendLoaded, kwLoadBackendClient, type BackendOptions, type ChannelStatus, type Row, type RowEvent } from './backend';
-import { syncHooks } from './hooks';
+import { plug } from './hooks';
 import { kwConn } from './conn';
 import { updateSyncUI } from './status';
 import { kwOrd, kwOrdDrop, kwOrdForceListing, kwOrdNote, kwSelectOrders, kwSetOrdersSource, ordersSource, type OrderRow } from './orders-read';
@@ -22,7 +20,8 @@ import { receiveRemoteOrder } from './receive';
 import { applyKotConfig, applyMenuSnapshot, applyWaiters, kwPullSharedMenu, kwSharedBase, KOTCONFIG_ID, WAITERS_ID } from './shared-rows';
 import { kwKickUpload, loadSyncState, pendingCount, queueOrder, queuedFor, saveSyncState, syncState } from './queue';
 import { kwHideNotApproved, kwShowNotApproved } from './notice';
-import { allOrders, redrawSoon } from './kernel-adapter';
+import { allOrders } from '../orders/repo';
+import { requestRender } from '../ui/shell';
 import { kwValidMenuSnapshot } from './shapes';
 
 export { kwSelectOrders, kwOrdClear, kwOrd } from './orders-read';
@@ -81,10 +80,9 @@ function client(): Backend {
   return kwConn.sb;
 }
 
-kwSetEnrolHooks({
-  backend: () => kwConn.sb,
-  approved: () => void kwResume('login'),
-});
+
+/** Sync steps that changed data end with a background redraw (orders redraw on their own events). */
+const redrawSoon = (): void => requestRender('background');
 
 // ---------------------------------------------------------------- channels
 
@@ -107,7 +105,8 @@ function inOrder(work: () => Promise<unknown>): void {
 async function onOrderEvent(e: RowEvent): Promise<void> {
   if (e.type === 'DELETE') {
     if (typeof e.old.id === 'string') kwOrdDrop(e.old.id);
-    if (syncHooks.retentionOn?.()) await syncHooks.retentionCheck?.().catch(() => undefined);
+    const retention = plug('syncRetention');
+    if (retention?.on()) await retention.check().catch(() => undefined);
     else toast(REMOTE_REMOVED);
   } else {
     const row = e.row as unknown as OrderRow;
@@ -121,9 +120,10 @@ async function onOrderEvent(e: RowEvent): Promise<void> {
 async function takeRow(row: OrderRow): Promise<void> {
   await receiveRemoteOrder(row.payload);
   const local = allOrders().find((o) => o.id === row.id);
-  if (local && syncHooks.stationKotCheck) {
+  const kotCheck = plug('stationLink')?.kotCheck;
+  if (local && kotCheck) {
     try {
-      syncHooks.stationKotCheck(local);
+      kotCheck(local);
     } catch (e) {
       report(e, 'station KOT check');
     }
@@ -231,7 +231,7 @@ export async function kwRunSyncInit(): Promise<void> {
       void save();
     }
     await removeChannels();
-    if (syncHooks.retentionCheck) await syncHooks.retentionCheck();
+    await plug('syncRetention')?.check();
 
     kwOrd.rt = false;
     const read = await kwSelectOrders(true);
@@ -254,9 +254,9 @@ export async function kwRunSyncInit(): Promise<void> {
     const kot = await b.one<{ payload: unknown }>('menu', 'payload', { eq: { id: KOTCONFIG_ID } });
     if (!kot.error && kot.data) applyKotConfig(kot.data.payload);
 
-    if (syncHooks.loadMissed) await syncHooks.loadMissed().catch((e) => report(e, 'missed tickets'));
-    const stored = await dbAll<Order>('orders');
-    S.orders = stored.filter((o) => kwValidOrder(o));
+    // Received rows went to the store and to memory through the orders
+    // repository together, so the list in memory is already what the store holds.
+    await plug('stationLink')?.loadMissed?.().catch((e) => report(e, 'missed tickets'));
 
     kwConn.supaReady = true;
     kwConn.lastStartError = '';
@@ -268,7 +268,7 @@ export async function kwRunSyncInit(): Promise<void> {
 
     const gen = chanGen;
     kwConn.orders = b.rowChannel('orders-' + b.shop, 'orders', '*', (e) => inOrder(() => onOrderEvent(e)), (st) => onOrdersStatus(gen, st));
-    syncHooks.print?.subscribe(b);
+    plug('stationLink')?.subscribe(b);
     kwConn.menu = b.rowChannel('menu-' + b.shop, 'menu', '*', (e) => inOrder(() => onMenuEvent(e)), () => undefined);
     await heartbeat();
     startTimers();
@@ -359,7 +359,7 @@ export async function kwRunFullReconcile(): Promise<void> {
     return;
   }
   try {
-    if (syncHooks.retentionCheck) await syncHooks.retentionCheck();
+    await plug('syncRetention')?.check();
     await kwKickUpload();
     const read = await kwSelectOrders(false);
     if ('error' in read) throw read.error;
@@ -368,7 +368,7 @@ export async function kwRunFullReconcile(): Promise<void> {
     S.remoteMissing = allOrders()
       .filter((o) => !listed.has(o.id) && o.pushedAt && !queuedFor(o.id))
       .map((o) => o.id);
-    if (syncHooks.uploadPendingShared) await syncHooks.uploadPendingShared();
+    await plug('sharedSettings')?.upload();
     await kwPullSharedMenu(b);
     await saveSyncState();
     kwConn.kwLastSharedSync = Date.now();
@@ -419,10 +419,13 @@ export async function heartbeat(): Promise<void> {
     displayMode: displayMode(),
     lastSeen: Date.now(),
   };
-  if (station && syncHooks.stationReport) {
+  const rep = station ? plug('stationLink')?.report : undefined;
+  if (rep) {
     try {
-      payload.rep = syncHooks.stationReport();
-    } catch {}
+      payload.rep = rep();
+    } catch (e) {
+      report(e, 'station report');
+    }
   }
   await b.upsert('menu', { id: S.devId, payload });
   const p = kwConn.presence;
@@ -444,12 +447,12 @@ export function kwThirtySecondTick(now: number = Date.now()): Promise<unknown> {
 }
 
 function printChannelUp(): void {
-  const pr = syncHooks.print;
+  const pr = plug('stationLink');
   if (pr && kwConn.sb && pr.down()) pr.subscribe(kwConn.sb);
 }
 function pollPrints(): void {
   try {
-    syncHooks.print?.poll();
+    plug('stationLink')?.poll();
   } catch (e) {
     report(e, 'print poll');
   }
@@ -461,7 +464,7 @@ function startTimers(): void {
   if (kwConn.timersStarted) return;
   kwConn.timersStarted = true;
   setInterval(() => void heartbeat().catch(() => undefined), KW_HEARTBEAT_MS);
-  syncHooks.print?.startPoll();
+  plug('stationLink')?.startPoll();
   setInterval(() => void kwThirtySecondTick(), KW_TIMER_MS);
   window.addEventListener('focus', () => {
     pollPrints();
@@ -515,11 +518,11 @@ export async function kwResume(why: string): Promise<void> {
   resume.at = now;
   hiddenAt = 0;
   try {
-    if (syncHooks.pullDeletions) await syncHooks.pullDeletions().catch(() => undefined);
+    await plug('deletionPull')?.().catch(() => undefined);
     await resyncOrders();
     await handOver();
     pollPrints();
-    syncHooks.checkAppVersion?.();
+    plug('appVersionCheck')?.();
     redrawSoon();
   } catch (e) {
     report(e, 'resume');

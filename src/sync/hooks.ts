@@ -1,39 +1,68 @@
-// Where the parts of syncing built elsewhere plug into the connection: data
-// retention, the deletion pull, shared-settings uploads, the print channel and
-// poll of the station, the version check. Each is optional: without it the
-// connection skips that step.
+// What the parts of syncing built in other modules plug into the connection,
+// through the registry: data retention, the deletion pull, the shared-settings
+// upload, the counter station's print channel and poll, the version check and
+// the sync status sheet. Each is optional: without it the connection skips
+// that step. (The upload of the order queue plugs in as `orderUploader`, the
+// hand-over of counter print jobs is the `counterLink` this module provides.)
 import type { Backend } from './backend';
 import type { Order } from '../orders/order';
+import { optional, type Capabilities } from '../app/registry';
+import { report } from '../app/report';
 
-export interface PrintLink {
+/** Data retention as the connection sees it. */
+export interface SyncRetention {
+  /** The retention check; its failure fails the start or the refresh. */
+  check(): Promise<void>;
+  /** Retention is on for the shop (remote deletes are then its business). */
+  on(): boolean;
+}
+
+/** The shared-settings sync: uploads of waiters, KOT settings and the menu record. */
+export interface SharedSettingsSync {
+  /** A local change of this shared row waits to upload: the shared copy is not taken. */
+  pending(id: string): boolean;
+  /** Uploads what waits (the full refresh runs it before pulling). */
+  upload(): Promise<unknown>;
+}
+
+/** The counter station's side of print jobs. */
+export interface StationLink {
   /** Joins the print job channel on this client. */
   subscribe(b: Backend): void;
   /** Whether the print channel needs joining again. */
   down(): boolean;
   remove(): Promise<void>;
-  /** Starts the station's poll loop (once per page life). */
+  /** Starts the poll loop (once per page life). */
   startPoll(): void;
   poll(): void;
+  /** Loads the missed-ticket list. */
+  loadMissed?(): Promise<void>;
+  /** The KOT flag check on a received order. */
+  kotCheck?(order: Order): void;
+  /** The station's report for its device row (`rep`). */
+  report?(): Record<string, unknown>;
 }
 
-export const syncHooks = {
-  /** Data retention's check; its failure fails the start or refresh. */
-  retentionCheck: null as null | (() => Promise<void>),
-  /** Retention is switched on for the shop (remote deletes are then its business). */
-  retentionOn: null as null | (() => boolean),
-  /** Pulls deleted and billed rows before an upload. */
-  pullDeletions: null as null | (() => Promise<unknown>),
-  /** Uploads shared settings still waiting on this device. */
-  uploadPendingShared: null as null | (() => Promise<unknown>),
-  /** A local change of this shared row waits to upload: the shared copy is not taken. */
-  pendingShared: null as null | ((id: string) => boolean),
-  /** Loads the station's missed-ticket list. */
-  loadMissed: null as null | (() => Promise<void>),
-  /** The station's KOT flag check on a received order. */
-  stationKotCheck: null as null | ((order: Order) => void),
-  /** The station's report for its device row (`rep`). */
-  stationReport: null as null | (() => Record<string, unknown>),
-  print: null as null | PrintLink,
-  /** Checks for a new application version. */
-  checkAppVersion: null as null | (() => void),
-};
+declare module '../app/registry' {
+  interface Capabilities {
+    syncRetention: SyncRetention;
+    sharedSettings: SharedSettingsSync;
+    stationLink: StationLink;
+    /** Pulls deleted and billed rows (the resume runs it first). */
+    deletionPull: () => Promise<unknown>;
+    /** Checks for a new application version. */
+    appVersionCheck: () => void;
+    /** The "Sync status" sheet (the pill's tap on wide screens). */
+    syncSheet: () => void;
+  }
+}
+
+/** A plugged-in part, or nothing; a provider that throws is reported and counts as absent. */
+export function plug<K extends keyof Capabilities>(name: K): Capabilities[K] | undefined {
+  try {
+    return optional(name);
+  } catch (e) {
+    report(e, `sync ${String(name)}`);
+    return undefined;
+  }
+}

@@ -1,15 +1,15 @@
-// Sync's place in the app: the sync display from the first frame on, the
-// invite link read once, and the last start-up steps that connect. The
-// connection code and the client library load only after the page has loaded,
-// and only where a backend is configured.
-import { S } from '../core/state';
-import { toast } from '../core/toast';
+// What the sync module plugs in: the sync record's start-up step, the sync
+// display from the first frame on, the invite link read once, the hand-over of
+// counter print jobs, and the last start-up steps that connect. The connection
+// code and the client library load only after the page has loaded, and only
+// where a backend is configured.
+import { START_ORDER } from '../core/startup';
+import { contribute, provide } from '../app/registry';
+import { on } from '../app/events';
 import { report } from '../app/report';
-import { shellHooks } from '../ui/shell';
 import { kwReadInviteLink } from '../staff/invite';
-import { addStartSteps, provideSyncStatus } from './kernel-adapter';
-import { kwOnQueueChange } from './queue';
-import { kwSyncConfigured, syncStatusView, updateSyncUI } from './status';
+import { loadSyncState } from './queue';
+import { kwSyncConfigured, syncStatus, updateSyncUI } from './status';
 import { kwConn } from './conn';
 
 export const KW_CONNECT_EVERY_MS = 10_000;
@@ -33,10 +33,11 @@ function withConnection(work: (c: Connection) => unknown): void {
     .catch((e) => report(e, 'sync'));
 }
 
+const online = (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false;
+
 /** Asks for a start unless connected (online, foreground, every 10 s). */
 function connectIfNeeded(): void {
-  if (kwConn.supaReady || kwConn.kwSyncInitPromise) return;
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+  if (kwConn.supaReady || kwConn.kwSyncInitPromise || !online()) return;
   withConnection((c) => (c.kwBackendReady() ? c.syncInitIfNeeded() : c.kwLoadClientAndStart()));
 }
 
@@ -61,18 +62,28 @@ let installed = false;
 export function installSync(): void {
   if (installed) return;
   installed = true;
-  provideSyncStatus(syncStatusView);
-  shellHooks.refreshSync = updateSyncUI;
-  shellHooks.phonePill = (text) => toast(text);
-  kwOnQueueChange(updateSyncUI);
-  // A shared menu that arrived during a pick is taken once the pick has ended.
-  shellHooks.afterRender.push(() => {
-    if (S.pendingMenuSnapshot && !S.pendingPick) withConnection((c) => c.applyPendingMenuSnapshot());
+  provide('syncStatus', syncStatus);
+  provide('enrolLink', {
+    backend: () => kwConn.sb,
+    approved: () => withConnection((c) => c.kwResume('login')),
   });
-  kwReadInviteLink();
-  addStartSteps([
-    { id: 'wait for the page to load before loading the backend client', step: 26, run: pageLoaded },
-    { id: 'connect sync on coming online, on coming to the foreground and every 10 s', step: 27, run: watchForSync },
-    { id: 'connect sync now', step: 28, run: () => withConnection((c) => c.kwLoadClientAndStart()) },
-  ]);
+  // Counter print jobs go to the backend through the running client.
+  provide('counterLink', {
+    ready: () => kwConn.supaReady && !!kwConn.sb && online(),
+    insert: async (row) => {
+      const b = kwConn.sb;
+      if (!b) throw new Error('Not connected');
+      const r = await b.insertIfAbsent('printjobs', { id: row.id, payload: row.payload as unknown as Record<string, unknown> });
+      if (r.error) throw r.error;
+    },
+    refresh: updateSyncUI,
+  });
+  // A shared menu that arrived during a quantity entry is taken once it ends.
+  provide('heldMenu', () => withConnection((c) => c.applyPendingMenuSnapshot()));
+  on('sync:queue', updateSyncUI);
+  contribute('startStep', { id: 'sync record', step: START_ORDER.syncRecord, run: loadSyncState });
+  contribute('startStep', { id: 'read an invite link', step: START_ORDER.params + 0.5, run: kwReadInviteLink });
+  contribute('startStep', { id: 'wait for the page to load before loading the backend client', step: START_ORDER.pageLoaded, run: pageLoaded });
+  contribute('startStep', { id: 'connect sync on coming online, on coming to the foreground and every 10 s', step: START_ORDER.watchSync, run: watchForSync });
+  contribute('startStep', { id: 'connect sync now', step: START_ORDER.connectSync, run: () => withConnection((c) => c.kwLoadClientAndStart()) });
 }

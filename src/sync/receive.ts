@@ -4,7 +4,7 @@ import { S } from '../core/state';
 import { report } from '../app/report';
 import type { Order } from '../orders/order';
 import { cleanOrder, queuedFor, syncState } from './queue';
-import { applyRemote, getOrder, type OrderChange } from './kernel-adapter';
+import { applyRemote, getOrder, type OrderChange } from '../orders/repo';
 import { kwRefusedRows } from './conn';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -43,5 +43,5 @@ export async function receiveRemoteOrder(version: unknown): Promise<OrderChange 
   const i = kwRefusedRows.findIndex((r) => r.id === id);
   if (i >= 0) kwRefusedRows.splice(i, 1);
   syncState.bases[id] = clean;
-  return applyRemote({ ...clean, pushedAt: clean.updatedAt });
+  return applyRemote({ ...clean, pushedAt: clean.updatedAt }, 'shared row');
 }

@@ -10,8 +10,8 @@ import { kwBuildNormIndex } from '../menu/search';
 import { renderMenuList } from '../menu/picker';
 import { WAITER_KEY } from '../core/startup';
 import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters } from './shapes';
-import { syncHooks } from './hooks';
-import { redrawSoon } from './kernel-adapter';
+import { plug } from './hooks';
+import { requestRender } from '../ui/shell';
 import type { Backend } from './backend';
 
 export const WAITERS_ID = 'waiters';
@@ -22,7 +22,7 @@ export const kwSharedBase: Record<string, unknown> = {};
 
 const pending = (id: string): boolean => {
   try {
-    return !!syncHooks.pendingShared?.(id);
+    return !!plug('sharedSettings')?.pending(id);
   } catch {
     return false;
   }
@@ -76,7 +76,7 @@ export async function applyMenuSnapshot(menu: unknown, refresh: boolean): Promis
       renderMenuList();
       const again = document.querySelector<HTMLElement>('.kw-menu-list');
       if (again) again.scrollTop = y;
-    } else redrawSoon();
+    } else requestRender('background');
   }
   return true;
 }

@@ -6,8 +6,9 @@ import { pendingCount } from './queue';
 import { kwCounterPending } from '../print/router';
 import { kwConn } from './conn';
 import { phonePillText, printPendingBadge, syncHeaderText, syncStateOf, syncTooltip, type SyncFacts, type SyncState } from './display';
-import type { SyncStatusView } from '../ui/shell';
-import { isWide } from '../ui/shell';
+import { isWide, type SyncStatus } from '../ui/shell';
+import { toast } from '../core/toast';
+import { plug } from './hooks';
 
 export function kwSyncConfigured(): boolean {
   const s = S.settings;
@@ -29,13 +30,19 @@ export function kwSyncState(): SyncState {
   return syncStateOf(facts());
 }
 
-export const syncStatusView: SyncStatusView = {
+/** What the shell's sync marks read, and the pill's tap. */
+export const syncStatus: SyncStatus = {
+  online: () => kwSyncState() === 'online',
   live: () => kwConn.supaReady,
-  state: kwSyncState,
-  headerText: () => syncHeaderText(facts()),
+  text: () => syncHeaderText(facts()),
   tooltip: () => syncTooltip(facts()),
-  printPending: () => kwConn.printPending,
-  phoneText: () => phonePillText(kwSyncState(), pendingCount()),
+  badge: () => printPendingBadge(kwConn.printPending),
+  neutral: () => !isWide(),
+  open: () => {
+    if (!isWide()) toast(phonePillText(kwSyncState(), pendingCount()));
+    else plug('syncSheet')?.();
+  },
+  refresh: () => updateSyncUI(),
 };
 
 let counting = false;

@@ -43,12 +43,20 @@ export interface NavigateHook {
   run: (next: string) => void;
 }
 
-/** What the sync pill, the sync dot and the side menu's foot read. Without it the device reads "Offline" and "local only". */
+/** What the sync pill, the sync dot, the header's connection line and the side menu read. Without it the device reads "Offline" and "Local only". */
 export interface SyncStatus {
   online(): boolean;
   /** Live sync is on (the side menu's foot). */
   live?(): boolean;
-  /** The pill's tap: the sync queue sheet. */
+  /** The header's connection line ("Live sync · kettlewick", "Sync off (check settings)", "Local only"). */
+  text?(): string;
+  /** The pill's tooltip. */
+  tooltip?(): string;
+  /** The badge beside the pill ("2 print pending"); '' hides it. */
+  badge?(): string;
+  /** The pill keeps a neutral look (phones). */
+  neutral?(): boolean;
+  /** The pill's tap (or Enter or Space on it). */
   open?(): void;
   /** Refreshes the sync marks after each header draw. */
   refresh?(): void;
@@ -212,32 +220,44 @@ function storeSnapshot() {
 // --- header and add button -------------------------------------------------------
 // The small pieces views build their own headers from.
 
-const syncOnline = () => {
+function syncAsk<T>(ask: (s: SyncStatus) => T | undefined, fallback: T): T {
   try {
-    return !!optional('syncStatus')?.online();
+    const s = optional('syncStatus');
+    const v = s ? ask(s) : undefined;
+    return v === undefined ? fallback : v;
   } catch (e) {
     report(e, 'sync status');
-    return false;
+    return fallback;
   }
-};
+}
+const syncOnline = () => syncAsk((s) => s.online(), false);
 
+// The marks carry ids and their texts are properties, so the sync display can
+// repaint them in place between redraws.
 export function syncPill(): TemplateResult {
   const online = syncOnline();
+  const badge = syncAsk((s) => s.badge?.(), '');
   const open = () => optional('syncStatus')?.open?.();
   return html`<button
-    class="kw-pill ${online ? 'kw-online' : 'kw-offline'}"
-    id="kw-sync-pill"
-    @click=${open}
-  >
-    <span class="kw-dot"></span>${online ? 'Online' : 'Offline'}
-  </button>`;
+      class="kw-pill ${online ? 'kw-online' : 'kw-offline'} ${syncAsk((s) => s.neutral?.(), false) ? 'kw-pill-neutral' : ''}"
+      id="kw-sync-pill"
+      title=${syncAsk((s) => s.tooltip?.(), 'Sync status')}
+      @click=${open}
+    >
+      <span class="kw-dot"></span><span class="kw-pill-text" .textContent=${online ? 'Online' : 'Offline'}></span></button
+    ><span class="kw-print-badge" id="kw-print-badge" ?hidden=${!badge} .textContent=${badge}></span>`;
+}
+
+/** The header's connection line. */
+export function syncText(): TemplateResult {
+  return html`<span class="kw-sync-text" id="kw-sync-text" .textContent=${syncAsk((s) => s.text?.(), 'Local only')}></span>`;
 }
 
 export const logo = () => html`<span class="kw-logo" aria-hidden="true">K</span>`;
 
 export function menuBtn(label = '☰'): TemplateResult {
   return html`<button class="kw-hbtn kw-menu-btn" aria-label="Open menu" @click=${() => need('sideMenu').toggle()}>
-    ${label}${label === '☰' ? html`<span class="kw-sync-dot ${syncOnline() ? 'kw-online' : ''}"></span>` : nothing}
+    ${label}${label === '☰' ? html`<span class="kw-sync-dot ${syncOnline() ? 'kw-online' : ''}" id="kw-sync-dot"></span>` : nothing}
   </button>`;
 }
 

@@ -104,7 +104,7 @@ function panelEl(): HTMLElement {
 
 function panelTpl(): TemplateResult {
   return html`<div class="kw-menu-brand"><span class="kw-logo" aria-hidden="true">K</span><b>Kettlewick</b></div>
-    <p class="kw-menu-day">Live sync · kettlewick</p>
+    <p class="kw-menu-day">${optional('syncStatus')?.text?.() ?? 'Local only'}</p>
     ${visibleRows().map(
       (r) => html`<button class="kw-side-btn" @click=${() => run(r)}>${r.panelTitle ?? r.deskTitle ?? r.title}</button>`,
     )}`;
