@@ -3,33 +3,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
-import { startShop, storedMenu, storedOrders, syncText, tableOrder, type Shop } from './shop';
+import { saveOnDevice, startShop, storedMenu, storedOrders, syncText, tableOrder, type Shop } from './shop';
 
 let approval: Shop;
+/** Rows past the procedures need plain SQL: this one runs the gateway inside the test. */
 let open: Shop;
+let restartable: Shop;
 beforeAll(async () => {
-  [approval, open] = await Promise.all([startShop({ requireApproval: true }), startShop({ requireApproval: false })]);
+  [approval, open, restartable] = await Promise.all([
+    startShop({ requireApproval: true }),
+    startShop({ requireApproval: false, inProcess: true }),
+    startShop({ requireApproval: false }),
+  ]);
 });
 afterAll(async () => {
   await closeBrowser();
-  await Promise.all([approval?.close(), open?.close()]);
+  await Promise.all([approval?.close(), open?.close(), restartable?.close()]);
 });
 
 const busy = (page: Page, table: string) => page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).count();
 const LIVE = 'Live sync · kettlewick';
-
-/** On the counter screen: a one-line bill on a table, saved without a KOT. */
-async function saveOnDevice(page: Page, table: string): Promise<void> {
-  await page.locator(`.kw-tcard[data-table="${table}"]`).click();
-  await page.locator('.kw-card').first().click();
-  await page.locator('.kw-qty-input').waitFor();
-  await page.keyboard.type('1');
-  await page.keyboard.press('Enter');
-  await page.locator('.kw-qty-input').waitFor({ state: 'detached' });
-  await page.locator('.kw-kot-row input').uncheck();
-  await page.locator('.kw-save').click();
-  await expect.poll(() => busy(page, table), { timeout: 5000 }).toBe(1);
-}
 
 describe('device access', () => {
   it('an unapproved device shows the notice once, keeps its orders, and catches up once approved without a reload', async () => {
@@ -100,14 +93,14 @@ describe('device access', () => {
 
   it('after the server is stopped and started again every device reconnects by itself, and what was saved meanwhile stays', async () => {
     const [a, b] = await Promise.all([newDevice('phone'), newDevice('desktop')]);
-    await Promise.all([a.page.goto(open.url), b.page.goto(open.url)]);
+    await Promise.all([a.page.goto(restartable.url), b.page.goto(restartable.url)]);
     for (const d of [a, b]) await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe(LIVE);
-    await open.stop();
+    await restartable.stop();
     await expect.poll(() => a.page.locator('#kw-sync-pill').innerText(), { timeout: 15000 }).toContain('Offline');
     await saveOnDevice(b.page, 'D2');
-    await open.restart();
+    await restartable.restart();
     await expect.poll(() => a.page.locator('#kw-sync-pill').innerText(), { timeout: 30000 }).toContain('Online');
-    const later = await open.saveOrder(tableOrder('D11'));
+    const later = await restartable.saveOrder(tableOrder('D11'));
     for (const d of [a, b]) {
       await expect.poll(async () => (await storedOrders(d.page)).some((o) => o.id === later.id), { timeout: 30000 }).toBe(true);
     }

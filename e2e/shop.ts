@@ -1,7 +1,11 @@
 // A whole shop for the journeys: kettlewick-server on a fresh data folder and a
 // free port, serving the built app (so every page it serves carries its anon
 // key, as `npm start` does), plus a backend client in Node that writes the way
-// another device's upload will.
+// another device's upload will. By default the server is the server command
+// itself, in its own process (stopped with SIGTERM, started again on the same
+// port); `inProcess` runs the same gateway inside the test instead, for the
+// journeys that must write rows past the procedures with plain SQL.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,17 +15,17 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { startGateway, type Gateway } from '../server/app';
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
 
 export interface Shop {
-  readonly gw: Gateway;
   readonly url: string;
   readonly shop: string;
   /** A signed-in client of another device (approved when approval is on, as the owner). */
   peer(): Promise<SupabaseClient>;
   /** Writes an order through the order procedure, as an upload does. */
   saveOrder(order: Record<string, unknown>, base?: Record<string, unknown> | null): Promise<Record<string, unknown>>;
-  /** Plain SQL as the database owner. */
+  /** Plain SQL as the database owner (in-process shops only). */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Approves every login that asked to enrol. */
   approveAll(): Promise<number>;
@@ -31,22 +35,81 @@ export interface Shop {
   close(): Promise<void>;
 }
 
-export async function startShop(opts: { requireApproval?: boolean } = {}): Promise<Shop> {
+interface Running {
+  port: number;
+  anonKey: string;
+  setupCode: string | null;
+  gw?: Gateway;
+  close(): Promise<void>;
+}
+
+/** The server command on a data folder, as `npm start` runs it; resolves once it has printed its addresses. */
+function serverProcess(dataDir: string, port: number, requireApproval: boolean): Promise<Running> {
+  const p: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KW_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      KW_REQUIRE_APPROVAL: requireApproval ? 'on' : 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  p.stdout!.on('data', (d) => (out += d));
+  p.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<void>((r) => p.once('exit', () => r()));
+  const value = (label: string) => out.split('\n').find((l) => l.startsWith(`${label}: `))?.slice(label.length + 2).trim() ?? null;
+  return new Promise((ok, fail) => {
+    const timer = setInterval(() => {
+      if (!/^Database: /m.test(out)) return;
+      clearInterval(timer);
+      const port = Number(/:(\d+)\/?$/.exec(value('App on this machine') ?? '')?.[1]);
+      ok({
+        port,
+        anonKey: value('Anon key') ?? '',
+        setupCode: value('Owner setup code'),
+        close: async () => {
+          if (p.exitCode === null) p.kill('SIGTERM');
+          await exited;
+        },
+      });
+    }, 50);
+    p.once('exit', (code) => {
+      clearInterval(timer);
+      fail(new Error(`the shop server exited ${code}: ${out}`));
+    });
+  });
+}
+
+async function gatewayInProcess(dataDir: string, port: number, requireApproval: boolean, distDir: string): Promise<Running> {
+  const gw = await startGateway({ dataDir, distDir, host: '127.0.0.1', port, requireApproval, retentionTimer: false });
+  return { port: gw.port, anonKey: gw.anonKey, setupCode: gw.ownerSetupCode, gw, close: () => gw.close() };
+}
+
+export async function startShop(opts: { requireApproval?: boolean; distDir?: string; inProcess?: boolean } = {}): Promise<Shop> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kw-e2e-shop-'));
-  const start = (port?: number) =>
-    startGateway({ dataDir, distDir: DIST, host: '127.0.0.1', port, requireApproval: opts.requireApproval ?? false, retentionTimer: false });
-  let gw: Gateway | null = await start();
-  const port = gw.port;
-  const setupCode = gw.ownerSetupCode;
+  const requireApproval = opts.requireApproval ?? false;
+  // The server command serves the app built in dist/; another build needs the gateway in process.
+  const start = (port: number) =>
+    opts.inProcess || opts.distDir ? gatewayInProcess(dataDir, port, requireApproval, opts.distDir ?? DIST) : serverProcess(dataDir, port, requireApproval);
+  let run: Running | null = await start(0);
+  const port = run.port;
+  const anonKey = run.anonKey;
+  const setupCode = run.setupCode;
+  const url = `http://127.0.0.1:${port}/`;
   let owner: SupabaseClient | null = null;
   const clients: SupabaseClient[] = [];
 
   const live = () => {
-    if (!gw) throw new Error('the shop server is stopped');
-    return gw;
+    if (!run) throw new Error('the shop server is stopped');
+    return run;
   };
   const newClient = () => {
-    const sb = createClient(live().url, live().anonKey, {
+    live();
+    const sb = createClient(url.replace(/\/$/, ''), anonKey, {
       auth: { storageKey: `kw-e2e-${randomUUID()}`, persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
@@ -58,7 +121,7 @@ export async function startShop(opts: { requireApproval?: boolean } = {}): Promi
     const sb = newClient();
     const { error } = await sb.auth.signInAnonymously();
     if (error) throw error;
-    if (opts.requireApproval !== false && setupCode) {
+    if (requireApproval && setupCode) {
       await sb.rpc('kw_request_device', { p_legacy: 'dev-peer0', p_label: 'Peer', p_platform: 'node' });
       const r = await sb.rpc('kw_claim_owner', { p_code: setupCode });
       if (r.error || !(r.data as { ok?: boolean })?.ok) throw new Error(`owner claim failed: ${JSON.stringify(r.error ?? r.data)}`);
@@ -67,12 +130,7 @@ export async function startShop(opts: { requireApproval?: boolean } = {}): Promi
     return sb;
   };
   const shop: Shop = {
-    get gw() {
-      return live();
-    },
-    get url() {
-      return `http://127.0.0.1:${port}/`;
-    },
+    url,
     shop: 'kettlewick',
     peer,
     async saveOrder(order, base = null) {
@@ -84,7 +142,9 @@ export async function startShop(opts: { requireApproval?: boolean } = {}): Promi
       return a.order;
     },
     async sql(text, params = []) {
-      return live().db.tx(async (q) => (await q(text, params)).rows as Record<string, unknown>[]);
+      const gw = live().gw;
+      if (!gw) throw new Error('plain SQL needs a shop started with inProcess');
+      return gw.db.tx(async (q) => (await q(text, params)).rows as Record<string, unknown>[]);
     },
     async approveAll() {
       const sb = await peer();
@@ -102,12 +162,12 @@ export async function startShop(opts: { requireApproval?: boolean } = {}): Promi
     async stop() {
       await Promise.all(clients.splice(0).map((c) => c.removeAllChannels().catch(() => undefined)));
       owner = null;
-      await gw?.close();
-      gw = null;
+      await run?.close();
+      run = null;
     },
     async restart() {
-      if (gw) await shop.stop();
-      gw = await start(port);
+      if (run) await shop.stop();
+      run = await start(port);
     },
     async close() {
       await shop.stop();
@@ -178,3 +238,17 @@ export function storedMenu(page: Page): Promise<Array<Record<string, unknown>>> 
       }),
   );
 }
+
+/** On the counter screen: a one-line bill on a table, saved without a KOT. */
+export async function saveOnDevice(page: Page, table: string): Promise<void> {
+  await page.locator(`.kw-tcard[data-table="${table}"]`).click();
+  await page.locator('.kw-card').first().click();
+  await page.locator('.kw-qty-input').waitFor();
+  await page.keyboard.type('1');
+  await page.keyboard.press('Enter');
+  await page.locator('.kw-qty-input').waitFor({ state: 'detached' });
+  await page.locator('.kw-kot-row input').uncheck();
+  await page.locator('.kw-save').click();
+  await page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).waitFor({ timeout: 5000 });
+}
+

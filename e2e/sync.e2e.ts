@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
 import { ready, useServedApp } from './app';
-import { startShop, storedMenu, storedOrders, syncText, tableOrder, type Shop } from './shop';
+import { saveOnDevice, startShop, storedMenu, storedOrders, syncText, tableOrder, type Shop } from './shop';
 
 const local = useServedApp();
 let shop: Shop;
@@ -40,9 +40,9 @@ describe('sync connection', () => {
     const [a, b] = await Promise.all([newDevice('phone'), newDevice('desktop')]);
     await Promise.all([a.page.goto(shop.url), b.page.goto(shop.url)]);
     for (const d of [a, b]) await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
-    const rows = await shop.sql(`select id, jsonb_array_length(payload) as n from public.menu where shop = 'kettlewick' and id = 'menu-v76'`);
-    expect(rows.length).toBe(1);
-    const shared = Number(rows[0].n);
+    const rows = await (await shop.peer()).from('menu').select('id,payload').eq('shop', 'kettlewick').eq('id', 'menu-v76');
+    expect(rows.data?.length).toBe(1);
+    const shared = (rows.data![0].payload as unknown[]).length;
     for (const d of [a, b]) expect((await storedMenu(d.page)).length).toBe(shared);
 
     // Written by another client the way an upload writes it; the channel brings it.
@@ -75,5 +75,24 @@ describe('sync connection', () => {
       .toBe(1);
     expect((await storedOrders(c.page)).some((o) => o.id === late.id)).toBe(true);
     await c.context.close();
+  });
+
+  it('a device that loses its network keeps working, and catches up with what was committed meanwhile when it returns', async () => {
+    const d = await newDevice('desktop');
+    await d.page.goto(shop.url);
+    await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+    await d.context.setOffline(true);
+    await expect.poll(() => d.page.locator('#kw-sync-pill').innerText(), { timeout: 5000 }).toContain('Offline');
+    // The till goes on without the network.
+    await saveOnDevice(d.page, 'D12');
+    const meanwhile = await shop.saveOrder(tableOrder('D13'));
+    await d.context.setOffline(false);
+    await expect.poll(() => busy(d.page, 'D13'), { timeout: 5000 }).toBe(1);
+    expect((await storedOrders(d.page)).some((o) => o.id === meanwhile.id)).toBe(true);
+    await expect.poll(() => d.page.locator('#kw-sync-pill').innerText(), { timeout: 5000 }).toContain('Online');
+    expect(await syncText(d.page)).toBe('Live sync · kettlewick');
+    expect(await busy(d.page, 'D12')).toBe(1);
+    expect((await storedOrders(d.page)).some((o) => o.ref === 'D12')).toBe(true);
+    await d.context.close();
   });
 });
