@@ -10,6 +10,7 @@ import { installMenu } from '../menu/install';
 import { installOrders } from '../orders/install';
 import { installPrint } from '../print/install';
 import { installSync } from '../sync/install';
+import { installStock } from '../stock/install';
 
 /** Every module registers its views, rows, actions, capabilities and start-up steps. */
 export function installModules(): void {
@@ -19,6 +20,7 @@ export function installModules(): void {
   installOrders();
   installPrint();
   installSync();
+  installStock();
 }
 
 export function startApp(): Promise<void> {

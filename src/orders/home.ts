@@ -6,7 +6,7 @@ import { kvGet, kvSet } from '../core/kv';
 import { fmtAge, money, now, shopParts, kwClockText } from '../core/format';
 import { toast } from '../core/toast';
 import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
-import { printSharedOrders, printTableBill } from '../print/bill';
+import { printSharedOrders, printTableBill } from '../print/bill-screen';
 import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill, syncText } from '../ui/shell';
 import { on } from '../app/events';
 import { contribute, optional } from '../app/registry';

@@ -1,6 +1,6 @@
-// The print job of one order: the one builder of a KOT (and of a one-order
-// bill). The KOT request then narrows `items` to what is new; the shared bill
-// print builds bills of several orders from the same lines (`printItemOf`).
+// The print job of one order: the one builder of a KOT (`kotPayload`, over the
+// order's job `billPayload`) and of a one-order bill. The shared bill print
+// builds bills of several orders from the same lines (`printItemOf`).
 import { S } from '../core/state';
 import { fmtD, now as clockNow } from '../core/format';
 import type { PrintJob, PrintItem } from '../print/job';
@@ -60,4 +60,28 @@ export function billPayload(
     if (order.billId) job.billId = order.billId;
   }
   return job;
+}
+
+/** What one KOT request prints: its lines (else all), the modified mark and its numbers. */
+export interface KotRequest {
+  items?: PrintItem[];
+  modified?: boolean;
+  dup?: boolean;
+  kotNo?: number;
+}
+
+/**
+ * The KOT job of an order: the order's job with the lines of this request,
+ * `modified` and `dup` as asked and `kotNo` as asked, else `kotCount`, else 1.
+ * Every KOT (the order screen's request, the station's own) is built here.
+ */
+export function kotPayload(order: Order, req: KotRequest = {}, ctx?: PayloadContext): PrintJob {
+  const job = billPayload(order, 'kot', ctx);
+  return {
+    ...job,
+    items: req.items ?? job.items,
+    modified: !!req.modified,
+    dup: !!req.dup,
+    kotNo: Number(req.kotNo) || Number(order.kotCount) || 1,
+  };
 }

@@ -5,7 +5,7 @@
 // transaction); a failure keeps the cart on screen and says why.
 import type { Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
-import { billPayload } from './payload';
+import { billPayload, kotPayload } from './payload';
 import { billMath, cartItems } from './bill';
 import { clearOrderState } from './cart';
 import { applyLocal } from './repo';
@@ -19,7 +19,7 @@ import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
 import { kotDiff } from '../print/kot';
 import { kwKotApply, kwKotClock, kwKotNote, smartPrint } from '../print/router';
-import { printSharedOrders, printTableBill, printBill } from '../print/bill';
+import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
 import type { PrintJob } from '../print/job';
 
 export const KOT_CAP_MS = 2500;
@@ -96,14 +96,11 @@ function closingStep(quiet: boolean): void {
   if (!quiet) toast(SAVED_TOAST);
 }
 
-export interface SaveCartOptions {
-  /** Run the closing step without its toast. */
-  silent?: boolean;
-  /** Hand the closing step back instead of running it. */
-  hold?: boolean;
-}
-/** With `hold`, a successful save answers its closing step (call it with `quiet`). */
-export type SaveCartResult = false | true | ((quiet?: boolean) => void);
+/**
+ * A successful save answers its closing step, for the screen to run when it is
+ * done with the cart (`quiet`: without the saved toast); a refused save false.
+ */
+export type SaveCartResult = false | ((quiet?: boolean) => void);
 
 /** The order the cart becomes, saved at `at`. */
 export function orderFromCart(existing: Order | null, status: string | undefined, items: OrderItem[], at: number): Order {
@@ -148,7 +145,7 @@ export function orderFromCart(existing: Order | null, status: string | undefined
  * started right after reads the saved order. Throws the store's message when
  * the local write fails (memory then holds what the store holds).
  */
-export async function saveCart(existing: Order | null, status: string, opts: SaveCartOptions = {}): Promise<SaveCartResult> {
+export async function saveCart(existing: Order | null, status: string): Promise<SaveCartResult> {
   S.lastSavedId = null;
   kwClearDraftsKey();
   const editedId = S.editOrderId ?? S.editBase?.id ?? existing?.id ?? null;
@@ -182,10 +179,7 @@ export async function saveCart(existing: Order | null, status: string, opts: Sav
     return false;
   }
   S.lastSavedId = order.id;
-  const close = (quiet = false) => closingStep(quiet);
-  if (opts.hold) return close;
-  close(!!opts.silent);
-  return true;
+  return (quiet = false) => closingStep(quiet);
 }
 
 /** The KOT lines of an order: all of them the first time, then what was added since the last KOT. */
@@ -206,7 +200,7 @@ export async function requestOrderKot(order: Order): Promise<boolean> {
     kwKotNote(count ? 'No new items since KOT ' + count : 'No new items yet', false);
     return true;
   }
-  const job: PrintJob = { ...billPayload(order, 'kot'), items: lines, modified: !first, dup: false, kotNo: count + 1 };
+  const job = kotPayload(order, { items: lines, modified: !first, dup: false, kotNo: count + 1 });
   const routed = await smartPrint(job);
   if (routed === false) return false;
   // The KOT may finish after the bill was saved again: only its own fields change.
@@ -245,7 +239,7 @@ async function saveOrderOnly(forceKot = false): Promise<void> {
   const guard = setInterval(kwKotApply, NOTE_GUARD_MS);
   let close: SaveCartResult;
   try {
-    close = await saveCart(editedOrder(), 'sent', { hold: true });
+    close = await saveCart(editedOrder(), 'sent');
   } catch (e) {
     clearInterval(guard);
     kwKotNote('', false);
@@ -299,7 +293,7 @@ async function saveAndPrintOrder(): Promise<void> {
   if (S.settings.stationMode && existing && existing.type === 'table') {
     // The counter prints at once: the save and the bill run side by side, no KOT.
     const table = String(existing.ref);
-    const saving = saveCart(existing, 'sent', { silent: true });
+    const saving = saveCart(existing, 'sent').then((close) => close && close(true));
     const printing = printTableBill(table);
     const [s] = await Promise.allSettled([saving, printing]);
     if (s.status === 'rejected') throw s.reason;
@@ -307,7 +301,8 @@ async function saveAndPrintOrder(): Promise<void> {
   }
   const wantKot = S.kotPrint;
   const phoneBillWasOpen = S.mobileBillOpen;
-  await saveCart(existing, 'sent', { silent: true });
+  const close = await saveCart(existing, 'sent');
+  if (close) close(true);
   if (!S.lastSavedId) {
     toast('Could not save this bill, so nothing was printed. The bill is still open - check the connection and tap Print again.');
     if (isPhoneOrderUI() && !phoneBillWasOpen && S.view === 'order') {
@@ -353,7 +348,8 @@ async function saveWithoutKot(): Promise<void> {
     toast(NO_ITEMS_TOAST);
     return;
   }
-  await saveCart(editedOrder(), 'sent');
+  const close = await saveCart(editedOrder(), 'sent');
+  if (close) close();
 }
 
 export function saveBillOnly(): Promise<unknown> {

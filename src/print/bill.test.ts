@@ -7,7 +7,8 @@ import { S, initialState } from '../core/state';
 import { onToast } from '../core/toast';
 import type { Order } from '../orders/order';
 import { kwResetSyncStateForTests, syncState } from '../sync/queue';
-import { printSharedOrders, printTableBill } from './bill';
+import { printSharedOrders, printTableBill } from './bill-screen';
+import { kwPrintBillOf } from './bill';
 import { provide, resetRegistry } from '../app/registry';
 
 const order = (id: string, extra: Partial<Order> = {}): Order => ({
@@ -135,5 +136,19 @@ describe('a bill closed while its own order screen shows', () => {
     expect(S.cart).toEqual({ tea: { qty: 2, price: 15, note: '' } });
     // No later save can open the printed bill again.
     expect([S.editOrderId, S.editBase, S.billDiscount, S.orderRef]).toEqual([null, null, 0, 'D3']);
+  });
+});
+
+describe('the print itself shows nothing and goes nowhere', () => {
+  it('answers its outcome for the screen to apply, the cart and view untouched', async () => {
+    S.orders = [order('o1')];
+    Object.assign(S, { view: 'order', orderType: 'table', orderRef: 'D3', editOrderId: 'o1' });
+    S.cart = { tea: { qty: 3, price: 15, note: '' } };
+    const told: string[] = [];
+    const outcome = await kwPrintBillOf(S.orders, 'D3', { routing: (t) => told.push(t) });
+    expect(outcome).toMatchObject({ ok: true, message: 'Print saved on this device. It goes to the counter when the connection returns.', next: { to: 'leave' } });
+    expect(told).toEqual(['Sending bill to counter...']);
+    expect([toasts, S.view, S.editOrderId, S.cart]).toEqual([[], 'order', 'o1', { tea: { qty: 3, price: 15, note: '' } }]);
+    expect(await kwPrintBillOf(S.orders, 'D3')).toEqual({ ok: false, message: 'This bill is already closed. Use History to reprint.', next: { to: 'stay' } });
   });
 });

@@ -2,7 +2,8 @@
 // and closed. The job is routed like every print; only after the router took
 // it are the orders closed ("billed", one bill id) through the order queue. A
 // local record of every bill print lets start-up find interrupted ones, and a
-// failed print goes to the retry queue.
+// failed print goes to the retry queue. The print answers an outcome; the
+// screens apply it (bill-screen.ts), the retry queue applies it in the background.
 import type { Order } from '../orders/order';
 import { orderRefLabel } from '../orders/order';
 import { applyLocal } from '../orders/repo';
@@ -10,9 +11,6 @@ import { S } from '../core/state';
 import { optional } from '../app/registry';
 import { uuid } from '../core/ids';
 import { dbPut, kwSettingsPrefix } from '../core/store';
-import { toast } from '../core/toast';
-import { go, isPhoneOrderUI, render, renderBackground } from '../ui/shell';
-import { openOrderBill, openTable } from '../orders/start';
 import { kwSamePrintedItems } from '../sync/merge';
 import { cleanOrder, kwCanUpload, kwKickUpload, pendingCount, queueOrder } from '../sync/queue';
 import { smartPrint } from './router';
@@ -79,12 +77,16 @@ function samePrintedBill(a: Order, b: Order): boolean {
   return kwSamePrintedItems(a.items, b.items) && Number(a.discount) === Number(b.discount) && a.type === b.type && String(a.ref) === String(b.ref);
 }
 
-/** Checks the bill against what this device holds now and reserves it (phones with a backend only). */
-async function checkAndReserve(copies: Order[]): Promise<Order[] | { error: string } | null> {
+/**
+ * Checks the bill against what this device holds now and reserves it (phones
+ * with a backend only). A save that could not go out in time is no refusal:
+ * the bill prints unreserved with `UNCONFIRMED_NOTICE`.
+ */
+async function checkAndReserve(copies: Order[], watch: BillPrintWatch): Promise<Order[] | { error: string } | null> {
   if (S.settings.stationMode || !kwCanUpload()) return null;
   const drained = await kwWaitForSave();
   if (!drained) {
-    toast('Bill saved on this device. Printing now; it confirms when the connection returns.');
+    watch.notice?.(UNCONFIRMED_NOTICE);
     return null;
   }
   const current: Order[] = [];
@@ -103,65 +105,50 @@ async function checkAndReserve(copies: Order[]): Promise<Order[] | { error: stri
   }
 }
 
-function reopenBill(first: Order, tableLabel: string | null): void {
-  if (S.view !== 'order') {
-    if (tableLabel) openTable(tableLabel);
-    else openOrderBill(first.id);
-  }
-  if (isPhoneOrderUI()) S.mobileBillOpen = true;
-  render();
+export const UNCONFIRMED_NOTICE = 'Bill saved on this device. Printing now; it confirms when the connection returns.';
+
+/** What a running bill print tells whoever started it, while it runs. */
+export interface BillPrintWatch {
+  /** A notice to show at once (the bill prints unconfirmed). */
+  notice?(text: string): void;
+  /** The job is about to go to the router ("Printing bill..." / "Sending bill to counter..."). */
+  routing?(text: string): void;
 }
+
+/** Where the screen goes after a bill print; the caller decides whether to follow. */
+export type BillPrintNext =
+  /** Nothing to do (refused before anything happened). */
+  | { to: 'stay' }
+  /** The print failed: the bill stays open for another try. */
+  | { to: 'reopen'; order: Order; tableLabel: string | null }
+  /** Printed while the order screen shows this very bill: leave it (`printed` are the copies printed). */
+  | { to: 'leave'; printed: Order[] }
+  /** Printed: home, as after any print. */
+  | { to: 'home' };
+
+/** What a bill print did: `ok` when the router took the job; `message` is the text to show ('' none). */
+export interface BillPrintOutcome {
+  ok: boolean;
+  message: string;
+  next: BillPrintNext;
+}
+
+const refused = (message: string): BillPrintOutcome => ({ ok: false, message, next: { to: 'stay' } });
 
 /**
- * The order screen shows the very bill that has just been printed and closed:
- * saving that cart would open the printed bill again. Units added on screen
- * since the printed copy stay, as a new order of the same table or name;
- * without such units the screen goes home, as after any print.
+ * Prints and closes the bill of these orders; the outcome says what happened
+ * and where the screen goes. Shows nothing and navigates nowhere itself: the
+ * screen that started it (or the retry queue) applies the outcome.
  */
-function leaveClosedBill(printed: readonly Order[]): void {
-  const before: Record<string, number> = {};
-  for (const o of printed) for (const l of o.items ?? []) before[l.id] = (before[l.id] ?? 0) + (Number(l.qty) || 0);
-  const rest: typeof S.cart = {};
-  for (const [id, line] of Object.entries(S.cart)) {
-    const extra = (Number(line.qty) || 0) - (before[id] ?? 0);
-    if (extra > 0) rest[id] = { ...line, qty: extra };
-  }
-  if (!Object.keys(rest).length) {
-    go('home');
-    return;
-  }
-  S.cart = rest;
-  S.editOrderId = null;
-  S.editBase = null;
-  S.billDiscount = 0;
-  S.cartNote = '';
-  render();
-}
-
-export interface BillPrintOptions {
-  /** Retries print silently: no "Printing bill..." and no reopening of the bill. */
-  silent?: boolean;
-}
-
-/** Prints and closes the bill of these orders; true when the router took the job. */
-export async function printSharedOrders(orders: readonly Order[], tableLabel: string | null, opts: BillPrintOptions = {}): Promise<boolean> {
+export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string | null, watch: BillPrintWatch = {}): Promise<BillPrintOutcome> {
   const ids = orders.map((o) => o.id);
-  if (ids.some((id) => kwActiveBillPrints.has(id))) {
-    toast('This bill is already being printed.');
-    return false;
-  }
+  if (ids.some((id) => kwActiveBillPrints.has(id))) return refused('This bill is already being printed.');
   ids.forEach((id) => kwActiveBillPrints.add(id));
   try {
     let copies = orders.map((o) => structuredClone(S.orders.find((x) => x.id === o.id) ?? o));
-    if (!copies.length || copies.some((o) => o.deletedAt || o.status === 'billed')) {
-      toast('This bill is already closed. Use History to reprint.');
-      return false;
-    }
-    const checked = await checkAndReserve(copies);
-    if (checked && 'error' in checked) {
-      toast(checked.error);
-      return false;
-    }
+    if (!copies.length || copies.some((o) => o.deletedAt || o.status === 'billed')) return refused('This bill is already closed. Use History to reprint.');
+    const checked = await checkAndReserve(copies, watch);
+    if (checked && 'error' in checked) return refused(checked.error);
     if (checked) copies = checked;
 
     const job = sharedBillJob(copies, tableLabel, S.settings);
@@ -170,10 +157,9 @@ export async function printSharedOrders(orders: readonly Order[], tableLabel: st
       await writeRecord(rec);
     } catch (e) {
       // Without its record a print could neither be closed nor found again: do not print.
-      toast((e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.');
-      return false;
+      return refused((e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.');
     }
-    if (!opts.silent) toast(S.settings.stationMode ? 'Printing bill...' : 'Sending bill to counter...');
+    watch.routing?.(S.settings.stationMode ? 'Printing bill...' : 'Sending bill to counter...');
     let routed: Awaited<ReturnType<typeof smartPrint>>;
     try {
       routed = await smartPrint(job);
@@ -186,9 +172,7 @@ export async function printSharedOrders(orders: readonly Order[], tableLabel: st
     if (!routed) {
       S.kwPrintFail = { ref: tableLabel || orderRefLabel(copies[0]), retryQueued: true, message: PRINT_FAIL_MESSAGE };
       await kwPrintRetryEnqueue(copies, tableLabel);
-      if (!opts.silent) reopenBill(copies[0], tableLabel);
-      else renderBackground();
-      return false;
+      return { ok: false, message: '', next: { to: 'reopen', order: copies[0], tableLabel } };
     }
 
     await kwPrintRetryClear(copies);
@@ -213,15 +197,18 @@ export async function printSharedOrders(orders: readonly Order[], tableLabel: st
     }
     // A retry that succeeded ends its failure notice.
     if (S.kwPrintFail?.ref === (tableLabel || orderRefLabel(copies[0]))) S.kwPrintFail = null;
-    if (S.view === 'order' && !S.printedEdit && S.editOrderId && ids.includes(S.editOrderId)) leaveClosedBill(copies);
-    else if (S.view !== 'order' && !opts.silent) go('home');
-    else renderBackground();
-    if (closeError) toast(closeError);
-    else if (routed === 'sent') toast('Sent to counter · print requested');
-    else if (routed === 'queued') toast('Print saved on this device. It goes to the counter when the connection returns.');
-    else toast(pendingCount() > 0 ? 'Bill printed · status syncing' : 'Bill printed');
+    const showing = S.view === 'order' && !S.printedEdit && !!S.editOrderId && ids.includes(S.editOrderId);
+    const message = closeError
+      ? closeError
+      : routed === 'sent'
+        ? 'Sent to counter · print requested'
+        : routed === 'queued'
+          ? 'Print saved on this device. It goes to the counter when the connection returns.'
+          : pendingCount() > 0
+            ? 'Bill printed · status syncing'
+            : 'Bill printed';
     kwKickUpload();
-    return true;
+    return { ok: true, message, next: showing ? { to: 'leave', printed: copies } : { to: 'home' } };
   } finally {
     ids.forEach((id) => kwActiveBillPrints.delete(id));
   }
@@ -232,27 +219,6 @@ export function openTableOrders(table: string, orders: readonly Order[] = S.orde
   return orders
     .filter((o) => o.type === 'table' && String(o.ref) === String(table) && o.status !== 'billed')
     .sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
-}
-
-/** Prints every open order of the table together as one bill. */
-export async function printTableBill(table: string, opts: BillPrintOptions = {}): Promise<boolean> {
-  const open = openTableOrders(table);
-  if (!open.length) {
-    toast('No open orders');
-    return false;
-  }
-  return printSharedOrders(open, table, opts);
-}
-
-/** A table order prints its whole table; any other order prints alone. */
-export async function printBill(orderId: string): Promise<boolean> {
-  const order = S.orders.find((o) => o.id === orderId);
-  if (!order) {
-    toast('No open order');
-    return false;
-  }
-  if (order.type === 'table') return printTableBill(String(order.ref));
-  return printSharedOrders([order], null);
 }
 
 /**

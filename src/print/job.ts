@@ -20,9 +20,16 @@ export interface CreatorLine {
   waiterId?: string;
 }
 
+/** The version of the job format this build prints; a job of another version is kept as missed, never printed. */
+export const PRINT_JOB_VERSION = 1;
+
+/** "kot" lays out a kitchen ticket; "bill" (or any other value a later version adds) a bill. */
+export type PrintKind = 'kot' | 'bill';
+
 export interface PrintJob {
-  /** "kot" lays out a kitchen ticket; any other value ("bill") a bill. */
-  kind: string;
+  /** Format version; absent on jobs made before versions were stamped, which are version 1. */
+  v?: number;
+  kind: PrintKind;
   shopName?: string;
   shopAddress?: string;
   /** Bill heading word; empty means "Dine In". */
@@ -58,4 +65,9 @@ export interface PrintJob {
   counterQueued?: boolean;
   /** Bill id shared by the orders one printed bill closes (not printed). */
   billId?: string;
+}
+
+/** Whether this build can print the job: its version is this build's (or it predates versions). */
+export function kwJobPrintable(job: { v?: unknown } | null | undefined): boolean {
+  return !!job && (job.v === undefined || job.v === PRINT_JOB_VERSION);
 }

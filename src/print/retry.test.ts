@@ -18,7 +18,8 @@ vi.mock('./chain', async (orig) => ({
   }),
 }));
 const { kwPrintRetryTick } = await import('./retry');
-const { kwActiveBillPrints, kwRecoverLocalPrints, printTableBill } = await import('./bill');
+const { kwActiveBillPrints, kwRecoverLocalPrints } = await import('./bill');
+const { printTableBill } = await import('./bill-screen');
 
 const order = (id: string, extra: Partial<Order> = {}): Order => ({
   id, num: 1, type: 'table', ref: 'D3', items: [{ id: 'tea', name: 'Tea', price: 15, qty: 1, note: '' }],

@@ -5,8 +5,10 @@ import { S } from '../core/state';
 import { dbDel, kwSettingsPrefix } from '../core/store';
 import { singleFlight } from '../core/flight';
 import { renderBackground } from '../ui/shell';
+import { toast } from '../core/toast';
 import { KW_PRINT_RETRY_PREFIX, kwPrintRetryKey, type PrintRetryEntry } from './retry-plan';
-import { kwActiveBillPrints, printSharedOrders } from './bill';
+import { kwActiveBillPrints, kwPrintBillOf } from './bill';
+import { showBillOutcome } from './bill-screen';
 
 export { kwPrintRetryDelay, kwPrintRetryKey, KW_PRINT_RETRY_MAX_ATTEMPTS } from './retry-plan';
 export { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
@@ -25,7 +27,8 @@ async function tick(at: number): Promise<void> {
     }
     if (open.some((o) => kwActiveBillPrints.has(o.id))) continue;
     // Orders of the bill closed elsewhere meanwhile are left out: the rest still needs its bill.
-    const ok = await printSharedOrders(open, entry.tableLabel ?? null, { silent: true });
+    // The same print as a tap's, in the background: only its notice and its result are shown.
+    const ok = showBillOutcome(await kwPrintBillOf(open, entry.tableLabel ?? null, { notice: toast }), false);
     if (ok) {
       await dbDel('settings', entry.k).catch(() => undefined);
       if (S.kwPrintFail) {

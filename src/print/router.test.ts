@@ -3,9 +3,10 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_KOT_GROUPS, S } from '../core/state';
-import { closeStore } from '../core/store';
+import { closeStore, dbPut, kwSetting } from '../core/store';
 import type { Order } from '../orders/order';
-import type { PrintJob } from './job';
+import { PRINT_JOB_VERSION, kwJobPrintable, type PrintJob } from './job';
+import { MISSED_JOBS_KEY, missedJobs } from './missed';
 import {
   ERR_COUNTER_KEEP, KW_COUNTER_JOB_PREFIX, enqueuePrintJob, kotJobOf, kwCounterPending, kwDropStalePrintsForBill,
   kwJobIsForBill, kwKotClock, kwKotNote, smartPrint, type CounterLink, type PrintJobRow,
@@ -121,6 +122,26 @@ describe('on a phone', () => {
       expect(rows.map((r) => r.id)).not.toContain(left[0].id);
     });
 
+    it('stamps each record with the job format version and hands over records kept before versions', async () => {
+      link(false);
+      await smartPrint(bill);
+      expect((await kwCounterPending()).map((r) => r.payload.v)).toEqual([PRINT_JOB_VERSION]);
+      await dbPut('settings', { k: KW_COUNTER_JOB_PREFIX + 'pj-1-old', id: 'pj-1-old', payload: { kind: 'kot', ref: 'Old' }, savedAt: 1 });
+      link(true);
+      expect(await smartPrint(kot(['burger']))).toBe('sent');
+      expect(rows.map((r) => r.payload.ref)).toEqual(['Old', 'D2', 'Table D2']);
+    });
+
+    it('keeps a record of an unknown format on the missed list instead of sending it', async () => {
+      const future = { kind: 'kot', v: 2, ref: 'Future' } as unknown as PrintJob;
+      await dbPut('settings', { k: KW_COUNTER_JOB_PREFIX + 'pj-1-new', id: 'pj-1-new', payload: future, savedAt: 5 });
+      link(true);
+      expect(await smartPrint(bill)).toBe('sent');
+      expect(rows.map((r) => r.payload.ref)).toEqual(['D2']);
+      expect(await kwCounterPending()).toEqual([]);
+      expect((await kwSetting(MISSED_JOBS_KEY))?.items).toEqual([{ id: 'pj-1-new', payload: future, ts: 5, uncertain: true }]);
+    });
+
     it('answers "queued" when nothing could be handed over', async () => {
       link(true, 0);
       expect(await smartPrint(bill)).toBe('queued');
@@ -172,6 +193,30 @@ describe('on the station', () => {
     expect(toastText()).toBe('Print failed');
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['of this format', { v: PRINT_JOB_VERSION }, true],
+    ['made before versions', {}, true],
+    ['of a later format', { v: 2 }, false],
+    ['of a mangled version', { v: '1' }, false],
+  ])('prints a job %s: %s', (_what, extra, printable) => {
+    expect(kwJobPrintable({ ...bill, ...(extra as object) })).toBe(printable);
+  });
+
+  it('keeps a job of an unknown format as missed, prints the next one and says "Print failed" for a direct print', async () => {
+    vi.useFakeTimers();
+    const future = kot([], { ref: 'Future', v: 2 });
+    void enqueuePrintJob(future);
+    void enqueuePrintJob(kot([], { ref: 'B' }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(printed).toEqual(['B']);
+    expect(missedJobs.map((m) => m.payload)).toEqual([future]);
+    vi.useRealTimers();
+    expect(await smartPrint({ ...bill, v: 3 })).toBe(false);
+    expect(toastText()).toBe('Print failed');
+    expect(missedJobs.map((m) => m.payload.v)).toEqual([2, 3]);
+    expect((await kwSetting(MISSED_JOBS_KEY))?.items).toHaveLength(2);
+  });
+
   it('prints its queue one job at a time, pausing after each, and goes on after a failure', async () => {
     vi.useFakeTimers();
     let calls = 0;
@@ -193,11 +238,16 @@ describe('KOT of a local order', () => {
     id: 'o1', num: 17, type: 'table', ref: 'D4', items: [{ id: 'burger', name: 'Chicken Burger', qty: 2, price: 150, note: 'no onion', cat: 'Burgers' }],
     discount: 0, note: 'quick', status: 'sent', waiter: 'Anu', dev: 'dev-1', createdAt: 1766225700000, updatedAt: 1766225700000, ...extra,
   });
+  // The one KOT builder stamps the ticket with the time it is built.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1766225700000);
+  });
 
   it.each<[string, Partial<Order>, Parameters<typeof kotJobOf>[1], Partial<PrintJob>]>([
-    ['a table', {}, {}, { ref: 'Table D4', num: '17', kotNo: 1, charge: 0, when: '20/12/25 3:45 PM', waiter: 'Anu', note: 'quick' }],
-    ['a table without name', { ref: '' }, {}, { ref: 'Table Table' }],
-    ['a delivery', { type: 'delivery', ref: '12 Canal Rd' }, {}, { ref: '12 Canal Rd', charge: 30 }],
+    ['a table', {}, {}, { ref: 'Table : D4', num: '17', kotNo: 1, charge: 0, when: '20/12/25 3:45 PM', waiter: 'Anu', note: 'quick' }],
+    ['a table without name', { ref: '' }, {}, { ref: 'Table : ' }],
+    ['a delivery', { type: 'delivery', ref: '12 Canal Rd' }, {}, { ref: '🛵 12 Canal Rd', charge: 30 }],
     ['a second KOT', { kotCount: 2 }, { modified: true }, { kotNo: 2, modified: true, dup: false }],
     ['a numbered request', { kotCount: 2 }, { kotNo: 3 }, { kotNo: 3 }],
   ])('of %s', (_what, o, options, expected) => {
@@ -207,7 +257,7 @@ describe('KOT of a local order', () => {
 
   it('prints the lines given, else all lines', () => {
     S.orders = [order({})];
-    expect(kotJobOf('o1')?.items).toEqual([{ id: 'burger', name: 'Chicken Burger', qty: 2, price: 150, note: 'no onion', cat: 'Burgers' }]);
+    expect(kotJobOf('o1')?.items).toEqual([{ id: 'burger', code: '', name: 'Chicken Burger', qty: 2, price: 150, note: 'no onion', cat: 'Burgers' }]);
     expect(kotJobOf('o1', { items: [{ id: 'burger', name: 'Chicken Burger', qty: 1 }] })?.items).toHaveLength(1);
     expect(kotJobOf('nope')).toBeNull();
   });

@@ -4,12 +4,13 @@
 // phone). Also the station's print queue and the KOT status note.
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import { fmtD, kwClockText, now } from '../core/format';
+import { kwClockText, now } from '../core/format';
 import { uuid } from '../core/ids';
 import { singleFlight } from '../core/flight';
 import { dbDel, kwBatch, kwSettingsPrefix } from '../core/store';
-import { kwPaperName, orderNum } from '../orders/order';
-import type { PrintItem, PrintJob } from './job';
+import { kotPayload, type KotRequest } from '../orders/payload';
+import { PRINT_JOB_VERSION, kwJobPrintable, type PrintJob } from './job';
+import { kwKeepMissed } from './missed';
 import { splitKotJob } from './kot';
 import { doPrintHTML } from './chain';
 import { optional } from '../app/registry';
@@ -43,9 +44,10 @@ export function newPrintJobId(at: number = now()): string {
   return `pj-${ms}-${uuid()}`;
 }
 
+/** The record of a job for the counter, stamped with this build's format version (the job crosses devices). */
 export function counterJobRecord(job: PrintJob, at: number = now()): CounterJobRecord {
   const id = newPrintJobId(at);
-  return { k: KW_COUNTER_JOB_PREFIX + id, id, payload: job, savedAt: at };
+  return { k: KW_COUNTER_JOB_PREFIX + id, id, payload: { ...job, v: PRINT_JOB_VERSION }, savedAt: at };
 }
 
 /** The counter job records still on this device, in creation (key) order. */
@@ -110,6 +112,12 @@ export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
   try {
     for (const rec of await kwCounterPending()) {
       if (!rec || typeof rec.id !== 'string' || !rec.payload) continue;
+      if (!kwJobPrintable(rec.payload)) {
+        // A format this build does not know goes to the missed list, never to the counter as if it were ours.
+        await kwKeepMissed(rec.id, rec.payload, rec.savedAt);
+        await dbDel('settings', rec.k);
+        continue;
+      }
       await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
       await dbDel('settings', rec.k);
       handed++;
@@ -163,6 +171,19 @@ export async function kwDropStalePrintsForBill(order: BillRef): Promise<number> 
 
 // ---------------------------------------------------------------- routing
 
+/**
+ * Prints a job on this device when it is of this build's format; any other is
+ * kept on the missed list (never printed wrong, never dropped). False when kept.
+ */
+async function printHere(job: PrintJob): Promise<boolean> {
+  if (kwJobPrintable(job)) {
+    await doPrintHTML(job);
+    return true;
+  }
+  await kwKeepMissed(newPrintJobId(), job);
+  return false;
+}
+
 export type PrintAnswer = true | 'sent' | 'queued' | false;
 
 function message(e: unknown): string {
@@ -179,8 +200,10 @@ export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
   const jobs = splitKotJob(job);
   if (S.settings.stationMode) {
     try {
-      for (const j of jobs) await doPrintHTML(j);
-      return true;
+      let printed = true;
+      for (const j of jobs) if (!(await printHere(j))) printed = false;
+      if (!printed) toast(ERR_PRINT_FAILED);
+      return printed;
     } catch {
       toast(ERR_PRINT_FAILED);
       return false;
@@ -212,42 +235,12 @@ export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
 
 // ---------------------------------------------------------------- KOT of a local order
 
-export interface KotOptions {
-  items?: PrintItem[];
-  modified?: boolean;
-  dup?: boolean;
-  kotNo?: number;
-}
+export type KotOptions = KotRequest;
 
-/** The KOT job of a local order, or null when the order is not on this device. */
+/** The KOT job of a local order (`kotPayload`), or null when the order is not on this device. */
 export function kotJobOf(orderId: string, options: KotOptions = {}): PrintJob | null {
   const order = S.orders.find((o) => o.id === orderId);
-  if (!order) return null;
-  const items: PrintItem[] =
-    options.items ??
-    (order.items ?? []).map((it) => {
-      const line: PrintItem = { name: it.name, qty: it.qty, price: it.price, note: it.note ?? '', id: it.id };
-      if (it.code != null) line.code = String(it.code);
-      if (it.cat != null) line.cat = String(it.cat);
-      return line;
-    });
-  const paperName = kwPaperName(order);
-  const delivery = order.type === 'delivery';
-  const charge = Number(S.settings.deliveryCharge ?? 30);
-  return {
-    kind: 'kot',
-    shopName: S.settings.shopName,
-    ref: order.type === 'table' ? 'Table ' + paperName : paperName,
-    num: orderNum(order),
-    kotNo: Number(options.kotNo) || Number(order.kotCount) || 1,
-    when: fmtD(order.updatedAt || order.createdAt),
-    waiter: order.waiter,
-    items,
-    note: order.note ?? '',
-    modified: !!options.modified,
-    dup: !!options.dup,
-    charge: delivery && Number.isFinite(charge) ? charge : 0,
-  };
+  return order ? kotPayload(order, options) : null;
 }
 
 /** Prints a KOT for a local order here, split by counter. False when the order is unknown. */
@@ -283,7 +276,7 @@ export async function drainPrint(): Promise<void> {
     while (stationQueue.length) {
       const entry = stationQueue.shift() as StationEntry;
       try {
-        if (entry.type === 'job') await doPrintHTML(entry.job);
+        if (entry.type === 'job') await printHere(entry.job);
         else if (entry.type === 'kot') await printKOT(entry.orderId, entry.options);
         else await entry.run();
       } catch (e) {

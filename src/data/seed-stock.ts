@@ -1,0 +1,160 @@
+// The stock book's seed as delivered with the build: the shop's suppliers (one per
+// category, with its WhatsApp number) and the things it buys from them. Plain data.
+
+export interface StockSeedCategory {
+  id: string;
+  name: string;
+  icon: string;
+  whatsapp: string;
+  order: number;
+}
+
+export interface StockSeedItem {
+  item: string;
+  group_id: string;
+  /** The category's name; informative only, `group_id` decides. */
+  group: string;
+  unit: string;
+  subcategory: string;
+  /** Other names, comma separated. */
+  aliases: string;
+}
+
+export interface StockSeed {
+  categories: StockSeedCategory[];
+  items: StockSeedItem[];
+}
+
+export const STOCK_SEED: StockSeed = {
+  categories: [
+    {"id":"veg","name":"Vegetables & Fruits","icon":"🥬","whatsapp":"+91 98470 11201","order":1},
+    {"id":"market","name":"Market goods","icon":"🛒","whatsapp":"+91 98470 11202","order":2},
+    {"id":"drinks","name":"Cold drinks","icon":"🥤","whatsapp":"+91 98470 11203","order":3},
+    {"id":"bread","name":"Flatbread","icon":"🫓","whatsapp":"+91 98470 11204","order":4},
+    {"id":"buns","name":"Buns","icon":"🍞","whatsapp":"+91 98470 11205","order":5},
+  ],
+  items: [
+    {"item":"Onion","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Shallots","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":"Cheriya Ulli, Small Onion"},
+    {"item":"Tomato","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Potato","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Carrot","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Beans","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Cabbage","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Cauliflower","group_id":"veg","group":"Vegetables & Fruits","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Beetroot","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Green Chilli","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":"Pachamulaku"},
+    {"item":"Ginger","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":"Inji"},
+    {"item":"Garlic","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":"Veluthulli"},
+    {"item":"Coriander Leaves","group_id":"veg","group":"Vegetables & Fruits","unit":"Bunch","subcategory":"","aliases":"Malli Ila, Dhania"},
+    {"item":"Mint Leaves","group_id":"veg","group":"Vegetables & Fruits","unit":"Bunch","subcategory":"","aliases":"Pudina"},
+    {"item":"Curry Leaves","group_id":"veg","group":"Vegetables & Fruits","unit":"Bunch","subcategory":"","aliases":"Kariveppila"},
+    {"item":"Cucumber","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Capsicum","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Lettuce","group_id":"veg","group":"Vegetables & Fruits","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Spring Onion","group_id":"veg","group":"Vegetables & Fruits","unit":"Bunch","subcategory":"","aliases":""},
+    {"item":"Brinjal","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Ladies Finger","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":"Vendakka, Okra"},
+    {"item":"Drumstick","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Raw Banana","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Lemon","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":"Naranga"},
+    {"item":"Banana","group_id":"veg","group":"Vegetables & Fruits","unit":"Dozen","subcategory":"","aliases":""},
+    {"item":"Apple","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Orange","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Pineapple","group_id":"veg","group":"Vegetables & Fruits","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Watermelon","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Papaya","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Pomegranate","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Grapes","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Mango","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Mosambi","group_id":"veg","group":"Vegetables & Fruits","unit":"kg","subcategory":"","aliases":""},
+    {"item":"Tea Powder","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Tea & Coffee","aliases":"Chaya Podi"},
+    {"item":"Coffee Powder","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Tea & Coffee","aliases":""},
+    {"item":"Sugar","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Grocery","aliases":""},
+    {"item":"Milk","group_id":"market","group":"Market goods","unit":"Litre","subcategory":"Dairy","aliases":""},
+    {"item":"Curd","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Dairy","aliases":""},
+    {"item":"Butter","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Dairy","aliases":""},
+    {"item":"Cheese Slices","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Dairy","aliases":""},
+    {"item":"Paneer","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Dairy","aliases":""},
+    {"item":"Fresh Cream","group_id":"market","group":"Market goods","unit":"Litre","subcategory":"Dairy","aliases":""},
+    {"item":"Eggs","group_id":"market","group":"Market goods","unit":"Tray","subcategory":"Grocery","aliases":""},
+    {"item":"Sunflower Oil","group_id":"market","group":"Market goods","unit":"Litre","subcategory":"Grocery","aliases":""},
+    {"item":"Coconut Oil","group_id":"market","group":"Market goods","unit":"Litre","subcategory":"Grocery","aliases":""},
+    {"item":"Ghee","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Dairy","aliases":""},
+    {"item":"Maida","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Grocery","aliases":""},
+    {"item":"Atta","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Grocery","aliases":""},
+    {"item":"Rice","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Grocery","aliases":""},
+    {"item":"Besan","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Grocery","aliases":""},
+    {"item":"Rava","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Grocery","aliases":"Sooji"},
+    {"item":"Cornflour","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Grocery","aliases":""},
+    {"item":"Salt","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":""},
+    {"item":"Chilli Powder","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":""},
+    {"item":"Turmeric Powder","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":"Manjal Podi"},
+    {"item":"Coriander Powder","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":""},
+    {"item":"Garam Masala","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Spices","aliases":""},
+    {"item":"Pepper","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":"Kurumulaku"},
+    {"item":"Cardamom","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":"Elakka, Elaichi"},
+    {"item":"Cinnamon","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":""},
+    {"item":"Cloves","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":""},
+    {"item":"Cumin","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":"Jeerakam, Jeera"},
+    {"item":"Mustard Seeds","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Spices","aliases":""},
+    {"item":"Ajina Moto","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Spices","aliases":"Ajna Moto, Ajna Motto"},
+    {"item":"Tomato Ketchup","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Grocery","aliases":""},
+    {"item":"Mayonnaise","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Grocery","aliases":""},
+    {"item":"Soy Sauce","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Grocery","aliases":""},
+    {"item":"Chilli Sauce","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Grocery","aliases":""},
+    {"item":"Vinegar","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Grocery","aliases":""},
+    {"item":"Honey","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Grocery","aliases":""},
+    {"item":"Chocolate Syrup","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Grocery","aliases":""},
+    {"item":"Ice Cream","group_id":"market","group":"Market goods","unit":"Litre","subcategory":"Dairy","aliases":""},
+    {"item":"Boost","group_id":"market","group":"Market goods","unit":"Jar","subcategory":"Tea & Coffee","aliases":""},
+    {"item":"Horlicks","group_id":"market","group":"Market goods","unit":"Jar","subcategory":"Tea & Coffee","aliases":""},
+    {"item":"Dish Wash Liquid","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Cleaning","aliases":""},
+    {"item":"Floor Cleaner","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Cleaning","aliases":""},
+    {"item":"Scrubber","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Cleaning","aliases":""},
+    {"item":"Hand Wash","group_id":"market","group":"Market goods","unit":"Bottle","subcategory":"Cleaning","aliases":""},
+    {"item":"Garbage Bags","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Cleaning","aliases":""},
+    {"item":"Tissue Paper","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Packaging","aliases":""},
+    {"item":"Paper Cups","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Packaging","aliases":""},
+    {"item":"Parcel Containers","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Packaging","aliases":""},
+    {"item":"Carry Bags","group_id":"market","group":"Market goods","unit":"kg","subcategory":"Packaging","aliases":""},
+    {"item":"Butter Paper","group_id":"market","group":"Market goods","unit":"Roll","subcategory":"Packaging","aliases":""},
+    {"item":"Straws","group_id":"market","group":"Market goods","unit":"Packet","subcategory":"Packaging","aliases":""},
+    {"item":"Coca-Cola 250 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Coca-Cola 750 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Sprite 250 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Sprite 750 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Fanta 250 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Thums Up 250 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Thums Up 750 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Limca 250 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Maaza 250 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Maaza 600 ml","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Soda","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":"Club Soda"},
+    {"item":"Mineral Water 500 ml","group_id":"drinks","group":"Cold drinks","unit":"Case","subcategory":"","aliases":""},
+    {"item":"Mineral Water 1 l","group_id":"drinks","group":"Cold drinks","unit":"Case","subcategory":"","aliases":""},
+    {"item":"Red Bull","group_id":"drinks","group":"Cold drinks","unit":"Can","subcategory":"","aliases":""},
+    {"item":"Frooti","group_id":"drinks","group":"Cold drinks","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Appy Fizz","group_id":"drinks","group":"Cold drinks","unit":"Bottle","subcategory":"","aliases":""},
+    {"item":"Tender Coconut","group_id":"drinks","group":"Cold drinks","unit":"Piece","subcategory":"","aliases":"Karikku, Elaneer"},
+    {"item":"Ice Cubes","group_id":"drinks","group":"Cold drinks","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Parotta","group_id":"bread","group":"Flatbread","unit":"Piece","subcategory":"","aliases":"Porotta, Paratha"},
+    {"item":"Chapati","group_id":"bread","group":"Flatbread","unit":"Piece","subcategory":"","aliases":"Chappathi"},
+    {"item":"Wheat Parotta","group_id":"bread","group":"Flatbread","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Pathiri","group_id":"bread","group":"Flatbread","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Kuboos","group_id":"bread","group":"Flatbread","unit":"Packet","subcategory":"","aliases":"Khubz"},
+    {"item":"Tortilla Wrap","group_id":"bread","group":"Flatbread","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Puri","group_id":"bread","group":"Flatbread","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Naan","group_id":"bread","group":"Flatbread","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Burger Bun","group_id":"buns","group":"Buns","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Sandwich Bread","group_id":"buns","group":"Buns","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Brown Bread","group_id":"buns","group":"Buns","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Hot Dog Bun","group_id":"buns","group":"Buns","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Sweet Bun","group_id":"buns","group":"Buns","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Cream Bun","group_id":"buns","group":"Buns","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Butter Bun","group_id":"buns","group":"Buns","unit":"Piece","subcategory":"","aliases":""},
+    {"item":"Rusk","group_id":"buns","group":"Buns","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Pav","group_id":"buns","group":"Buns","unit":"Packet","subcategory":"","aliases":""},
+    {"item":"Milk Bread","group_id":"buns","group":"Buns","unit":"Packet","subcategory":"","aliases":""},
+  ],
+};

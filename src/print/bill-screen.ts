@@ -1,0 +1,91 @@
+// The bill print as the screens start it: the print's outcome applied here —
+// its toasts, the bill reopened after a failure, the printed bill left, home
+// after a print. The print itself (bill.ts) shows nothing and goes nowhere.
+import type { Order } from '../orders/order';
+import { S } from '../core/state';
+import { toast } from '../core/toast';
+import { go, isPhoneOrderUI, render, renderBackground } from '../ui/shell';
+import { openOrderBill, openTable } from '../orders/start';
+import { kwPrintBillOf, openTableOrders, type BillPrintOutcome } from './bill';
+
+function reopenBill(first: Order, tableLabel: string | null): void {
+  if (S.view !== 'order') {
+    if (tableLabel) openTable(tableLabel);
+    else openOrderBill(first.id);
+  }
+  if (isPhoneOrderUI()) S.mobileBillOpen = true;
+  render();
+}
+
+/**
+ * The order screen shows the very bill that has just been printed and closed:
+ * saving that cart would open the printed bill again. Units added on screen
+ * since the printed copy stay, as a new order of the same table or name;
+ * without such units the screen goes home, as after any print.
+ */
+function leaveClosedBill(printed: readonly Order[]): void {
+  const before: Record<string, number> = {};
+  for (const o of printed) for (const l of o.items ?? []) before[l.id] = (before[l.id] ?? 0) + (Number(l.qty) || 0);
+  const rest: typeof S.cart = {};
+  for (const [id, line] of Object.entries(S.cart)) {
+    const extra = (Number(line.qty) || 0) - (before[id] ?? 0);
+    if (extra > 0) rest[id] = { ...line, qty: extra };
+  }
+  if (!Object.keys(rest).length) {
+    go('home');
+    return;
+  }
+  S.cart = rest;
+  S.editOrderId = null;
+  S.editBase = null;
+  S.billDiscount = 0;
+  S.cartNote = '';
+  render();
+}
+
+/**
+ * Applies a bill print's outcome. Started by a tap (`inFront`), a failure
+ * reopens the bill and a print goes home; in the background (the retry queue)
+ * both only redraw. Leaving a printed bill on screen and the texts are the same
+ * either way.
+ */
+export function showBillOutcome(outcome: BillPrintOutcome, inFront: boolean): boolean {
+  const { next } = outcome;
+  if (next.to === 'reopen') {
+    if (inFront) reopenBill(next.order, next.tableLabel);
+    else renderBackground();
+  } else if (next.to === 'leave') leaveClosedBill(next.printed);
+  else if (next.to === 'home') {
+    if (S.view !== 'order' && inFront) go('home');
+    else renderBackground();
+  }
+  if (outcome.message) toast(outcome.message);
+  return outcome.ok;
+}
+
+/** Prints and closes the bill of these orders; true when the router took the job. */
+export async function printSharedOrders(orders: readonly Order[], tableLabel: string | null): Promise<boolean> {
+  const outcome = await kwPrintBillOf(orders, tableLabel, { notice: toast, routing: toast });
+  return showBillOutcome(outcome, true);
+}
+
+/** Prints every open order of the table together as one bill. */
+export async function printTableBill(table: string): Promise<boolean> {
+  const open = openTableOrders(table);
+  if (!open.length) {
+    toast('No open orders');
+    return false;
+  }
+  return printSharedOrders(open, table);
+}
+
+/** A table order prints its whole table; any other order prints alone. */
+export async function printBill(orderId: string): Promise<boolean> {
+  const order = S.orders.find((o) => o.id === orderId);
+  if (!order) {
+    toast('No open order');
+    return false;
+  }
+  if (order.type === 'table') return printTableBill(String(order.ref));
+  return printSharedOrders([order], null);
+}

@@ -1,0 +1,82 @@
+// The reports screen: the month's salary table and its picture, saved on the
+// device and handed to the share sheet where the system has one.
+import { html, type TemplateResult } from 'lit-html';
+import { money, now } from '../../core/format';
+import { toast } from '../../core/toast';
+import { report } from '../../app/report';
+import { stockBook } from '../book';
+import { kwStockMonth, kwStockMonthName, shiftMonth } from '../days';
+import { drawSalaryImage, HEADS, IMAGE_WIDTH, imageHeight } from '../image';
+import { salaryRows } from '../salary';
+import { refresh, saveFile } from './ui';
+
+export const IMAGE_FAILED = 'The report image could not be made on this device.';
+
+/** The on-screen salary card of a month. */
+export function kwStockSalaryCard(month: string): TemplateResult {
+  const rows = salaryRows(stockBook(), month);
+  return html`<div class="kw-st-report">
+    <h2>KETTLEWICK</h2>
+    <p>STAFF SALARY REPORT · ${kwStockMonthName(month).toUpperCase()}</p>
+    <table>
+      <thead><tr>${HEADS.map((h) => html`<th>${h}</th>`)}</tr></thead>
+      <tbody>
+        ${rows.map(
+          (r) => html`<tr>
+            <td>${r.name}</td>
+            <td>${r.daily ? money(r.daily) : '-'}</td>
+            <td>${r.present}</td>
+            <td>${r.absent}</td>
+            <td>${money(r.adv)}</td>
+            <td>${money(r.payable)}</td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('PNG encoding refused'))), 'image/png'));
+}
+
+/** Makes the month's report picture, saves it as a file, and offers it to the share sheet where files can be shared. */
+export async function kwStockShareImage(month: string, kind: 'salary' = 'salary'): Promise<boolean> {
+  const rows = salaryRows(stockBook(), month);
+  let png: Blob;
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = IMAGE_WIDTH;
+    canvas.height = imageHeight(rows.length);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas');
+    drawSalaryImage(ctx, rows, kwStockMonthName(month));
+    png = await pngOf(canvas);
+  } catch (e) {
+    report(e, `stock ${kind} image`);
+    toast(IMAGE_FAILED);
+    return false;
+  }
+  saveFile(`kettlewick-${kind}-${month}.png`, png);
+  const file = new File([png], 'report.png', { type: 'image/png' });
+  const data = { files: [file], title: 'Kettlewick report' };
+  try {
+    if (navigator.canShare?.(data)) void navigator.share(data).catch(() => {}); // a cancel is silent
+  } catch {}
+  toast('Report image saved.');
+  return true;
+}
+
+export function vStockReports(): TemplateResult {
+  const b = stockBook();
+  const month = b.repMonth || kwStockMonth(now());
+  return html`<section class="kw-st">
+    <div class="kw-st-monthbar">
+      <button aria-label="Previous month" @click=${() => ((b.repMonth = shiftMonth(month, -1)), refresh())}>‹</button>
+      <div><b>${kwStockMonthName(month)}</b><span>Share as image on WhatsApp</span></div>
+      <button aria-label="Next month" @click=${() => ((b.repMonth = shiftMonth(month, 1)), refresh())}>›</button>
+    </div>
+    ${kwStockSalaryCard(month)}
+    <button class="kw-st-primary kw-st-wide" @click=${() => void kwStockShareImage(month, 'salary')}>Share as image</button>
+  </section>`;
+}
