@@ -129,7 +129,8 @@ describe('Save with the KOT box ticked on the counter', () => {
     expect(toasts).toContain('Still sending the KOT - the bill is saved. Check the kitchen ticket.');
     expect(toasts).not.toContain('Saved on this device. Waiting to sync.');
     expect(S.view).toBe('home');
-    expect(current().kotCount).toBeUndefined();
+    // On the counter the units count as sent before the printer has them: a crash now lists the ticket as missed, never reprints it.
+    expect(current().kotCount).toBe(1);
     release();
     await vi.advanceTimersByTimeAsync(50);
     await vi.waitFor(() => expect(current().kotCount).toBe(1));
@@ -143,6 +144,7 @@ describe('Save with the KOT box ticked on the counter', () => {
     const { requestOrderKot } = await import('./save');
     await saveBillOnly();
     const kot = requestOrderKot(current());
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     reopen(current());
     S.cart.tea.qty = 3;
     printAnswer = async () => {};

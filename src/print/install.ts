@@ -1,13 +1,44 @@
-// What the print module plugs in: its start-up steps.
+// What the print module plugs in: the station's side of the sync connection,
+// the missed tickets (list, menu row, start-up recovery), the print timing
+// report, the bill print reservation, the busy report and the log line to the
+// desktop shell, and the bill print retries.
 import { START_ORDER } from '../core/startup';
-import { contribute } from '../app/registry';
+import { contribute, provide } from '../app/registry';
+import { onReport } from '../app/report';
+import { renderBackground } from '../ui/shell';
 import { kwRecoverLocalPrints } from './bill';
 import { startPrintRetryTimers } from './retry';
+import { kwKeepMissed, missedJobs } from './missed';
+import { kwRecoverReceivedPrints, showMissed, startBusyReport, stationLink } from './station';
+import { kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
+import { releaseBillPrint, reserveBillPrint } from './reserve';
+import { kwShellLog } from './shell';
 
 let installed = false;
 export function installPrint(): void {
   if (installed) return;
   installed = true;
+  provide('stationLink', stationLink);
+  provide('keepMissed', kwKeepMissed);
+  provide('missedChanged', renderBackground);
+  provide('printTiming', {
+    timingStart: (job, kind) => kwTimingStart(job, kind),
+    timingMark: (name, record) => kwTimingMark(name, record),
+    timingFlush: (record) => void kwTimingFlush(record),
+  });
+  provide('billReserver', (orders) => reserveBillPrint(orders));
+  provide('billRelease', releaseBillPrint);
+  contribute('sideRow', {
+    id: 'print-station',
+    group: 'Shop',
+    title: 'Print station',
+    sub: () => `${missedJobs.length} missed or uncertain`,
+    stationOnly: true,
+    act: showMissed,
+  });
+  onReport((r) => kwShellLog(`${r.where}: ${r.message}`));
+  contribute('startStep', { id: 'recover interrupted station prints', step: START_ORDER.recoverPrints - 0.5, run: () => kwRecoverReceivedPrints() });
   contribute('startStep', { id: 'recover interrupted bill prints', step: START_ORDER.recoverPrints, run: () => kwRecoverLocalPrints() });
   contribute('startStep', { id: 'bill print retries', step: START_ORDER.printRetries, run: startPrintRetryTimers });
+  contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: startBusyReport });
 }

@@ -78,6 +78,8 @@ export function installSync(): void {
     },
     refresh: updateSyncUI,
   });
+  // The station's claim failures show in the device row at once.
+  provide('heartbeatNow', () => withConnection((c) => c.heartbeat()));
   // A shared menu that arrived during a quantity entry is taken once it ends.
   provide('heldMenu', () => withConnection((c) => c.applyPendingMenuSnapshot()));
   on('sync:queue', updateSyncUI);
