@@ -117,6 +117,29 @@ describe('Save with the KOT box ticked on the counter', () => {
     expect(S.view).toBe('home');
   });
 
+  it('a split KOT whose second ticket failed prints only that ticket on the next Save', async () => {
+    S.settings.kotSplit = true;
+    S.settings.kotGroups = { 'Quick Bites': 'Kitchen', Tea: 'Juice' };
+    openNewTable();
+    S.cart = { vada: { qty: 2, note: '' } as never, tea: { qty: 1, note: '' } as never };
+    let n = 0;
+    printAnswer = async () => {
+      if (n++ === 1) throw new Error('juice printer off');
+    };
+    await sendToKitchen();
+    expect(kots().map((k) => [k.group, k.items?.map((i) => [i.id, i.qty])])).toEqual([['Kitchen', [['vada', 2]]]]);
+    expect(toasts).toContain('KOT did not print. The bill is still open - tap Save again.');
+    // The kitchen ticket counts as sent; the juice line does not.
+    expect(current()).toMatchObject({ kotCount: 1, kotSnapshot: [{ id: 'vada', qty: 2 }, { id: 'tea', qty: 0 }] });
+    printAnswer = async () => {};
+    await sendToKitchen();
+    expect(kots().map((k) => [k.group, k.items?.map((i) => [i.id, i.qty])])).toEqual([
+      ['Kitchen', [['vada', 2]]],
+      ['Juice', [['tea', 1]]],
+    ]);
+    expect(current()).toMatchObject({ kotCount: 2 });
+  });
+
   it('goes home after 2.5 s while the KOT is still printing, and the KOT finishes later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     openNewTable();

@@ -64,6 +64,24 @@ describe('print retries', () => {
     expect(S.orders[0].status).toBe('sent');
   });
 
+  it('after its last attempt the entry stops: never retried on its own, the bill open, the notice asks for a manual retry', async () => {
+    S.orders = [order('o1')];
+    printFails = true;
+    await dbPut('settings', { k: 'kw_print_retry:o1', ids: ['o1'], tableLabel: 'D3', attempts: 20, savedAt: 1, nextAt: 1 });
+    await kwPrintRetryTick(Date.now());
+    const stopped = (await retries())[0];
+    expect(stopped).toMatchObject({ attempts: 20, stopped: true });
+    expect(S.kwPrintFail).toMatchObject({ retryQueued: false });
+    expect(S.kwPrintFail?.message).toMatch(/no longer retried on its own/);
+    printFails = false;
+    await kwPrintRetryTick(Date.now() + 3_600_000);
+    expect(printed).toEqual([]);
+    expect(S.orders[0].status).toBe('sent');
+    // A print by hand still closes it.
+    expect(await printTableBill('D3')).toBe(true);
+    expect(await retries()).toEqual([]);
+  });
+
   it('a retry that prints closes the bill, drops the entry and clears the failure box', async () => {
     S.orders = [order('o1'), order('o2', { createdAt: 2, num: 2 })];
     printFails = true;

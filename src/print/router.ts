@@ -190,10 +190,9 @@ async function printHere(job: PrintJob, recorded = false): Promise<boolean> {
     return true;
   }
   const rec = newReceived(newPrintJobId(), job, 'printing');
-  // Without its record a crash could reprint or lose it: do not print.
-  await kwPutReceived(rec);
   try {
-    await doPrintHTML(job);
+    // Without its record a crash could reprint or lose it: the page goes to the printer only once it is kept.
+    await doPrintHTML(job, undefined, kwPutReceived(rec));
   } catch (e) {
     // Known not printed: the caller reports it and keeps the request open.
     await dbDel('settings', rec.k).catch((err) => report(err, 'own print record'));

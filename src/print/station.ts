@@ -6,7 +6,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import { dbDel, dbPut, kwSetting } from '../core/store';
+import { dbDel, dbPut, kwBatch, kwSetting } from '../core/store';
 import { report } from '../app/report';
 import { optional } from '../app/registry';
 import { kwConn } from '../sync/conn';
@@ -87,9 +87,8 @@ async function printReceived(rec: ReceivedPrint, timing: TimingRecord | undefine
     return;
   }
   rec.state = 'printing';
-  await kwPutReceived(rec);
   try {
-    await doPrintHTML(rec.payload, timing);
+    await doPrintHTML(rec.payload, timing, kwPutReceived(rec));
   } catch (e) {
     KWR.printErr = message(e).slice(0, 140);
     await kwKeepUncertainPrint(rec).catch((err) => report(err, 'keep uncertain print'));
@@ -123,7 +122,14 @@ export async function claimAndPrintJob(row: JobRow, path: TimingVia): Promise<vo
   try {
     const b = kwConn.sb;
     if (!b) throw new Error('Not connected');
-    const prior = await kwReceived(id);
+    // The record is read and, for a job not seen before, stored "received" in one transaction.
+    const rec = newReceived(id, payload, 'received');
+    const prior = await kwBatch(['settings'], async (tx) => {
+      const had = (await tx.get('settings', rec.k)) as ReceivedPrint | undefined;
+      if (had) return had;
+      await tx.putRaw('settings', rec as unknown as Record<string, unknown>);
+      return null;
+    });
     if (prior) {
       if (prior.state !== 'submitted' && prior.state !== 'dismissed') await kwKeepUncertainPrint(prior);
       const del = await b.deleteReturning('printjobs', id);
@@ -133,8 +139,6 @@ export async function claimAndPrintJob(row: JobRow, path: TimingVia): Promise<vo
       } else goodClaim(id, timing);
       return;
     }
-    const rec = newReceived(id, payload, 'received');
-    await kwPutReceived(rec);
     const del = await b.deleteReturning('printjobs', id);
     if (del.error || !del.data?.some((r) => r.id === id)) {
       processedJobs.delete(id);
