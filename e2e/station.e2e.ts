@@ -143,6 +143,99 @@ describe('the counter print station', () => {
   });
 });
 
+/** The print job channel of the context as the test wants it: joins refused, or joined and silent. */
+async function printChannel(context: BrowserContext, mode: 'refused' | 'silent', joins: string[] = []): Promise<void> {
+  await context.routeWebSocket(/\/realtime\/v1\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const text = typeof m === 'string' ? m : '';
+      if (text.includes('printjobs-') && text.includes('phx_join')) {
+        joins.push(text);
+        if (mode === 'refused') {
+          const msg = JSON.parse(text) as unknown;
+          const error = { status: 'error', response: { reason: 'refused by the test' } };
+          if (Array.isArray(msg)) ws.send(JSON.stringify([msg[0], msg[1], msg[2], 'phx_reply', error]));
+          else {
+            const o = msg as { topic: string; ref: string; join_ref?: string };
+            ws.send(JSON.stringify({ topic: o.topic, event: 'phx_reply', ref: o.ref, join_ref: o.join_ref, payload: error }));
+          }
+          return;
+        }
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      // Joined, but the inserts never arrive.
+      if (mode === 'silent' && typeof m === 'string' && m.includes('printjobs-') && m.includes('postgres_changes') && !m.includes('phx_reply')) return;
+      ws.send(m);
+    });
+  });
+}
+
+const kotJob = (ref: string) => ({ kind: 'kot', v: 1, ref, num: '5', kotNo: 1, items: [{ id: 'tea', name: 'Masala Tea', qty: 1, price: 20, note: '' }], counterQueued: true });
+async function insertJob(ref: string): Promise<string> {
+  const id = `pj-${Date.now()}-e2e-${ref.replace(/\W/g, '')}`;
+  const r = await (await shop.peer()).from('printjobs').upsert({ shop: shop.shop, id, payload: kotJob(ref) }, { onConflict: 'shop,id', ignoreDuplicates: true });
+  expect(r.error).toBeNull();
+  return id;
+}
+
+describe('a station whose print channel fails', () => {
+  it('prints a job inserted while its channel is down by the poll loop, once', async () => {
+    const prints: Printout[] = [];
+    const d = await newDevice('desktop');
+    await printChannel(d.context, 'refused');
+    await countPrints(d.context, 'counter', prints);
+    await d.page.goto(shop.url + '?station=1');
+    await ready(d.page);
+    await live(d.page);
+    await insertJob('Table P1');
+    await expect.poll(() => prints.length, { timeout: 5000 }).toBe(1);
+    await d.page.waitForTimeout(1500);
+    expect(prints.length).toBe(1);
+    expect(await pendingJobs()).toBe(0);
+    await d.context.close();
+  });
+
+  it('resubscribes when a poll finds a job the joined channel never brought, and prints it once', async () => {
+    const prints: Printout[] = [];
+    const joins: string[] = [];
+    const d = await newDevice('desktop');
+    await printChannel(d.context, 'silent', joins);
+    await countPrints(d.context, 'counter', prints);
+    await d.page.goto(shop.url + '?station=1');
+    await ready(d.page);
+    await live(d.page);
+    await expect.poll(() => joins.length).toBeGreaterThan(0);
+    const before = joins.length;
+    await insertJob('Table P2');
+    await expect.poll(() => prints.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => joins.length, { timeout: 5000 }).toBeGreaterThan(before);
+    await d.page.waitForTimeout(1500);
+    expect(prints.length).toBe(1);
+    await d.context.close();
+  });
+});
+
+describe('the server stopped and started again', () => {
+  it('loses no job and prints none twice', async () => {
+    const prints: Printout[] = [];
+    const counter = await station(prints, 'counter');
+    const p = await phone();
+    await shop.stop();
+    await phoneKot(p.page, 'D8');
+    await expect.poll(() => p.page.locator('#hdr').innerText()).toMatch(/1 print pending/);
+    await shop.restart();
+    await expect.poll(() => prints.length, { timeout: 40000 }).toBe(1);
+    expect(prints[0].text).toMatch(/D8/);
+    await counter.page.waitForTimeout(2500);
+    expect(prints.length).toBe(1);
+    expect(await pendingJobs()).toBe(0);
+    await p.context.close();
+    await counter.context.close();
+  });
+});
+
 // ---------------------------------------------------------------- a killed station
 
 /** A Chromium of its own on a profile folder, so the test can kill its process and start it again. */
