@@ -10,7 +10,7 @@ import { kwRecoverLocalPrints } from './bill';
 import { startPrintRetryTimers } from './retry';
 import { kwKeepMissed, missedJobs } from './missed';
 import { kwRecoverReceivedPrints, showMissed, startBusyReport, stationLink } from './station';
-import { kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
+import { kwRenderPrintTiming, kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
 import { releaseBillPrint, reserveBillPrint } from './reserve';
 import { kwShellLog } from './shell';
 
@@ -26,6 +26,7 @@ export function installPrint(): void {
     timingMark: (name, record) => kwTimingMark(name, record),
     timingFlush: (record) => void kwTimingFlush(record),
   });
+  provide('printTimingCard', kwRenderPrintTiming);
   provide('billReserver', (orders) => reserveBillPrint(orders));
   provide('billRelease', releaseBillPrint);
   contribute('sideRow', {

@@ -16,9 +16,11 @@ import { kwConn } from '../sync/conn';
 import type { PrintJob } from './job';
 import { kwLoadMissed, missedJobs } from './missed';
 import { newReceived, receivedKey, type ReceivedPrint } from './received';
-import { KWR, claimAndPrintJob, clearMissed, kwRecoverReceivedPrints, processedJobs, reprintMissed } from './station';
+import { KWR, claimAndPrintJob, clearMissed, kwRecoverReceivedPrints, processedJobs, reprintMissed, stationHandle } from './station';
+import type { Order } from '../orders/order';
+import { kwResetSyncStateForTests } from '../sync/queue';
 import { stationQueue } from './router';
-import { nextTimingPayload, phoneTimeOf, timingRowOf, kwTimingStart, kwTimingMark } from './timing';
+import { kwRenderPrintTiming, nextTimingPayload, phoneTimeOf, timingRowOf, kwTimingStart, kwTimingMark } from './timing';
 
 let h: Harness;
 let b: Backend;
@@ -194,5 +196,59 @@ describe('print timing', () => {
     const recent = payload.recent as Array<{ job: string }>;
     expect(recent.map((r) => r.job)).toEqual(['j11', 'j10', 'j9', 'j8', 'j7', 'j6', 'j5', 'j4', 'j3', 'j2']);
     expect(payload).toMatchObject({ other: 'kept', printer: { name: 'TM-T82' }, last: { job: 'j11' } });
+  });
+});
+
+describe('an order row asking for a KOT', () => {
+  const order = (extra: Partial<Order> = {}): Order => ({
+    id: 'kettlewick-o1', num: 3, type: 'table', ref: 'D6', items: [{ id: 'tea', name: 'Masala Tea', qty: 2, price: 15, note: '' }],
+    discount: 0, note: '', status: 'sent', waiter: 'Anu', dev: 'dev-x', createdAt: Date.now(), updatedAt: Date.now(), kotRequested: true, ...extra,
+  });
+
+  it('prints what is new once, stamps the order and writes the flag back as false; stale rows never print', async () => {
+    kwResetSyncStateForTests();
+    const first = order();
+    S.orders = [first];
+    await stationHandle(first);
+    await drained();
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/D6/);
+    const stamped = S.orders[0];
+    expect(stamped).toMatchObject({ kotRequested: false, kotCount: 1, kotPrintedAt: first.updatedAt, kotSnapshot: [{ id: 'tea', qty: 2, note: '' }] });
+    // The same row again, and the stamped copy: nothing more.
+    await stationHandle(first);
+    await stationHandle(stamped);
+    await drained();
+    expect(printed).toHaveLength(1);
+
+    const old = order({ id: 'kettlewick-o2', ref: 'D7', updatedAt: Date.now() - 121_000 });
+    S.orders.push(old);
+    await stationHandle(old);
+    await drained();
+    expect(printed).toHaveLength(1);
+  });
+});
+
+describe('the timing card', () => {
+  it('shows the last print of this counter from its shared row, and nothing without one', async () => {
+    S.devId = 'dev-card1';
+    const screen = document.createElement('div');
+    await kwRenderPrintTiming(screen);
+    expect(screen.textContent).toBe('');
+    const ctx = { v: '2.1', dev: S.devId, chUp: true, hidden: false, vis: 'visible', lastPollAt: 0, paintWait: null, printer: { name: 'TM-T82' }, queueLen: null };
+    const rec = kwTimingStart('pj-1766225700000-x', 'kot', 'ch', 1766225700100);
+    kwTimingMark('printCalled', rec, 1766225700160);
+    kwTimingMark('printDone', rec, 1766225701460);
+    const row = timingRowOf(rec, ctx, 1766225701500);
+    await h.gw.db.tx((q) => q(`insert into public.menu (shop, id, payload) values ('kettlewick', $1, $2)`, ['kw_timing_' + S.devId, JSON.stringify(nextTimingPayload({}, row, ctx.printer))]));
+    await kwRenderPrintTiming(screen);
+    await kwRenderPrintTiming(screen);
+    expect(screen.querySelectorAll('#kw-timing-card')).toHaveLength(1);
+    const text = screen.textContent?.replace(/\s+/g, ' ') ?? '';
+    expect(text).toContain('Last print on this counter');
+    expect(text).toContain('v2.1');
+    expect(text).toContain('Print: started in 60 ms, printer took 1.3 s');
+    expect(text).toContain('Printer: TM-T82');
+    expect(text).toContain('When: ');
   });
 });

@@ -281,6 +281,9 @@ export async function stationHandle(order: Order, at = Date.now()): Promise<void
   if (!isStation()) return;
   if (at - (Number(order.updatedAt) || 0) > KW_CLAIM_MAX_AGE) return;
   if (order.status !== 'sent' || order.kotRequested !== true || order.kotPrintedAt === order.updatedAt) return;
+  // The same row arriving again (channel and refresh) finds this device's copy already stamped.
+  const held = S.orders.find((o) => o.id === order.id);
+  if (held && held.kotPrintedAt === order.updatedAt) return;
   const { first, lines } = kotLinesOf(order);
   const count = Number(order.kotCount) || 0;
   const next: Order = {

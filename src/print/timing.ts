@@ -211,6 +211,13 @@ export function kwTimingOf(jobId: string): TimingRecord | undefined {
 
 const CARD_ID = 'kw-timing-card';
 
+declare module '../app/registry' {
+  interface Capabilities {
+    /** The Devices screen calls it after each drawing: the card of this device's last print. */
+    printTimingCard: (screen: HTMLElement) => Promise<void>;
+  }
+}
+
 /** Adds the card "Last print on this counter" to the Devices screen after it is drawn. */
 export async function kwRenderPrintTiming(screen: HTMLElement): Promise<void> {
   const b = kwConn.sb;
