@@ -113,6 +113,7 @@ try {
   }
   console.log(`(b) channel down, commit to applied by a resume: median ${ms(median(resumed))}, range ${ms(Math.min(...resumed))}..${ms(Math.max(...resumed))} (${RESUME_RUNS} runs)`);
   const timed: number[] = [];
+  await sleep(5200); // out of the 5 s reuse of the last resume's read
   for (let i = 0; i < TIMER_RUNS; i++) {
     const o = await shop.saveOrder(tableOrder('D21'));
     const t1 = now();

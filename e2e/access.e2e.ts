@@ -54,6 +54,29 @@ describe('device access', () => {
     await context.close();
   });
 
+  it('a device opened from an owner invite link is approved by it and connects; the fragment leaves the address', async () => {
+    const owner = await approval.peer();
+    const inv = await owner.rpc('kw_create_invite', { p_hours: 1 });
+    expect(inv.error).toBeNull();
+    const token = (inv.data as { token: string }).token;
+    const { context, page } = await newDevice('phone');
+    await page.goto(`${approval.url}#invite=${token}`);
+    await expect.poll(() => syncText(page), { timeout: 15000 }).toBe(LIVE);
+    expect(new URL(page.url()).hash).toBe('');
+    expect(await page.locator('.kw-notapproved').count()).toBe(0);
+    const used = await owner.rpc('kw_list_devices');
+    expect((used.data as Array<{ state: string }>).filter((d) => d.state === 'approved').length).toBeGreaterThan(1);
+
+    await context.close();
+
+    // A broken link (capitals) is dropped from the address too.
+    const other = await newDevice('phone');
+    await other.page.goto(`${approval.url}#invite=${'A'.repeat(64)}`);
+    await other.page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+    expect(new URL(other.page.url()).hash).toBe('');
+    await other.context.close();
+  });
+
   it('a shared menu with a price that is not a number is refused; a bad order row is not stored and start-up completes', async () => {
     const { context, page } = await newDevice('phone');
     await page.goto(open.url);

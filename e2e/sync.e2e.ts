@@ -36,25 +36,35 @@ describe('sync connection', () => {
     await context.close();
   });
 
-  it('two devices started at once on a new shop connect, write one shared menu and receive orders within the channel', async () => {
-    const [a, b] = await Promise.all([newDevice('phone'), newDevice('desktop')]);
-    await Promise.all([a.page.goto(shop.url), b.page.goto(shop.url)]);
-    for (const d of [a, b]) await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+  it('three devices started at once on a new shop connect, write one shared menu and receive orders within the channel', async () => {
+    const [a, b, c] = await Promise.all([newDevice('phone'), newDevice('desktop'), newDevice('phone')]);
+    await Promise.all([a.page.goto(shop.url), b.page.goto(shop.url), c.page.goto(shop.url)]);
+    for (const d of [a, b, c]) await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
     const rows = await (await shop.peer()).from('menu').select('id,payload').eq('shop', 'kettlewick').eq('id', 'menu-v76');
     expect(rows.data?.length).toBe(1);
     const shared = (rows.data![0].payload as unknown[]).length;
-    for (const d of [a, b]) expect((await storedMenu(d.page)).length).toBe(shared);
+    for (const d of [a, b, c]) expect((await storedMenu(d.page)).length).toBe(shared);
+    // Each device has written its own device row with its first heartbeat.
+    const peer = await shop.peer();
+    await expect
+      .poll(async () => (await peer.from('menu').select('id').eq('shop', 'kettlewick').like('id', 'dev-%')).data?.length, { timeout: 5000 })
+      .toBe(3);
+
+    // The phone's pill says what the state means; the wide one carries its tooltip.
+    await a.page.locator('#kw-sync-pill').click();
+    await expect.poll(() => a.page.locator('.kw-toast').last().innerText()).toBe('Online: bills reach the counter straight away.');
+    expect(await b.page.locator('#kw-sync-pill').getAttribute('title')).toBe('Sync status');
+    expect(await b.page.locator('#kw-sync-pill').innerText()).toContain('Online');
 
     // Written by another client the way an upload writes it; the channel brings it.
     const order = await shop.saveOrder(tableOrder('D3'));
-    for (const d of [a, b]) {
+    for (const d of [a, b, c]) {
       await expect.poll(() => busy(d.page, 'D3'), { timeout: 5000 }).toBe(1);
       const stored = (await storedOrders(d.page)).find((o) => o.id === order.id);
       expect(stored?.pushedAt).toBe(order.updatedAt);
     }
 
-    await a.context.close();
-    await b.context.close();
+    for (const d of [a, b, c]) await d.context.close();
   });
 
   it('a device whose live channel is down catches up on its next resume', async () => {

@@ -59,6 +59,21 @@ declare module '../app/registry' {
   }
 }
 
+/** The device session the backend answered, and the approval mark kept in the settings. */
+function noteSession(session: DeviceSession, uid: string): void {
+  kwPairing.session = session;
+  if (session.state === 'approved') {
+    S.settings.kwDevOk = `${uid}:${Date.now()}`;
+    S.settings.kwDevRole = session.role === 'owner' ? 'owner' : 'staff';
+  } else S.settings.kwDevOk = '';
+  void save();
+}
+
+/** An invite from a link waits to be redeemed. */
+export function kwHoldsInvite(): boolean {
+  return !!kwPairing.invite;
+}
+
 /** Enrols this device with the shop and refreshes its device session. */
 export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
   const link = optional('enrolLink');
@@ -78,13 +93,7 @@ export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
       p_platform: (typeof navigator === 'undefined' ? '' : navigator.userAgent || '').slice(0, 160),
     });
     if (r.error) throw r.error;
-    const session: DeviceSession = { ...(r.data ?? { state: 'pending' }), user_id: uid };
-    kwPairing.session = session;
-    if (session.state === 'approved') {
-      S.settings.kwDevOk = `${uid}:${Date.now()}`;
-      S.settings.kwDevRole = session.role === 'owner' ? 'owner' : 'staff';
-    } else S.settings.kwDevOk = '';
-    void save();
+    noteSession({ ...(r.data ?? { state: 'pending' }), user_id: uid }, uid);
     if (kwPairing.invite) {
       const token = kwPairing.invite;
       kwPairing.invite = null;
@@ -92,7 +101,8 @@ export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
       if (red.error) throw red.error;
       const mine = await b.rpc<DeviceSession | null>('kw_my_device');
       if (mine.error) throw mine.error;
-      if (mine.data) kwPairing.session = mine.data;
+      // The redeemed invite approved this login: the approval mark follows at once, not at the next start.
+      if (mine.data) noteSession(mine.data, uid);
     }
   } catch (e) {
     kwPairing.error = messageOf(e) || PAIRING_WAITING;

@@ -11,6 +11,8 @@ import { kwLoadBackendClient } from './backend';
 import { kwConn } from './conn';
 import { heartbeat, kwResume, kwSetClientExtras, kwThirtySecondTick, syncInit } from './connection';
 import { kwOrd } from './orders-read';
+import { getOrder } from '../orders/repo';
+import { dbAll } from '../core/store';
 
 let h: Harness;
 const asked: string[] = [];
@@ -39,8 +41,10 @@ afterAll(async () => {
   await h?.close();
 });
 
+// PGlite answers jsonb parsed, node-postgres as text here: both read the same.
+const json = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) : v);
 const sharedMenu = () =>
-  h.gw.db.tx(async (q) => (await q(`select payload from public.menu where shop = 'kettlewick' and id = 'menu-v76'`)).rows);
+  h.gw.db.tx(async (q) => (await q(`select payload from public.menu where shop = 'kettlewick' and id = 'menu-v76'`)).rows.map((r) => ({ payload: json(r.payload) })));
 
 describe('syncInit', () => {
   it('two calls in a row start once; a new shop gets this device menu as its first shared menu, and the PIN digest arrives', async () => {
@@ -66,8 +70,9 @@ describe('syncInit', () => {
   it('writes the device row with its heartbeat', async () => {
     await heartbeat();
     const row = await h.gw.db.tx(async (q) => (await q(`select payload from public.menu where shop = 'kettlewick' and id = $1`, [S.devId])).rows[0]);
-    expect(row.payload).toMatchObject({ waiter: S.waiter, station: false, displayMode: 'browser' });
-    expect(typeof (row.payload as { lastSeen: unknown }).lastSeen).toBe('number');
+    const payload = json(row.payload) as Record<string, unknown>;
+    expect(payload).toMatchObject({ waiter: S.waiter, station: false, displayMode: 'browser' });
+    expect(typeof payload.lastSeen).toBe('number');
   });
 
   it('a shared menu row of the wrong shape fails the start and the device keeps its menu', async () => {
@@ -79,6 +84,25 @@ describe('syncInit', () => {
     await h.gw.db.tx((q) => q(`update public.menu set payload = $1::jsonb where shop = 'kettlewick' and id = 'menu-v76'`, [JSON.stringify(MENU)]));
     await syncInit();
     expect(kwConn.supaReady).toBe(true);
+  });
+});
+
+describe('the orders channel', () => {
+  it('brings a committed order into memory and the store; a remote delete keeps the local copy and says so', async () => {
+    await until(() => kwOrd.rt, 'the orders channel');
+    const { sb } = await h.signedIn();
+    const at = Date.now();
+    const order = { id: 'kettlewick-live-1', type: 'table', ref: 'D5', items: [{ id: 'tea', name: 'Masala Tea', qty: 2, price: 15, note: '' }], discount: 0, note: '', status: 'sent', createdAt: at, updatedAt: at };
+    const saved = await sb.rpc('kw_save_order', { p_shop: 'kettlewick', p_request: 'op-live-1', p_base: null, p_next: order, p_mode: 'save' });
+    expect(saved.data).toMatchObject({ ok: true });
+    await until(() => !!getOrder(order.id), 'the live order');
+    expect(getOrder(order.id)?.pushedAt).toBe(getOrder(order.id)?.updatedAt);
+    await until(async () => (await dbAll<{ id: string }>('orders')).some((o) => o.id === order.id), 'the stored order');
+
+    await h.gw.db.tx((q) => q(`delete from public.orders where shop = 'kettlewick' and id = $1`, [order.id]));
+    await until(() => document.body.textContent?.includes('A shared bill was removed remotely.') ?? false, 'the removal message');
+    expect(getOrder(order.id)?.ref).toBe('D5');
+    expect(kwOrd.cache.has(order.id)).toBe(false);
   });
 });
 

@@ -10,7 +10,7 @@ import { MENU_RECORD_ID } from '../menu/items';
 import { kwFlushCounterJobs } from '../print/router';
 import { kwShellPrinterInfo } from '../print/shell';
 import { APP_VERSION } from '../ui/side';
-import { kwEnrollDevice, kwDeviceLogin } from '../staff/access';
+import { kwEnrollDevice, kwDeviceLogin, kwHoldsInvite } from '../staff/access';
 import { Backend, kwBackendLoaded, kwLoadBackendClient, type BackendOptions, type ChannelStatus, type Row, type RowEvent } from './backend';
 import { plug } from './hooks';
 import { kwConn } from './conn';
@@ -223,7 +223,10 @@ export async function kwRunSyncInit(): Promise<void> {
     } catch (e) {
       report(e, 'device login');
     }
-    void kwEnrollDevice();
+    const enrolling = kwEnrollDevice();
+    // A device opened from an invite link is approved by redeeming it: its reads
+    // wait for that, so it is not first refused and told it is not approved.
+    if (kwHoldsInvite()) await enrolling.catch(() => undefined);
     // The shop PIN digest is asked at every start, so a changed PIN arrives.
     const pin = await b.rpc<unknown>('kw_shop_pin');
     if (!pin.error && typeof pin.data === 'string' && pin.data && pin.data !== S.settings.pin) {

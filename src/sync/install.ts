@@ -4,6 +4,7 @@
 // code and the client library load only after the page has loaded, and only
 // where a backend is configured.
 import { START_ORDER } from '../core/startup';
+import { S } from '../core/state';
 import { contribute, provide } from '../app/registry';
 import { on } from '../app/events';
 import { report } from '../app/report';
@@ -82,6 +83,13 @@ export function installSync(): void {
   provide('heartbeatNow', () => withConnection((c) => c.heartbeat()));
   // A shared menu that arrived during a quantity entry is taken once it ends.
   provide('heldMenu', () => withConnection((c) => c.applyPendingMenuSnapshot()));
+  // A pick can also end by leaving the order screen: the next draw takes the held menu then.
+  contribute('afterDraw', {
+    id: 'held shared menu',
+    run: () => {
+      if (S.pendingMenuSnapshot && !S.pendingPick) withConnection((c) => c.applyPendingMenuSnapshot());
+    },
+  });
   on('sync:queue', updateSyncUI);
   contribute('startStep', { id: 'sync record', step: START_ORDER.syncRecord, run: loadSyncState });
   contribute('startStep', { id: 'read an invite link', step: START_ORDER.params + 0.5, run: kwReadInviteLink });

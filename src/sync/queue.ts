@@ -55,6 +55,11 @@ declare module '../app/events' {
   }
 }
 
+/** A shared copy of an order just received: the base later changes of it are made on. */
+export function noteSyncBase(orderId: string, order: Order): void {
+  syncState.bases[orderId] = order;
+}
+
 /** True when queued changes can go out now. */
 export function kwCanUpload(): boolean {
   try {

@@ -3,8 +3,8 @@ import { kwValidOrder } from '../core/store';
 import { S } from '../core/state';
 import { report } from '../app/report';
 import type { Order } from '../orders/order';
-import { cleanOrder, queuedFor, syncState } from './queue';
-import { applyRemote, getOrder, type OrderChange } from '../orders/repo';
+import { cleanOrder, queuedFor, noteSyncBase } from './queue';
+import { applyRemote, changedFields, getOrder, type OrderChange } from '../orders/repo';
 import { kwRefusedRows } from './conn';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -42,6 +42,9 @@ export async function receiveRemoteOrder(version: unknown): Promise<OrderChange 
   }
   const i = kwRefusedRows.findIndex((r) => r.id === id);
   if (i >= 0) kwRefusedRows.splice(i, 1);
-  syncState.bases[id] = clean;
-  return applyRemote({ ...clean, pushedAt: clean.updatedAt }, 'shared row');
+  noteSyncBase(id, clean);
+  const next: Order = { ...clean, pushedAt: clean.updatedAt };
+  // Every full refresh meets every row again: one already held as it is costs no write and no redraw.
+  if (held && changedFields(held, next).length === 0) return null;
+  return applyRemote(next, 'shared row');
 }
