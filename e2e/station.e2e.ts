@@ -320,3 +320,74 @@ describe('a station killed between taking a job and printing it', () => {
     }
   });
 });
+
+describe("the counter's own prints cut short by a crash", () => {
+  it('a KOT killed at the printer counts as sent, is listed as missed, and the next KOT prints only what is new', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'kw-e2e-counter-'));
+    const prints: Printout[] = [];
+    let hung!: () => void;
+    const hanging = new Promise<void>((r) => (hung = r));
+    try {
+      let run = await ownBrowser(profile);
+      let context = run.browser.contexts()[0];
+      await context.exposeBinding('__kwHang', () => hung());
+      // The printer takes the page and never comes back: the browser is killed right there.
+      await context.addInitScript(() => {
+        window.print = () => {
+          void (window as unknown as { __kwHang: () => Promise<void> }).__kwHang();
+          const end = Date.now() + 60_000;
+          while (Date.now() < end) {
+            /* the print call never returns */
+          }
+        };
+      });
+      let page = await context.newPage();
+      await page.setViewportSize(DESKTOP.viewport);
+      await page.goto(shop.url + '?station=1');
+      await ready(page);
+      await table(page, 'D11').click();
+      await page.locator('.kw-card').first().click();
+      await page.locator('.kw-qty-input').waitFor();
+      await page.keyboard.type('2');
+      await page.keyboard.press('Enter');
+      await page.locator('.kw-qty-input').waitFor({ state: 'detached' });
+      await page.locator('.kw-kot-row input').check();
+      void page.locator('.kw-save').click().catch(() => undefined);
+      await hanging;
+      run.proc.kill('SIGKILL');
+      await new Promise((r) => run.proc.once('exit', r));
+
+      run = await ownBrowser(profile);
+      context = run.browser.contexts()[0];
+      await countPrints(context, 'counter', prints);
+      page = await context.newPage();
+      await page.setViewportSize(DESKTOP.viewport);
+      await page.goto(shop.url + '?station=1');
+      await ready(page);
+      await page.waitForTimeout(1000);
+      expect(prints.length).toBe(0);
+      await page.click('.kw-menu-btn');
+      await page.getByRole('button', { name: /Print station/ }).click();
+      const sheet = page.locator('.kw-missed-sheet');
+      await expect.poll(() => sheet.innerText()).toMatch(/D11/);
+      await sheet.getByRole('button', { name: 'Close' }).click();
+
+      // One more unit: the next KOT lists only that unit, as a modified ticket.
+      await table(page, 'D11').click();
+      await page.locator('.kw-card').first().click();
+      await page.locator('.kw-qty-input').waitFor();
+      await page.keyboard.type('1');
+      await page.keyboard.press('Enter');
+      await page.locator('.kw-qty-input').waitFor({ state: 'detached' });
+      await page.locator('.kw-kot-row input').check();
+      await page.locator('.kw-save').click();
+      await expect.poll(() => prints.length, { timeout: 5000 }).toBe(1);
+      expect(prints[0].text).toMatch(/MODIFIED/i);
+      expect(prints[0].text).toMatch(/KOT No\.: \d+\/2\b/);
+      await run.browser.close().catch(() => undefined);
+      run.proc.kill('SIGTERM');
+    } finally {
+      await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    }
+  });
+});

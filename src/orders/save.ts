@@ -229,8 +229,8 @@ export async function requestOrderKot(order: Order): Promise<boolean> {
   const heldNow = () => S.orders.find((o) => o.id === order.id) ?? order;
   const station = !!S.settings.stationMode;
   const before = heldNow();
-  if (station) await keepKotStamp(kotStamped(before, order, count, []));
-  const routed = await smartPrintTickets(job);
+  // On the counter: the tickets' print records, then the stamp, then the printer.
+  const routed = await smartPrintTickets(job, station ? { beforePrint: () => keepKotStamp(kotStamped(heldNow(), order, count, [])) } : {});
   if (!routed.done.length) {
     if (station) {
       const held = heldNow();

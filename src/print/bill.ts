@@ -17,6 +17,7 @@ import { smartPrint } from './router';
 import { sharedBillJob } from './bill-job';
 import type { PrintJob } from './job';
 import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
+import { missedJobs } from './missed';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
 export const PRINT_MANUAL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open. It is no longer retried on its own: retry the print by hand.';
@@ -156,6 +157,8 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     const reserved = !!checked;
 
     const job = sharedBillJob(copies, tableLabel, S.settings);
+    // A print of this bill cut short by a crash may be on paper already: this one says it is a copy.
+    if (missedJobs.some((m) => Array.isArray(m.payload?.orderIds) && m.payload.orderIds.some((id) => ids.includes(id)))) job.dup = true;
     const rec: LocalPrintRecord = { k: LOCAL_PRINT_PREFIX + uuid(), orders: copies, snapshot: job, state: 'prepared', savedAt: Date.now() };
     try {
       await writeRecord(rec);

@@ -64,6 +64,15 @@ describe('print retries', () => {
     expect(S.orders[0].status).toBe('sent');
   });
 
+  it('a bill whose earlier print is on the missed list prints marked as a duplicate', async () => {
+    const { kwKeepMissed, kwDropMissed } = await import('./missed');
+    S.orders = [order('o1')];
+    await kwKeepMissed('local-print-cut-short', { kind: 'bill', ref: 'D3', orderIds: ['o1'] });
+    expect(await printTableBill('D3')).toBe(true);
+    expect(printed.map((j) => j.dup)).toEqual([true]);
+    await kwDropMissed();
+  });
+
   it('after its last attempt the entry stops: never retried on its own, the bill open, the notice asks for a manual retry', async () => {
     S.orders = [order('o1')];
     printFails = true;

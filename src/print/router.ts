@@ -11,7 +11,7 @@ import { dbDel, kwBatch, kwSettingsPrefix } from '../core/store';
 import { kotPayload, type KotRequest } from '../orders/payload';
 import { PRINT_JOB_VERSION, kwJobPrintable, type PrintJob } from './job';
 import { kwKeepMissed } from './missed';
-import { kwPutReceived, newReceived } from './received';
+import { kwPutReceived, newReceived, type ReceivedPrint } from './received';
 import { splitKotJob } from './kot';
 import { doPrintHTML } from './chain';
 import { optional } from '../app/registry';
@@ -180,7 +180,7 @@ export async function kwDropStalePrintsForBill(order: BillRef): Promise<number> 
  * listed as a missed ticket instead of being forgotten (`recorded`: the caller
  * keeps its own record, as the shared bill print does).
  */
-async function printHere(job: PrintJob, recorded = false): Promise<boolean> {
+async function printHere(job: PrintJob, recorded = false, kept?: ReceivedPrint): Promise<boolean> {
   if (!kwJobPrintable(job)) {
     await kwKeepMissed(newPrintJobId(), job);
     return false;
@@ -189,10 +189,10 @@ async function printHere(job: PrintJob, recorded = false): Promise<boolean> {
     await doPrintHTML(job);
     return true;
   }
-  const rec = newReceived(newPrintJobId(), job, 'printing');
+  const rec = kept ?? newReceived(newPrintJobId(), job, 'printing');
   try {
     // Without its record a crash could reprint or lose it: the page goes to the printer only once it is kept.
-    await doPrintHTML(job, undefined, kwPutReceived(rec));
+    await doPrintHTML(job, undefined, kept ? undefined : kwPutReceived(rec));
   } catch (e) {
     // Known not printed: the caller reports it and keeps the request open.
     await dbDel('settings', rec.k).catch((err) => report(err, 'own print record'));
@@ -225,14 +225,33 @@ export interface RoutedTickets {
  * transaction ("queued"), then handed over when the backend is reachable
  * ("sent" when at least one went).
  */
-export async function smartPrintTickets(job: PrintJob, opts: { recorded?: boolean } = {}): Promise<RoutedTickets> {
+export async function smartPrintTickets(
+  job: PrintJob,
+  opts: { recorded?: boolean; beforePrint?: () => Promise<unknown> } = {},
+): Promise<RoutedTickets> {
   const jobs = splitKotJob(job);
   if (S.settings.stationMode) {
     const done: PrintJob[] = [];
     const failed: PrintJob[] = [];
-    for (const j of jobs) {
+    // Every ticket's record is kept before anything else the print changes (`beforePrint`), so a
+    // crash from here on leaves a ticket to check on the missed list, never a silent gap.
+    const kept = jobs.map((j) => (opts.recorded || !kwJobPrintable(j) ? undefined : newReceived(newPrintJobId(), j, 'printing')));
+    try {
+      const recs = kept.filter((r): r is ReceivedPrint => !!r);
+      if (recs.length) {
+        await kwBatch(['settings'], async (b) => {
+          for (const r of recs) await b.putRaw('settings', structuredClone(r) as unknown as Record<string, unknown>);
+        });
+      }
+      await opts.beforePrint?.();
+    } catch (e) {
+      report(e, 'print records');
+      toast(ERR_PRINT_FAILED);
+      return { answer: false, done: [], failed: jobs };
+    }
+    for (const [i, j] of jobs.entries()) {
       try {
-        if (await printHere(j, opts.recorded)) done.push(j);
+        if (await printHere(j, opts.recorded, kept[i])) done.push(j);
         else failed.push(j);
       } catch (e) {
         report(e, 'print here');
