@@ -8,10 +8,11 @@ import { mkdir, readFile, stat, writeFile, chmod, open, unlink } from 'node:fs/p
 import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
-import { openPglite, openPostgres, type Db, type Query } from './db/db';
+import { isConnectionFailure, openPglite, openPostgres, type Db, type Query } from './db/db';
+import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
 import { handleRest, HttpError, unwrapRollback } from './rest';
-import { Realtime } from './realtime';
-import { EXPOSED_SCHEMA, loadSchema, type Schema, type Table } from './schema';
+import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
+import { EXPOSED_SCHEMA, loadSchema, type ChannelTable, type Policy, type Schema, type Table } from './schema';
 
 export interface GatewayOptions {
   port?: number;
@@ -32,6 +33,12 @@ export interface GatewayOptions {
   preRequest?: string | null;
   /** Runs retention on its own schedule (off in tests, which call runRetention). */
   retentionTimer?: boolean;
+  /** Live channel limits (defaults in REALTIME_LIMITS). */
+  realtimeLimits?: Partial<RealtimeLimits>;
+  /** Anonymous sign-ups per address per hour (default KW_SIGNUP_LIMIT, else 30). */
+  signupsPerHour?: number;
+  /** Embedded database on a data folder: answer a commit only once it is on disk (default on). */
+  durable?: boolean;
 }
 
 export interface Gateway {
@@ -66,6 +73,8 @@ const CORS = {
   'access-control-max-age': '86400',
 };
 
+const RATE_LIMITED = 'Request rate limit reached';
+
 /** Postgres error classes to HTTP statuses, as the client's callers expect them. */
 function statusOf(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
@@ -83,10 +92,8 @@ function pgError(e: unknown): { code: string; message: string; details: string |
   return { code: o.code, message: String(o.message ?? ''), details: (o.detail as string) ?? null, hint: (o.hint as string) ?? null };
 }
 
-function isConnectionError(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^E[A-Z]+$/.test(code) || /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect/i.test(String((e as Error)?.message));
-}
+/** The answer while the database cannot be reached: the client retries reads on 503. */
+const UNAVAILABLE = { code: 'PGRST001', details: null, hint: null, message: 'Database client error. Retrying the connection.' };
 
 export function lanAddresses(): string[] {
   const out: string[] = [];
@@ -94,6 +101,22 @@ export function lanAddresses(): string[] {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
   }
   return out;
+}
+
+/**
+ * The addresses to print for a server listening on `host`: the machine's own
+ * (`local`) and the shop network's (`lan`), only those it actually serves. All
+ * interfaces (0.0.0.0, ::) serve every LAN address; a loopback host serves none
+ * of them; a named address serves itself alone.
+ */
+export function servedUrls(host: string, port: number, lan: string[] = lanAddresses()): { local: string; lan: string[] } {
+  const h = host.trim();
+  const wildcard = h === '' || h === '0.0.0.0' || h === '::' || h === '[::]';
+  const inUrl = (a: string) => (a.includes(':') && !a.startsWith('[') ? `[${a}]` : a);
+  if (wildcard) return { local: `http://localhost:${port}`, lan: lan.map((a) => `http://${inUrl(a)}:${port}`) };
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\])$/i.test(h);
+  const own = `http://${inUrl(h)}:${port}`;
+  return { local: own, lan: loopback ? [] : [own] };
 }
 
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -115,7 +138,7 @@ async function loadStored(dataDir: string | null): Promise<{ stored: Stored; fir
     return { jwtSecret, anonKey, createdAt: new Date().toISOString() };
   };
   if (!dataDir) return { stored: await fresh(), first: true };
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await privateDataDir(dataDir);
   const file = join(dataDir, 'gateway.json');
   try {
     return { stored: JSON.parse(await readFile(file, 'utf8')) as Stored, first: false };
@@ -135,11 +158,30 @@ async function saveStored(dataDir: string | null, stored: Stored) {
 }
 
 /**
+ * What the gateway writes under the data folder is its own alone: the process
+ * makes folders 700 and files 600 from here on (umask 077), and a data folder
+ * that others may write is refused, since whoever can write it can replace the
+ * database or the secret that signs every token.
+ */
+export async function privateDataDir(dataDir: string): Promise<void> {
+  try { process.umask(0o077); } catch { /* a worker thread cannot set it; the modes below still apply */ }
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  for (const dir of [dataDir, join(dataDir, 'pgdata')]) {
+    let mode: number;
+    try { mode = (await stat(dir)).mode; } catch { continue; }
+    if (mode & 0o022) {
+      throw new Error(`the data folder ${dir} may be written by other users (mode ${(mode & 0o777).toString(8)}); `
+        + `make it private to the server's user with: chmod -R go-rwx ${dataDir}`);
+    }
+  }
+}
+
+/**
  * The embedded database may be opened by one process only: a lock file with the
  * owner's pid. A lock left by a process that is gone is taken over.
  */
 export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await privateDataDir(dataDir);
   const file = join(dataDir, 'gateway.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -180,7 +222,7 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
 
   const db = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl)
-    : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined);
+    : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, { durable: opts.durable });
   try {
     return await serveOn(db, opts, log, dataDir, unlock, stored, first, tokens, maxBody);
   } catch (e) {
@@ -236,7 +278,7 @@ async function serveOn(
   }
 
   /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them. */
-  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false) =>
+  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false, background = false) =>
     db.tx(async (q) => {
       // One round trip: the gate runs on the row of the settings it reads, so after them.
       const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
@@ -244,37 +286,69 @@ async function serveOn(
       await q(gate && preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings,
         [claims.role, JSON.stringify(claims), method, path]);
       return fn(q);
-    });
+    }, { background });
 
   const realtime = new Realtime({
     verify: (t) => tokens.verify(t),
     schema: () => schema,
     log,
-    async readRow(claims, table, key) {
-      const t = schema.tables.get(table);
-      if (!t) return null;
-      const cols = Object.keys(key).filter((c) => t.columns.has(c));
-      const where = cols.map((c, i) => `kw_t."${c.replace(/"/g, '""')}" = $${i + 1}`).join(' and ');
-      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) => {
-        const r = (await q(`select row_to_json(kw_t)::text as r from public."${table.replace(/"/g, '""')}" kw_t where ${where}`, cols.map((c) => key[c]))).rows[0];
-        return r ? (JSON.parse(String(r.r)) as Record<string, unknown>) : null;
-      }).catch(() => null);
-    },
-    async mayRead(claims, table, key) {
-      // The row is gone: ask its read policies about a row made of the key alone.
-      const t = schema.tables.get(table);
-      if (!t) return false;
-      const sql = keyRowCheck(t, claims.role, Object.keys(key));
+    async authorize(claims, name, action) {
+      const sql = channelCheck(schema.channels, claims.role, action);
       if (!sql) return false;
-      return asCaller(claims, 'GET', `/realtime/${table}`, async (q) => {
-        const r = (await q(sql, Object.values(key))).rows[0];
-        return r?.ok === true || r?.ok === 't';
-      }).catch(() => false);
+      // A policy that raises (42501 for a device that is not approved) refuses; a
+      // database that cannot be reached is no answer (the join is refused as unavailable).
+      return asCaller(claims, 'GET', '/realtime', async (q) => truthy((await q(sql, [name])).rows[0]?.ok))
+        .catch((e) => { if (isConnectionFailure(e)) throw e; return false; });
     },
+    async readRound(claims, req) {
+      const listen = channelCheck(schema.channels, claims.role, 'listen');
+      if (!listen) return null;
+      return asCaller(claims, 'GET', '/realtime', async (q) => {
+        const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
+        // The subscriber's approval now, for every event of the round (deletes too).
+        for (const name of req.topics) if (truthy((await q(listen, [name])).rows[0]?.ok)) ans.topics.add(name);
+        if (!ans.topics.size) return ans;
+        for (const [table, keys] of req.reads) {
+          const t = schema.tables.get(table);
+          if (!t || !keys.length) continue;
+          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+          const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
+          const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
+            where (${cols.map((c) => `kw_t.${q_(c)}`).join(', ')}) in (select ${picked} from json_array_elements($1::json) as kw_e(v))`;
+          const found = new Map<string, Record<string, unknown>>();
+          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
+            const rec = JSON.parse(String(r.r)) as Record<string, unknown>;
+            found.set(keyText(cols, rec), rec);
+          }
+          ans.rows.set(table, found);
+        }
+        for (const [table, keys] of req.deletes) {
+          // The rows are gone: ask their read policies about rows made of the key alone.
+          const t = schema.tables.get(table);
+          if (!t || !keys.length) continue;
+          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+          const sql = keyRowsCheck(t, claims.role, cols);
+          if (!sql) continue;
+          const ok = new Set<string>();
+          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
+            if (truthy(r.ok)) ok.add(JSON.stringify(JSON.parse(String(r.k))));
+          }
+          ans.deletable.set(table, ok);
+        }
+        return ans;
+      }, false, true).catch(() => null);
+    },
+  }, opts.realtimeLimits);
+  // While changes cannot be heard, and again once they can, every live channel is
+  // closed with an error: its client joins again and reads afresh what it missed.
+  const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p), (status, why) => {
+    log(status === 'down' ? `realtime: lost the database's change feed (${why ?? 'unknown'}); reconnecting` : 'realtime: change feed back');
+    realtime.closeAllChannels(status === 'down' ? 'the database change feed was lost' : 'the database change feed was restored; join again');
   });
-  const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p));
 
   const auth = new Auth(db, tokens, 'kettlewick/auth/v1', opts.tokenLifetimeSeconds ?? 30 * 24 * 3600);
+  // Anonymous sign-ups per address: a shop makes a handful a day; a script makes thousands.
+  const signups = new RateLimit(opts.signupsPerHour ?? envCount('KW_SIGNUP_LIMIT', 30), 3600_000);
 
   const runRetention = async (now: Date = new Date()) => {
     if (!hasFn('kw_admin_retention')) return null;
@@ -306,6 +380,12 @@ async function serveOn(
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e) => {
+      if (isConnectionFailure(e)) {
+        // The database went away under a request (auth included): answered, never fatal.
+        if (!res.headersSent) send(res, 503, UNAVAILABLE, { 'retry-after': '2' });
+        else res.end();
+        return;
+      }
       log(`internal error: ${(e as Error).message}`);
       if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
       else res.end();
@@ -398,13 +478,9 @@ async function serveOn(
           send(res, e.status, { code: e.code, details: null, hint: null, message: e.message }, e.code === 'PGRST303' ? { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } : {});
           return;
         }
+        if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
         const pe = pgError(e);
         if (pe) { send(res, statusOf(pe.code, role), pe); return; }
-        if (isConnectionError(e)) {
-          // The database is unreachable for now: the client retries reads on 503.
-          send(res, 503, { code: 'PGRST001', details: null, hint: null, message: 'Database client error. Retrying the connection.' }, { 'retry-after': '2' });
-          return;
-        }
         throw e;
       }
       return;
@@ -419,6 +495,7 @@ async function serveOn(
         try { await tokens.verify(apikey); } catch { throw new AuthError(401, 'invalid_api_key', 'Invalid API key'); }
         const json = async () => {
           const t = await readBody(req);
+          if (nestedTooDeep(t, 'json')) throw new AuthError(400, 'bad_json', `JSON nested too deep: at most ${MAX_NESTING} levels of arrays and objects`);
           try { return (t ? JSON.parse(t) : {}) as Record<string, unknown>; } catch { throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON'); }
         };
         const userClaims = async () => {
@@ -427,7 +504,15 @@ async function serveOn(
           try { return await tokens.verify(t); } catch (e) { throw new AuthError(403, 'bad_jwt', `invalid JWT: ${(e as Error).message}`); }
         };
         let a;
-        if (route === 'signup' && method === 'POST') a = await auth.signup(await json());
+        if (route === 'signup' && method === 'POST') {
+          const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+          if (!signups.take(from)) {
+            send(res, 429, { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: RATE_LIMITED, message: RATE_LIMITED },
+              { ...api, 'retry-after': String(signups.retryAfter(from)) });
+            return;
+          }
+          a = await auth.signup(await json());
+        }
         else if (route === 'token' && method === 'POST') {
           if (url.searchParams.get('grant_type') !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported');
           a = await auth.refresh((await json()).refresh_token);
@@ -482,28 +567,63 @@ async function serveOn(
 
 const q_ = (s: string) => `"${s.replace(/"/g, '""')}"`;
 
+const truthy = (v: unknown) => v === true || v === 't';
+
+/** The read policies of `t` that apply to `role`, as one boolean SQL expression, or null when none admits it. */
+function policyExpr(policies: Policy[], role: string): string | null {
+  const applies = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+  const permissive = applies.filter((p) => p.permissive);
+  if (!permissive.length) return null;
+  const or = permissive.map((p) => (p.qual ? `(${p.qual})` : 'true')).join(' or ');
+  const and = applies.filter((p) => !p.permissive).map((p) => (p.qual ? `(${p.qual})` : 'true'));
+  return [`(${or})`, ...and].join(' and ');
+}
+
 /**
- * SQL answering whether `role` may read a row of `t` that holds only the given key
- * columns (the rest null): the table privilege, then its read policies (permissive
- * ones or-ed, restrictive ones and-ed), evaluated over that one made-up row.
- * Parameters: the key values in the order of `keyCols`.
+ * SQL answering, for each key of a JSON list (`$1`, arrays of the values of
+ * `keyCols`), whether `role` may read a row of `t` that holds only that key (the
+ * rest null): the table privilege, then its read policies (permissive ones or-ed,
+ * restrictive ones and-ed), evaluated over that made-up row. Rows: `k` (the key as
+ * JSON), `ok`.
  */
-export function keyRowCheck(t: Table, role: string, keyCols: string[]): string | null {
+export function keyRowsCheck(t: Table, role: string, keyCols: string[]): string | null {
   const privilege = `has_table_privilege('${`${EXPOSED_SCHEMA}.${q_(t.name)}`.replace(/'/g, "''")}', 'SELECT')`;
   let expr = 'true';
   if (t.rls) {
-    const applies = t.readPolicies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
-    const permissive = applies.filter((p) => p.permissive);
-    if (!permissive.length) return null;
-    const or = permissive.map((p) => (p.qual ? `(${p.qual})` : 'true')).join(' or ');
-    const and = applies.filter((p) => !p.permissive).map((p) => (p.qual ? `(${p.qual})` : 'true'));
-    expr = [`(${or})`, ...and].join(' and ');
+    const e = policyExpr(t.readPolicies, role);
+    if (!e) return null;
+    expr = e;
   }
   const cols = t.order.map((c) => {
     const i = keyCols.indexOf(c);
-    return `${i >= 0 ? `$${i + 1}` : 'null'}::${t.columns.get(c)!.type} as ${q_(c)}`;
+    return `${i >= 0 ? `(kw_e.v->>${i})` : 'null'}::${t.columns.get(c)!.type} as ${q_(c)}`;
   });
-  return `select ${privilege} and coalesce((select ${expr} from (select ${cols.join(', ')}) as ${q_(t.name)}), false) as ok`;
+  return `select kw_e.v::text as k, ${privilege} and coalesce((select ${expr} from (select ${cols.join(', ')}) as ${q_(t.name)}), false) as ok
+    from json_array_elements($1::json) as kw_e(v)`;
+}
+
+/**
+ * SQL answering whether the current role may use the private channel named `$1`:
+ * listen (a message of the `broadcast` or `presence` extension it could read) or
+ * publish presence (a `presence` message it could insert), by the row policies of
+ * `realtime.messages` over a made-up message of that topic, with `realtime.topic()`
+ * answering the name, as hosted projects evaluate them. Null: nothing admits `role`.
+ */
+export function channelCheck(rt: ChannelTable | null, role: string, action: 'listen' | 'presence'): string | null {
+  if (!rt) return null;
+  const privilege = `has_table_privilege('realtime.messages', '${action === 'listen' ? 'SELECT' : 'INSERT'}')`;
+  const expr = rt.rls ? policyExpr(action === 'listen' ? rt.read : rt.insert, role) ?? 'false' : 'true';
+  const extensions = action === 'listen' ? "('broadcast'), ('presence')" : "('presence')";
+  const cols = rt.columns.map((c) => {
+    const v = c.name === 'topic' ? 'kw_s.kw_topic' : c.name === 'extension' ? 'kw_x.kw_ext' : c.name === 'private' ? 'true' : 'null';
+    return `${v}::${c.type} as ${q_(c.name)}`;
+  });
+  // A role that bypasses row security needs the privilege alone (roles come from a fixed list).
+  if (rt.bypassRls.has(role)) return `select ${privilege} as ok from (select set_config('realtime.topic', $1, true)) kw_s`;
+  // The setting is made first (a materialized CTE), then read by the policies row by row.
+  return `with kw_s as materialized (select set_config('realtime.topic', $1, true) as kw_topic)
+    select ${privilege} and coalesce((select bool_or(${expr}) from (select ${cols.join(', ')} from (values ${extensions}) as kw_x(kw_ext)) as messages), false) as ok
+    from kw_s`;
 }
 
 async function serveFile(distDir: string, pathname: string, method: string, res: ServerResponse, anonKey = '') {

@@ -20,6 +20,10 @@ export interface Tokens {
   sign(claims: Claims, lifetimeSeconds: number): Promise<string>;
 }
 
+/** Verified tokens kept at most (the oldest goes first), and for how long at most. */
+export const TOKEN_CACHE_SIZE = 10_000;
+const TOKEN_CACHE_MS = 15 * 60_000;
+
 export async function makeTokens(secretHex: string, anonKey?: string): Promise<Tokens> {
   const key = Buffer.from(secretHex, 'hex');
   const sign = (claims: Claims, life: number) => {
@@ -31,16 +35,33 @@ export async function makeTokens(secretHex: string, anonKey?: string): Promise<T
       .sign(key);
   };
   const anon = anonKey ?? (await sign({ iss: 'kettlewick', role: 'anon' }, 10 * 365 * 24 * 3600));
+  // Tokens already verified, keyed by the whole token text (a lookup is an exact
+  // comparison of every byte: no other token can match an entry), each until its
+  // expiry; only tokens that passed are kept, so a forged one is always checked.
+  const verified = new Map<string, { claims: Claims; until: number }>();
   return {
     anonKey: anon,
     sign,
     async verify(token) {
+      const now = Date.now();
+      const hit = verified.get(token);
+      if (hit) {
+        if (now < hit.until) return hit.claims;
+        verified.delete(token);
+      }
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
         if (typeof payload.role !== 'string' || !API_ROLES.has(payload.role)) {
           throw new AuthError(401, 'PGRST301', 'JWT role is not allowed');
         }
-        return payload as Claims;
+        const claims = Object.freeze(payload) as Claims;
+        // Until it expires (a token without an expiry: for a while), never past a not-before.
+        const until = Math.min(typeof payload.exp === 'number' ? payload.exp * 1000 : Infinity, now + TOKEN_CACHE_MS);
+        if (typeof payload.nbf !== 'number' && until > now) {
+          if (verified.size >= TOKEN_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+          verified.set(token, { claims, until });
+        }
+        return claims;
       } catch (e) {
         if (e instanceof AuthError) throw e;
         if (e instanceof joseErrors.JWTExpired) throw new AuthError(401, 'PGRST303', 'JWT expired');

@@ -1,12 +1,13 @@
 // The server as the shop starts it: what it prints, what it keeps in the data
 // folder, and what survives a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
+import { servedUrls } from './app';
 
 const root = resolve(import.meta.dirname, '..');
 const running: ChildProcess[] = [];
@@ -21,8 +22,11 @@ afterEach(async () => {
 });
 
 /** Starts the server on a data folder; resolves with what it printed once ready. */
-function start(dataDir: string): Promise<{ lines: string[]; out: () => string }> {
-  const p = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+function start(dataDir: string, opts: { umask?: string } = {}): Promise<{ lines: string[]; out: () => string }> {
+  // Under `umask` when given: the server must not rely on the one it was started with.
+  const node = [process.execPath, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const [cmd, ...args] = opts.umask ? ['sh', '-c', `umask ${opts.umask} && exec "$@"`, 'sh', ...node] : node;
+  const p = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KW_DATA_DIR: dataDir, DATABASE_URL: '' },
   });
@@ -48,6 +52,10 @@ describe('the server command', () => {
     const code = value(first.lines, 'Owner setup code')!;
     const key = value(first.lines, 'Anon key')!;
     const url = value(first.lines, 'App on this machine')!.replace(/\/$/, '');
+    // HOST=127.0.0.1 serves this machine alone: no address of the shop's network is printed.
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(value(first.lines, 'Backend')).toBe(url);
+    expect(first.lines.filter((l) => l.startsWith("App on the shop's network"))).toEqual([]);
 
     const sb = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
     await sb.auth.signInAnonymously();
@@ -77,4 +85,42 @@ describe('the server command', () => {
     await start(dir);
     await expect(start(dir)).rejects.toThrow(/in use by process/);
   }, 60_000);
+
+  it('keeps everything it writes in an existing data folder private to its user, whatever the umask it was started with', async () => {
+    const dir = await dataDir();
+    await chmod(dir, 0o755);
+    await start(dir, { umask: '000' });
+    const open: string[] = [];
+    const walk = async (d: string): Promise<void> => {
+      for (const e of await readdir(d, { withFileTypes: true })) {
+        const p = join(d, e.name);
+        const mode = (await stat(p)).mode & 0o777;
+        if (mode & 0o077) open.push(`${p.slice(dir.length)} ${mode.toString(8)}`);
+        if (e.isDirectory()) await walk(p);
+      }
+    };
+    await walk(dir);
+    expect(open).toEqual([]);
+  }, 60_000);
+
+  it.each([['the data folder', ''], ['its database folder', 'pgdata']])('refuses to start on %s when others may write it, saying so', async (_, sub) => {
+    const dir = await dataDir();
+    await mkdir(join(dir, sub), { recursive: true });
+    await chmod(join(dir, sub), 0o777);
+    await expect(start(dir)).rejects.toThrow(/may be written by other users \(mode 777\).*chmod -R go-rwx/);
+  }, 60_000);
+});
+
+describe('the addresses it prints', () => {
+  const lan = ['192.168.1.20', '10.0.0.5'];
+  it.each([
+    ['0.0.0.0', { local: 'http://localhost:8080', lan: ['http://192.168.1.20:8080', 'http://10.0.0.5:8080'] }],
+    ['::', { local: 'http://localhost:8080', lan: ['http://192.168.1.20:8080', 'http://10.0.0.5:8080'] }],
+    ['127.0.0.1', { local: 'http://127.0.0.1:8080', lan: [] }],
+    ['localhost', { local: 'http://localhost:8080', lan: [] }],
+    ['::1', { local: 'http://[::1]:8080', lan: [] }],
+    ['192.168.1.20', { local: 'http://192.168.1.20:8080', lan: ['http://192.168.1.20:8080'] }],
+  ])('HOST=%s prints only what it serves', (host, want) => {
+    expect(servedUrls(host, 8080, lan)).toEqual(want);
+  });
 });

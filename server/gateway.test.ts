@@ -359,3 +359,54 @@ describe(`anonymous sign-in (${DB_KIND})`, () => {
     expect(r.status).toBe(400);
   });
 });
+
+describe(`requests nested past the limit (${DB_KIND})`, () => {
+  const nest = (levels: number): unknown => (levels <= 1 ? [1] : [nest(levels - 1)]);
+  const deepText = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+  const orTree = (levels: number) => {
+    let s = 'id.eq.a';
+    for (let i = 1; i < levels; i++) s = `and(${s},n.gte.0)`;
+    return s; // .or() adds the outermost level
+  };
+  const rest = (path: string, init: RequestInit = {}) =>
+    fetch(`${h.gw.url}/rest/v1/${path}`, { ...init, headers: { apikey: h.gw.anonKey, 'content-type': 'application/json', ...(init.headers ?? {}) } });
+
+  it.each([
+    ['a JSON body 4,500 levels deep', () => rest('rpc/fx_text', { method: 'POST', body: `{"p_text":${deepText(4500)}}` }), 400, 'PGRST102', 'JSON nested too deep: at most 64 levels of arrays and objects'],
+    ['a JSON body 65 levels deep', () => rest('notes', { method: 'POST', body: `{"shop":"s1","id":"deep","payload":${deepText(64)}}` }), 400, 'PGRST102', 'JSON nested too deep: at most 64 levels of arrays and objects'],
+    // As deep as a request line of 16 KiB holds.
+    ['an or= tree 3,000 levels deep', () => rest(`notes?or=(${'and('.repeat(2999)}n.eq.1${')'.repeat(2999)})`), 400, 'PGRST100', 'failed to parse logic tree: nested too deep (at most 64 levels)'],
+    ['a sign-up body 4,500 levels deep', () => fetch(`${h.gw.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: h.gw.anonKey }, body: `{"data":${deepText(4500)}}` }), 400, 'bad_json', 'JSON nested too deep: at most 64 levels of arrays and objects'],
+  ])('refuses %s with 400 and says why', async (_what, send, status, code, message) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject({ code, message });
+  });
+
+  it('accepts JSON and or= trees up to the limit', async () => {
+    const ins = await sb.from('notes').insert({ shop: 's1', id: 'deep-63', payload: nest(63) }).select('payload');
+    expect(ins.error).toBeNull();
+    expect(ins.data![0].payload).toEqual(nest(63));
+    const found = await sb.from('notes').select('id').eq('shop', 's1').or(orTree(64));
+    expect([found.error, ids(found.data)]).toEqual([null, ['a']]);
+  });
+});
+
+describe(`anonymous sign-ups per address (${DB_KIND})`, () => {
+  it('answers 429 past the hourly limit, as the client expects auth errors, and makes no login', async () => {
+    const limited = await startHarness({ migrationsSql: [FIXTURE_SQL], signupsPerHour: 3 });
+    try {
+      for (let i = 0; i < 3; i++) expect((await limited.client().auth.signInAnonymously()).error).toBeNull();
+      const users = async () => Number((await limited.gw.db.tx((q) => q('select count(*)::int as n from auth.users'))).rows[0].n);
+      const before = await users();
+      const { data, error } = await limited.client().auth.signInAnonymously();
+      expect(data.session).toBeNull();
+      expect(error).toMatchObject({ name: 'AuthApiError', status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+      expect(await users()).toBe(before);
+      const raw = await fetch(`${limited.gw.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: limited.gw.anonKey }, body: '{}' });
+      expect([raw.status, Number(raw.headers.get('retry-after')) > 3500]).toEqual([429, true]);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -2,13 +2,13 @@
 //   tsx server/main.ts            serve the app and the gateway
 //   tsx server/main.ts set-pin    read a new shop PIN from stdin and store its digest
 //   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
-// Settings from the environment: PORT, KW_DATA_DIR, DATABASE_URL,
+// Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
 // KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { lanAddresses, lockDataDir, startGateway, type GatewayOptions } from './app';
+import { lockDataDir, servedUrls, startGateway, type GatewayOptions } from './app';
 import { applyMigrations } from './db/bootstrap';
 import { openPglite, openPostgres } from './db/db';
 
@@ -86,9 +86,8 @@ async function migrate() {
 async function serve() {
   const opts = options();
   const gw = await startGateway(opts);
-  const lan = lanAddresses();
-  const local = `http://localhost:${gw.port}`;
-  const shop = lan.map((a) => `http://${a}:${gw.port}`);
+  // Only addresses this server listens on: HOST=127.0.0.1 serves this machine alone.
+  const { local, lan: shop } = servedUrls(opts.host ?? '0.0.0.0', gw.port);
   console.log(`Backend: ${shop[0] ?? local}`);
   console.log(`Anon key: ${gw.anonKey}`);
   if (gw.ownerSetupCode) console.log(`Owner setup code: ${gw.ownerSetupCode}`);

@@ -15,7 +15,7 @@ interface Seen { type: string; id: string; new: Record<string, unknown>; old: Re
 function subscribe(sb: SupabaseClient, name: string, filterShop: string, event: '*' | 'INSERT' = '*') {
   const seen: Seen[] = [];
   const statuses: string[] = [];
-  const ch = sb.channel(name).on('postgres_changes' as never, { event, schema: 'public', table: 'notes', filter: `shop=eq.${filterShop}` }, (p: any) => {
+  const ch = sb.channel(name, { config: { private: true } }).on('postgres_changes' as never, { event, schema: 'public', table: 'notes', filter: `shop=eq.${filterShop}` }, (p: any) => {
     seen.push({ type: p.eventType, id: (p.new?.id ?? p.old?.id) as string, new: p.new, old: p.old });
   });
   const ready = new Promise<void>((ok, fail) => ch.subscribe((s, err) => {
@@ -32,7 +32,7 @@ async function flush(sb: SupabaseClient) {
   await h.gw.realtime.settled();
   let ch = flushers.get(sb);
   if (!ch) {
-    const c = sb.channel(`flush-${Math.random()}`);
+    const c = sb.channel(`flush-${Math.random()}`, { config: { private: true } });
     flushers.set(sb, (ch = c));
     await new Promise<void>((ok) => c.subscribe((s) => s === 'SUBSCRIBED' && ok()));
   }
@@ -112,7 +112,7 @@ describe(`row changes (${DB_KIND})`, () => {
 
   it('refuses a binding on a table that does not exist', async () => {
     const c = h.client();
-    const ch = c.channel('bad').on('postgres_changes' as never, { event: '*', schema: 'public', table: 'nope' }, () => undefined);
+    const ch = c.channel('bad', { config: { private: true } }).on('postgres_changes' as never, { event: '*', schema: 'public', table: 'nope' }, () => undefined);
     const status = await new Promise<string>((ok) => ch.subscribe((s) => s !== 'SUBSCRIBED' && ok(s)));
     expect(status).toBe('CHANNEL_ERROR');
     await c.removeChannel(ch);
@@ -145,41 +145,149 @@ describe(`the socket (${DB_KIND})`, () => {
 });
 
 describe(`presence (${DB_KIND})`, () => {
-  const join = async (sb: SupabaseClient, key: string) => {
-    const ch = sb.channel('presence-s1', { config: { presence: { key } } });
+  // A device is present under its own login id.
+  const join = async (device: Promise<{ sb: SupabaseClient; userId: string }>) => {
+    const { sb, userId } = await device;
+    const ch = sb.channel('presence-s1', { config: { private: true, presence: { key: userId } } });
     let syncs = 0;
     ch.on('presence', { event: 'sync' }, () => { syncs++; });
     await new Promise<void>((ok) => ch.subscribe((s) => s === 'SUBSCRIBED' && ok()));
-    return { ch, syncs: () => syncs, keys: () => Object.keys(ch.presenceState()).sort() };
+    return { sb, id: userId, ch, syncs: () => syncs, keys: () => Object.keys(ch.presenceState()).sort() };
   };
 
   it('shows both devices, one entry per device after a re-track, and drops one that leaves', async () => {
-    const a = await join(h.client(), 'dev-a');
-    const bClient = h.client();
-    const b = await join(bClient, 'dev-b');
+    const a = await join(h.signedIn());
+    const b = await join(h.signedIn());
     await a.ch.track({ station: true });
     await b.ch.track({ station: false });
     await until(() => a.keys().length === 2 && b.keys().length === 2, 'both devices on both');
-    expect(a.keys()).toEqual(['dev-a', 'dev-b']);
+    expect(a.keys()).toEqual([a.id, b.id].sort());
 
     await b.ch.track({ station: false, waiter: 'Ravi', dev: 'dev-b' });
-    await until(() => (a.ch.presenceState()['dev-b'] as any[]).at(-1)?.waiter === 'Ravi', 'the re-tracked record');
-    expect(a.ch.presenceState()['dev-b']).toHaveLength(1);
+    await until(() => (a.ch.presenceState()[b.id] as any[]).at(-1)?.waiter === 'Ravi', 'the re-tracked record');
+    expect(a.ch.presenceState()[b.id]).toHaveLength(1);
 
-    await bClient.removeChannel(b.ch);
+    await b.sb.removeChannel(b.ch);
     await until(() => a.keys().length === 1, 'the leaver to drop');
-    expect(a.keys()).toEqual(['dev-a']);
+    expect(a.keys()).toEqual([a.id]);
   });
 
   it('drops a device whose connection closes, and a late joiner sees who is there', async () => {
-    const a = await join(h.client(), 'dev-a2');
-    const gone = h.client();
-    const g = await join(gone, 'dev-g');
+    const a = await join(h.signedIn());
+    const g = await join(h.signedIn());
     await a.ch.track({ station: true });
     await g.ch.track({ station: false });
-    const late = await join(h.client(), 'dev-late');
-    await until(() => late.keys().includes('dev-a2') && late.keys().includes('dev-g'), 'the late joiner to see both');
-    gone.realtime.disconnect();
-    await until(() => !a.keys().includes('dev-g') && !late.keys().includes('dev-g'), 'the closed device to drop');
+    const late = await join(h.signedIn());
+    await until(() => late.keys().includes(a.id) && late.keys().includes(g.id), 'the late joiner to see both');
+    g.sb.realtime.disconnect();
+    await until(() => !a.keys().includes(g.id) && !late.keys().includes(g.id), 'the closed device to drop');
+  });
+});
+
+describe(`what a socket may hold (${DB_KIND})`, () => {
+  let small: Harness;
+  beforeAll(async () => {
+    small = await startHarness({
+      migrationsSql: [FIXTURE_SQL],
+      realtimeLimits: { channelsPerSocket: 3, socketsPerLogin: 2, bindingsPerChannel: 2, presenceBytes: 256 * 1024, sendBufferBytes: 64 * 1024 },
+    });
+  });
+  afterAll(async () => { await small?.close(); });
+
+  const url = () => `${small.gw.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${small.gw.anonKey}&vsn=2.0.0`;
+  const raw = () => new Promise<WebSocket>((ok, fail) => {
+    const ws = new WebSocket(url());
+    ws.once('open', () => ok(ws));
+    ws.once('error', fail);
+  });
+  /** Sends a frame and waits for the reply with its ref. */
+  const ask = (ws: WebSocket, frame: unknown[]) => new Promise<any>((ok) => {
+    const on = (d: unknown) => {
+      const f = JSON.parse(String(d));
+      if (f[1] === frame[1] && f[3] === 'phx_reply') { ws.off('message', on); ok(f[4]); }
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify(frame));
+  });
+  let ref = 100;
+  const joinFrame = (topic: string, token?: string, extra: Record<string, unknown> = {}) => {
+    const r = String(++ref);
+    return [r, r, `realtime:${topic}`, 'phx_join', { config: { private: true, presence: { key: '' }, postgres_changes: [], ...extra }, ...(token ? { access_token: token } : {}) }];
+  };
+  const idle = () => until(() => {
+    const s = small.gw.realtime.stats();
+    return s.sockets === 0 && s.channels === 0 && s.presenceTopics === 0 && s.presenceEntries === 0;
+  }, 'nothing held');
+
+  it('keeps nothing of channels left and sockets closed, also a socket closed before its frames were handled', async () => {
+    await idle();
+    const sb = small.client();
+    for (let i = 0; i < 20; i++) {
+      const ch = sb.channel(`cycle-${i}`, { config: { private: true } });
+      await new Promise<void>((ok) => ch.subscribe((s) => s === 'SUBSCRIBED' && ok()));
+      expect(await ch.track({ i, pad: 'x'.repeat(1000) })).toBe('ok');
+      await sb.removeChannel(ch);
+    }
+    await until(() => small.gw.realtime.stats().channels === 0, 'the channels to be left');
+    expect(small.gw.realtime.stats()).toMatchObject({ channels: 0, presenceTopics: 0, presenceEntries: 0 });
+    await sb.removeAllChannels();
+    sb.realtime.disconnect();
+
+    // Join and track sent, then the socket is gone before the server got to them.
+    for (let i = 0; i < 10; i++) {
+      const ws = await raw();
+      const j = joinFrame(`race-${i}`);
+      ws.send(JSON.stringify(j));
+      ws.send(JSON.stringify([j[0], String(++ref), j[2], 'presence', { type: 'presence', event: 'track', payload: { big: 'y'.repeat(100_000) } }]));
+      ws.terminate();
+    }
+    await idle();
+    await new Promise((r) => setTimeout(r, 300)); // frames still being handled would land now
+    expect(small.gw.realtime.stats()).toMatchObject({ sockets: 0, channels: 0, presenceTopics: 0, presenceEntries: 0 });
+  });
+
+  it('refuses channels, bindings, sockets of one login and presence records past their limits, saying which', async () => {
+    const ws = await raw();
+    for (let i = 0; i < 3; i++) expect((await ask(ws, joinFrame(`cap-${i}`))).status).toBe('ok');
+    expect(await ask(ws, joinFrame('cap-3'))).toEqual({ status: 'error', response: { reason: 'Too many channels on one connection: at most 3' } });
+    expect((await ask(ws, joinFrame('cap-0'))).status).toBe('ok'); // joining one it holds again is no new channel
+    const three = [1, 2, 3].map(() => ({ event: '*', schema: 'public', table: 'notes' }));
+    const other = await raw();
+    expect(await ask(other, joinFrame('bindings', undefined, { postgres_changes: three })))
+      .toEqual({ status: 'error', response: { reason: 'Too many postgres_changes bindings on one channel: at most 2' } });
+    const j = joinFrame('records');
+    expect((await ask(other, j)).status).toBe('ok');
+    expect(await ask(other, [j[0], String(++ref), j[2], 'presence', { type: 'presence', event: 'track', payload: { big: 'z'.repeat(300_000) } }]))
+      .toEqual({ status: 'error', response: { reason: 'Presence record too large: at most 262144 bytes' } });
+
+    const { sb } = await small.signedIn();
+    const token = (await sb.auth.getSession()).data.session!.access_token;
+    const sockets = await Promise.all([raw(), raw(), raw()]);
+    expect((await ask(sockets[0], joinFrame('login', token))).status).toBe('ok');
+    expect((await ask(sockets[1], joinFrame('login', token))).status).toBe('ok');
+    expect(await ask(sockets[2], joinFrame('login', token))).toEqual({ status: 'error', response: { reason: 'Too many connections for one login: at most 2' } });
+    sockets[0].close();
+    await until(async () => (await ask(sockets[2], joinFrame('login', token))).status === 'ok', 'a place to free up');
+    for (const s of [ws, other, ...sockets]) s.terminate();
+    await idle();
+  });
+
+  it('drops a socket that stops reading once its unsent frames pass the bound', async () => {
+    await idle();
+    const reader = await raw();
+    expect((await ask(reader, joinFrame('flood'))).status).toBe('ok');
+    const slow = await raw();
+    expect((await ask(slow, joinFrame('flood'))).status).toBe('ok');
+    slow.pause(); // reads nothing more
+    const t = joinFrame('flood');
+    expect((await ask(reader, t)).status).toBe('ok');
+    const big = 'w'.repeat(200_000);
+    for (let i = 0; i < 400 && small.gw.realtime.stats().sockets > 1; i++) {
+      expect((await ask(reader, [t[0], String(++ref), t[2], 'presence', { type: 'presence', event: 'track', payload: { i, big } }])).status).toBe('ok');
+    }
+    expect(small.gw.realtime.stats().sockets).toBe(1);
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    reader.terminate();
+    slow.terminate();
   });
 });

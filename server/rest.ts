@@ -5,6 +5,7 @@
 import type { Query } from './db/db';
 import type { Fn, Schema, Table } from './schema';
 import { EXPOSED_SCHEMA } from './schema';
+import { MAX_NESTING, nestedTooDeep } from './limits';
 
 export interface ApiError { status: number; code: string; message: string; details: string | null; hint: string | null }
 export class HttpError extends Error {
@@ -281,6 +282,7 @@ function table(schema: Schema, name: string): Table {
 
 /** Answers one request inside the caller's transaction (role and claims already set). */
 export async function handleRest(schema: Schema, req: RestRequest, q: Query): Promise<RestAnswer> {
+  refuseDeepNesting(req);
   const profile = header(req.headers, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
   if (profile && profile !== EXPOSED_SCHEMA) {
     throw new HttpError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
@@ -301,6 +303,18 @@ export async function handleRest(schema: Schema, req: RestRequest, q: Query): Pr
       return remove(t, req, q);
     default:
       throw new HttpError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+  }
+}
+
+/** Bodies and logic trees nested past MAX_NESTING are refused before any parser recurses into them. */
+function refuseDeepNesting(req: RestRequest) {
+  if (req.body && nestedTooDeep(req.body, 'json')) {
+    throw new HttpError(400, 'PGRST102', `JSON nested too deep: at most ${MAX_NESTING} levels of arrays and objects`);
+  }
+  for (const [key, value] of req.query) {
+    if (/^(not\.)?(and|or)$/.test(key) && nestedTooDeep(value, 'filter')) {
+      throw new HttpError(400, 'PGRST100', `failed to parse logic tree: nested too deep (at most ${MAX_NESTING} levels)`);
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // What the gateway knows about the exposed schema: tables with their columns and
 // keys, and functions with their arguments. Every identifier in a request must be
 // found here before it reaches SQL.
-import type { Db } from './db/db';
+import type { Db, Query } from './db/db';
 
 export interface Column { name: string; type: string; typname: string }
 export interface Policy { permissive: boolean; roles: string[]; qual: string | null }
@@ -22,7 +22,18 @@ export interface Fn {
   retset: boolean;
   rettype: string;
 }
-export interface Schema { tables: Map<string, Table>; functions: Map<string, Fn[]> }
+/** `realtime.messages`, whose row policies decide who may use a private channel. */
+export interface ChannelTable {
+  columns: Column[];
+  rls: boolean;
+  /** SELECT or ALL policies (USING): who may listen. */
+  read: Policy[];
+  /** INSERT or ALL policies (WITH CHECK, else USING): who may publish presence. */
+  insert: Policy[];
+  /** Roles that pass row security without policies (BYPASSRLS), read with the schema. */
+  bypassRls: Set<string>;
+}
+export interface Schema { tables: Map<string, Table>; functions: Map<string, Fn[]>; channels: ChannelTable | null }
 
 export const EXPOSED_SCHEMA = 'public';
 
@@ -103,6 +114,45 @@ export async function loadSchema(db: Db): Promise<Schema> {
       list.push(fn);
       functions.set(fn.name, list);
     }
-    return { tables, functions };
+    return { tables, functions, channels: await loadChannelTable(q) };
   });
+}
+
+async function loadChannelTable(q: Query): Promise<ChannelTable | null> {
+  const cols = await q(
+    `select c.relrowsecurity as rls, a.attname as col, format_type(a.atttypid, a.atttypmod) as type, t.typname
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = 'realtime' and c.relname = 'messages'
+      order by a.attnum`,
+  );
+  if (!cols.rows.length) return null;
+  const policies = await q(
+    `select p.polcmd::text as cmd, p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual,
+            pg_get_expr(p.polwithcheck, p.polrelid) as checks,
+            array_to_json(array(select case when r = 0 then 'public' else (select rolname from pg_roles where oid = r)::text end
+                                  from unnest(p.polroles) r))::text as roles
+       from pg_policy p
+      where p.polrelid = 'realtime.messages'::regclass`,
+  );
+  const bypass = await q(`select rolname from pg_roles where rolbypassrls`);
+  const out: ChannelTable = {
+    columns: cols.rows.map((r) => ({ name: String(r.col), type: String(r.type), typname: String(r.typname) })),
+    rls: cols.rows[0].rls === true || cols.rows[0].rls === 't',
+    read: [],
+    insert: [],
+    bypassRls: new Set(bypass.rows.map((r) => String(r.rolname))),
+  };
+  for (const r of policies.rows) {
+    const base = { permissive: r.permissive === true || r.permissive === 't', roles: JSON.parse(String(r.roles)) as string[] };
+    const cmd = String(r.cmd);
+    if (cmd === 'r' || cmd === '*') out.read.push({ ...base, qual: r.qual == null ? null : String(r.qual) });
+    if (cmd === 'a' || cmd === '*') {
+      const check = r.checks ?? r.qual;
+      out.insert.push({ ...base, qual: check == null ? null : String(check) });
+    }
+  }
+  return out;
 }

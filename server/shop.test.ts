@@ -208,11 +208,13 @@ describe(`live order events (${DB_KIND})`, () => {
   it('reach approved devices of the shop, not another shop, never an unapproved device', async () => {
     const events = (sb: SupabaseClient, shop: string) => {
       const seen: string[] = [];
-      const ch = sb.channel(`orders-${shop}`).on('postgres_changes' as never, { event: '*', schema: 'public', table: 'orders', filter: `shop=eq.${shop}` }, (p: any) => {
+      const statuses: string[] = [];
+      const ch = sb.channel(`orders-${shop}`, { config: { private: true } }).on('postgres_changes' as never, { event: '*', schema: 'public', table: 'orders', filter: `shop=eq.${shop}` }, (p: any) => {
         seen.push(`${p.eventType}:${p.new?.id ?? p.old?.id}:${p.new?.payload?.note ?? ''}`);
       });
-      const ready = new Promise<void>((ok) => ch.subscribe((s) => s === 'SUBSCRIBED' && ok()));
-      return { seen, ready, ch };
+      // An unapproved device is refused at the join: settled once it has its answer.
+      const ready = new Promise<void>((ok) => ch.subscribe((s) => { statuses.push(s); if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR') ok(); }));
+      return { seen, ready, ch, statuses };
     };
     const stranger = (await enrol('Outsider')).sb;
     const mine = events(owner, SHOP);
@@ -226,9 +228,11 @@ describe(`live order events (${DB_KIND})`, () => {
     await save(staff, order('o-elsewhere'));
     await until(() => mine.seen.length >= 3, 'the update and the second bill');
     await h.gw.realtime.settled();
-    const flush = stranger.channel(`flush-${Date.now()}`);
+    // Every frame sent so far has reached the approved devices; the refused one holds no channel.
+    const flush = owner.channel(`flush-${Date.now()}`, { config: { private: true } });
     await new Promise<void>((ok) => flush.subscribe((s) => s === 'SUBSCRIBED' && ok()));
     expect(await flush.track({})).toBe('ok');
+    expect(refused.statuses).toContain('CHANNEL_ERROR');
     expect(mine.seen).toEqual(['INSERT:o-live:', 'UPDATE:o-live:extra chutney', 'INSERT:o-elsewhere:']);
     expect(otherShop.seen).toEqual([]);
     expect(refused.seen).toEqual([]);

@@ -1,6 +1,8 @@
 // The database behind the gateway: embedded PGlite (one connection, transactions
 // queued) or a real PostgreSQL through a pg Pool. Both answer the same small API.
+import fs from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -10,37 +12,141 @@ export type Query = (sql: string, params?: unknown[]) => Promise<Result>;
 
 export interface Db {
   readonly kind: 'pglite' | 'pg';
-  /** One transaction: committed when `fn` resolves, rolled back when it throws. */
-  tx<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /**
+   * One transaction: committed when `fn` resolves, rolled back when it throws.
+   * `background`: a read that may wait its turn behind requests (live delivery).
+   */
+  tx<T>(fn: (q: Query) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
   /** Runs a script of several statements outside any request (migrations). */
   exec(sql: string): Promise<void>;
-  /** Subscribes to NOTIFY on one channel; resolves to an unsubscribe. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Subscribes to NOTIFY on one channel; resolves to an unsubscribe. `onStatus`
+   * hears 'down' when the listening connection is lost (changes may be missed
+   * from then on) and 'up' when it listens again.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onStatus?: (status: 'down' | 'up', why?: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
+/**
+ * PGlite's file system on a real folder, private to the server's user: the stock
+ * one sets every file it writes to mode 666 (whatever the umask), so modes set
+ * here keep no rights for group and others. `synced`: fsync that reaches the disk
+ * (the stock one answers every fsync without making it, and PGlite starts Postgres
+ * with fsync off); each fsync Postgres asks for (the write-ahead log at a flush,
+ * data files and folders at a checkpoint) becomes one fsync of the host file.
+ */
+class DataDirFS extends NodeFS {
+  constructor(dataDir: string, private readonly synced: boolean) { super(dataDir); }
+
+  override async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
+    const r = await super.init(pg, opts);
+    const preRun = [...(r.emscriptenOpts.preRun ?? [])];
+    preRun.push((mod: any) => {
+      const nodefs = mod.NODEFS;
+      const setAttr = nodefs.doSetAttr;
+      nodefs.doSetAttr = (arg: unknown, node: unknown, attr: unknown, chmod: (a: unknown, m: number) => void, ...rest: unknown[]) =>
+        setAttr.call(nodefs, arg, node, attr, (a: unknown, m: number) => chmod(a, m & ~0o077), ...rest);
+      if (!this.synced) return;
+      nodefs.stream_ops.fsync = (stream: { nfd?: number; node: unknown }) => {
+        if (typeof stream.nfd === 'number') { fs.fsyncSync(stream.nfd); return 0; }
+        // A folder: its stream has no host descriptor of its own.
+        const fd = fs.openSync(nodefs.realPath(stream.node), 'r');
+        try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+        return 0;
+      };
+    });
+    return { emscriptenOpts: { ...r.emscriptenOpts, preRun } };
+  }
+}
+
+export interface PgliteOptions {
+  /**
+   * On a data folder (default on): a transaction is answered only once its commit
+   * is on disk. Commits are grouped: every transaction that committed while the
+   * previous flush ran is covered by the next one, one fsync of the log for all.
+   */
+  durable?: boolean;
+}
+
 /** Embedded database; `dataDir` undefined keeps it in memory (tests). */
-export async function openPglite(dataDir?: string): Promise<Db> {
-  const lite = await PGlite.create(dataDir ? { dataDir } : {});
-  // PGlite has one connection: every transaction waits for the previous one.
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = tail.then(fn, fn);
-    tail = run.catch(() => undefined);
-    return run;
+export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Promise<Db> {
+  const durable = !!dataDir && opts.durable !== false;
+  const stock = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
+  const lite = await PGlite.create(
+    !dataDir ? {}
+    : !durable ? { fs: new DataDirFS(dataDir, false) }
+    : {
+      fs: new DataDirFS(dataDir, true),
+      // fsync on (no -F); a commit writes its log record, the group flush below makes it durable.
+      // The log is synced with fsync: this build's fdatasync never reaches the host.
+      startParams: [...stock.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync', '-c', 'synchronous_commit=off'],
+    } as never,
+  );
+  // PGlite has one connection: one transaction at a time, in two lanes. Requests
+  // go in the first; background reads (live delivery) in the second. While both
+  // wait they take turns, so a burst of reads for many subscribers never holds
+  // saves back for long, and neither lane waits for ever.
+  const lanes: [(() => void)[], (() => void)[]] = [[], []];
+  let busy = false;
+  let lastLane = 1;
+  const next = () => {
+    if (busy) return;
+    const lane = lanes[lastLane === 0 && lanes[1].length ? 1 : lanes[0].length ? 0 : 1];
+    const job = lane.shift();
+    if (!job) return;
+    lastLane = lane === lanes[0] ? 0 : 1;
+    busy = true;
+    job();
+  };
+  const serial = <T>(fn: () => Promise<T>, background = false): Promise<T> =>
+    new Promise<T>((ok, fail) => {
+      lanes[background ? 1 : 0].push(() => {
+        // The next one starts on a later turn of the event loop: transactions run
+        // on this thread, and requests that arrive meanwhile must be read first.
+        Promise.resolve().then(fn).then(ok, fail).finally(() => { busy = false; setImmediate(next); });
+      });
+      next();
+    });
+  // The next group flush: queued behind every transaction that is already waiting,
+  // so it covers them all; one fsync when the log has anything new, none otherwise.
+  // It is queued only after the requests that have arrived meanwhile were read (the
+  // next turn of the event loop): their transactions go before it and share it,
+  // instead of each waiting for an fsync of its own (the fsync blocks the thread).
+  let flushing: Promise<void> | null = null;
+  const flush = (): Promise<void> => {
+    if (!durable) return Promise.resolve();
+    flushing ??= new Promise<void>((ok, fail) => setImmediate(() => {
+      serial(async () => {
+        flushing = null;
+        await lite.query(`select case when pg_current_wal_insert_lsn() > pg_current_wal_flush_lsn()
+          then pg_logical_emit_message(false, 'kw_flush', '', true) end`);
+      }).then(ok, fail);
+    }));
+    return flushing;
+  };
+  /** Answers only after the flush that follows it, also when it failed. */
+  const durably = async <T>(run: Promise<T>): Promise<T> => {
+    try {
+      return await run;
+    } finally {
+      await flush();
+    }
   };
   return {
     kind: 'pglite',
-    tx: (fn) =>
-      serial(() =>
+    tx: (fn, opts) => {
+      const run = serial(() =>
         lite.transaction(async (t) =>
           fn(async (sql, params) => {
             const r = await t.query<Row>(sql, params ?? []);
             return { rows: r.rows, count: r.affectedRows ?? r.rows.length };
           }),
-        ),
-      ),
-    exec: (sql) => serial(async () => { await lite.exec(sql); }),
+        ), opts?.background);
+      // A background read has nothing to make durable.
+      return opts?.background ? run : durably(run);
+    },
+    exec: (sql) => durably(serial(async () => { await lite.exec(sql); })),
     async listen(channel, onPayload) {
       const off = await lite.listen(channel, onPayload);
       return async () => { await off(); };
@@ -53,60 +159,126 @@ export async function openPglite(dataDir?: string): Promise<Db> {
 // renders JSON in SQL and never needs the driver's conversions.
 const rawTypes = { getTypeParser: () => (v: string) => v } as unknown as pg.CustomTypesConfig;
 
+/** Back-off of the LISTEN connection while the database is away: from 100 ms up to 5 s. */
+export const LISTEN_RETRY_MS = { first: 100, max: 5000 };
+
 export async function openPostgres(url: string, max = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max, types: rawTypes });
-  pool.on('error', () => undefined); // an idle client dropped by the server; the pool replaces it
-  const listeners: pg.Client[] = [];
+  const pool = new pg.Pool({ connectionString: url, max, types: rawTypes, connectionTimeoutMillis: 10_000, keepAlive: true });
+  // Every error of the pool and of each of its clients is handled: an idle client
+  // dropped by the server is replaced by the pool; a client that fails while a
+  // request holds it fails that request's query (answered 503) and is discarded.
+  pool.on('error', () => undefined);
+  pool.on('connect', (c) => { c.on('error', () => undefined); });
+  const stops: (() => Promise<void>)[] = [];
+
+  /** A client of the pool for one unit of work; `broken` once its connection failed. */
+  const checkout = async <T>(fn: (c: pg.PoolClient, state: { broken: boolean }) => Promise<T>): Promise<T> => {
+    const c = await pool.connect();
+    const state = { broken: false };
+    const onError = () => { state.broken = true; };
+    c.on('error', onError);
+    try {
+      return await fn(c, state);
+    } catch (e) {
+      if (isConnectionFailure(e)) state.broken = true;
+      throw e;
+    } finally {
+      c.off('error', onError);
+      c.release(state.broken || undefined);
+    }
+  };
+
   return {
     kind: 'pg',
-    async tx(fn) {
-      const c = await pool.connect();
-      let broken = false;
-      try {
+    tx: (fn) =>
+      checkout(async (c, state) => {
         await c.query('begin');
-        const out = await fn(async (sql, params) => {
-          const r = await c.query(sql, params);
-          return { rows: r.rows as Row[], count: r.rowCount ?? r.rows.length };
-        });
-        await c.query('commit');
-        return out;
-      } catch (e) {
-        try { await c.query('rollback'); } catch { broken = true; }
-        throw e;
-      } finally {
-        c.release(broken);
-      }
-    },
-    async exec(sql) {
-      const c = await pool.connect();
-      try { await c.query(sql); } finally { c.release(); }
-    },
-    async listen(channel, onPayload) {
-      // A dedicated connection; NOTIFY needs a session that stays open.
-      let client: pg.Client | null = null;
+        try {
+          const out = await fn(async (sql, params) => {
+            const r = await c.query(sql, params);
+            return { rows: r.rows as Row[], count: r.rowCount ?? r.rows.length };
+          });
+          await c.query('commit');
+          return out;
+        } catch (e) {
+          if (!state.broken) await c.query('rollback').catch(() => { state.broken = true; });
+          throw e;
+        }
+      }),
+    exec: (sql) => checkout(async (c) => { await c.query(sql); }),
+    async listen(channel, onPayload, onStatus) {
+      // One dedicated connection (NOTIFY needs a session that stays open), made
+      // again with back-off for as long as the database is away. A connection
+      // that failed is ended and ignored, so there is never a second listener.
+      let current: pg.Client | null = null;
       let stopped = false;
-      const connect = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString: url });
-        c.on('notification', (m) => { if (m.channel === channel && m.payload != null) onPayload(m.payload); });
-        c.on('error', () => {
-          if (stopped) return;
-          client = null;
-          setTimeout(() => { if (!stopped) connect().catch(() => undefined); }, 1000).unref();
+      let timer: NodeJS.Timeout | null = null;
+      let delay = LISTEN_RETRY_MS.first;
+      let wasUp = false;
+      const retry = () => {
+        if (stopped || timer) return;
+        timer = setTimeout(() => { timer = null; void attempt(); }, delay);
+        delay = Math.min(delay * 2, LISTEN_RETRY_MS.max);
+      };
+      const attempt = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString: url, keepAlive: true });
+        let dead = false;
+        const fail = (why: string) => {
+          if (dead) return;
+          dead = true;
+          c.end().catch(() => undefined);
+          if (current === c) {
+            current = null;
+            if (!stopped) onStatus?.('down', why);
+          }
+          retry();
+        };
+        c.on('error', (e) => fail(e.message));
+        c.on('end', () => fail('the connection to the database closed'));
+        c.on('notification', (m) => {
+          if (!dead && current === c && m.channel === channel && m.payload != null) onPayload(m.payload);
         });
-        await c.connect();
-        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
-        client = c;
-        listeners.push(c);
+        try {
+          await c.connect();
+          await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (e) {
+          if (!wasUp) { dead = true; await c.end().catch(() => undefined); throw e; }
+          fail((e as Error).message);
+          return;
+        }
+        if (dead) return;
+        if (stopped) { dead = true; await c.end().catch(() => undefined); return; }
+        current = c;
+        delay = LISTEN_RETRY_MS.first;
+        if (wasUp) onStatus?.('up');
+        wasUp = true;
       };
-      await connect();
-      return async () => {
+      await attempt();
+      const stop = async () => {
         stopped = true;
-        await client?.end().catch(() => undefined);
+        if (timer) clearTimeout(timer);
+        const c = current;
+        current = null;
+        await c?.end().catch(() => undefined);
       };
+      stops.push(stop);
+      return stop;
     },
     async close() {
-      await Promise.all(listeners.map((c) => c.end().catch(() => undefined)));
+      await Promise.all(stops.map((s) => s()));
       await pool.end();
     },
   };
+}
+
+/** The database could not be reached, or the connection to it was lost or refused. */
+export function isConnectionFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    if (/^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, EPIPE, ETIMEDOUT...
+    // connection exceptions; admin shutdown, crash shutdown, cannot connect now; no connection slot left
+    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
+  }
+  return /Connection terminated|Client has encountered a connection error|Client was closed|not queryable|connect ECONNREFUSED|timeout exceeded when trying to connect/i
+    .test(String((e as Error)?.message));
 }

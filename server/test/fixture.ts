@@ -1,7 +1,9 @@
 // A small schema that shows the gateway's behaviour apart from the shop's own
 // migrations: one shop-scoped table with row-level security (a device reads and
 // writes only the shop named in its sign-in data), a table no client may read,
-// procedures of each result kind, and the change trigger the live channels use.
+// procedures of each result kind, the change trigger the live channels use, and
+// channel policies: any caller may use a private channel, except those named
+// "locked-…" (refused to everyone) and "staff-…" (signed-in devices only).
 export const FIXTURE_SQL = `
 create table public.notes (
   shop text not null,
@@ -39,4 +41,9 @@ begin
 end $$;
 create trigger notes_notify after insert or update or delete on public.notes
   for each row execute function public.fx_notify();
+
+create policy fx_listen on realtime.messages for select to anon, authenticated
+  using (realtime.topic() not like 'locked-%' and (realtime.topic() not like 'staff-%' or auth.uid() is not null));
+create policy fx_presence on realtime.messages for insert to anon, authenticated
+  with check (extension = 'presence' and realtime.topic() not like 'locked-%' and (realtime.topic() not like 'staff-%' or auth.uid() is not null));
 `;

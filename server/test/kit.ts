@@ -34,6 +34,8 @@ export async function throwawayDatabase(base: string = PG_URL): Promise<{ url: s
 
 export interface Harness {
   gw: Gateway;
+  /** The throwaway PostgreSQL database behind the gateway (none on PGlite). */
+  databaseUrl: string | null;
   client(opts?: { storageKey?: string }): SupabaseClient;
   /** Signs a fresh client in anonymously (user metadata as given). */
   signedIn(data?: Record<string, unknown>): Promise<{ sb: SupabaseClient; userId: string }>;
@@ -50,7 +52,8 @@ export async function startHarness(opts: GatewayOptions & { migrationsSql?: stri
   }
   const thrown = PG_URL ? await throwawayDatabase() : null;
   const gw = await startGateway({
-    dataDir: null, distDir: null, host: '127.0.0.1', retentionTimer: false, ...opts, migrationsDir,
+    // Every test client signs up from 127.0.0.1: the per-address limit has its own tests.
+    dataDir: null, distDir: null, host: '127.0.0.1', retentionTimer: false, signupsPerHour: 100_000, ...opts, migrationsDir,
     ...(thrown ? { databaseUrl: thrown.url } : {}),
   });
   const clients: SupabaseClient[] = [];
@@ -64,6 +67,7 @@ export async function startHarness(opts: GatewayOptions & { migrationsSql?: stri
   };
   return {
     gw,
+    databaseUrl: thrown?.url ?? null,
     client,
     async signedIn(data = {}) {
       const sb = client();

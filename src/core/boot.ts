@@ -3,6 +3,7 @@
 // works even when the screen code itself failed to load.
 import { kvClearExcept } from './kv';
 import { kwDeleteDatabase } from './store';
+import { report } from '../app/report';
 
 export const BOOT_HEADING = 'The counter did not finish starting';
 export const BOOT_NOTE = 'Nothing has been deleted. Tap Reload first. If this comes back, tap Reset saved data.';
@@ -86,7 +87,9 @@ export function kwBootGuard(error: unknown, phase: string): void {
   layer.replaceChildren(heading, el('p', BOOT_NOTE), detail, buttons, el('p', BOOT_RESET_NOTE));
   try {
     readyHook();
-  } catch {}
+  } catch (e) {
+    report(e, 'start-up failure notice');
+  }
 }
 
 /**
@@ -102,7 +105,7 @@ export async function kwBootReset(confirmFn: (text: string) => boolean = (t) => 
     await Promise.race([kwDeleteDatabase(), new Promise((r) => setTimeout(r, 2000))]);
     setTimeout(reload, 300);
   } catch (e) {
-    console.error('Reset failed', e);
+    report(e, 'reset');
     reload();
   }
   return true;

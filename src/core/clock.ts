@@ -2,6 +2,7 @@
 // clock puts bills into the wrong business day. Compared with the Date header
 // of the app's own version.json, which the server stamps.
 import { now } from './format';
+import { report } from '../app/report';
 
 export const CLOCK_DRIFT_LIMIT_MS = 180000;
 export const CLOCK_CHECK_EVERY_MS = 600000;
@@ -50,7 +51,9 @@ export async function kwCheckClock(fetcher: typeof fetch = globalThis.fetch): Pr
     const server = Date.parse(header);
     if (!Number.isFinite(server)) return;
     showBar(clockWarningText(clockDrift(server, t0, t1)));
-  } catch {}
+  } catch (e) {
+    report(e, 'clock check');
+  }
 }
 
 let started = false;

@@ -2,6 +2,7 @@
 // device whatever its own zone; and the timer that notices a new day.
 import { now, shopParts, SHOP_UTC_OFFSET_MS } from './format';
 import { S } from './state';
+import { report } from '../app/report';
 
 export { SHOP_TIME_ZONE } from './format';
 export const SHOP_DAY_START_HOUR = 2;
@@ -112,7 +113,7 @@ export function kwDayCheck(): void {
       try {
         fn(key);
       } catch (e) {
-        console.error(e);
+        report(e, 'business day listener');
       }
     }
     if (REDRAW_VIEWS.has(S.view)) redraw();

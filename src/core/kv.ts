@@ -2,6 +2,7 @@
 // (values survive restarts) and the window-scoped one (lives as long as the
 // window). Both hold text. When the platform refuses storage (private mode,
 // quota, no window in tests) an in-memory map stands in, so callers never fail.
+import { report } from '../app/report';
 
 type Area = 'local' | 'session';
 const memory: Record<Area, Map<string, string>> = { local: new Map(), session: new Map() };
@@ -20,7 +21,9 @@ function get(kind: Area, key: string): string | null {
   if (s) {
     try {
       return s.getItem(key);
-    } catch {}
+    } catch (e) {
+      report(e, 'key-value read');
+    }
   }
   return memory[kind].get(key) ?? null;
 }
@@ -44,7 +47,9 @@ function del(kind: Area, key: string): void {
   if (s) {
     try {
       s.removeItem(key);
-    } catch {}
+    } catch (e) {
+      report(e, 'key-value remove');
+    }
     return;
   }
   memory[kind].delete(key);
@@ -59,7 +64,9 @@ function keys(kind: Area): string[] {
       const k = s.key(i);
       if (k !== null) out.push(k);
     }
-  } catch {}
+  } catch (e) {
+    report(e, 'key-value keys');
+  }
   return out;
 }
 
@@ -75,7 +82,8 @@ export function kvGetJSON<T>(key: string, fallback: T): T {
   if (raw === null) return fallback;
   try {
     return JSON.parse(raw) as T;
-  } catch {
+  } catch (e) {
+    report(e, `key-value ${key} unreadable`);
     return fallback;
   }
 }

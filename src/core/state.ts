@@ -2,6 +2,7 @@
 // S; each field has one owning module (noted beside it) that writes it.
 import { KW_ANON_KEY, KW_BACKEND_URL, KW_SHOP_ADDRESS } from '../config';
 import { dbPut } from './store';
+import { report } from '../app/report';
 
 export type KotGroup = string;
 
@@ -209,11 +210,13 @@ export function onSaveFailure(fn: (e: unknown) => void): void {
 export function save(): Promise<void> {
   const p = dbPut('settings', { ...S.settings } as unknown as Record<string, unknown>);
   p.catch((e) => {
-    console.warn('Settings could not be saved', e);
+    report(e, 'settings save');
     for (const fn of saveFailureHooks) {
       try {
         fn(e);
-      } catch {}
+      } catch (hookErr) {
+        report(hookErr, 'settings save listener');
+      }
     }
   });
   return p;

@@ -5,6 +5,7 @@
 // settings refuse to be written so nobody believes a bill is safe).
 import { openDB as idbOpen, deleteDB, unwrap, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from 'idb';
 import { kwStamp } from './ids';
+import { report } from '../app/report';
 
 export const DB_NAME = 'kettleapp';
 export const DB_VERSION = 1;
@@ -93,7 +94,7 @@ export function openDB(): Promise<KwDB | null> {
         });
         return db;
       } catch (e) {
-        console.warn('Local store could not be opened; running on memory', e);
+        report(e, 'local store open (running on memory)');
         return null;
       }
     })();
@@ -208,7 +209,7 @@ export async function kwSetting<T = Row>(key: string): Promise<(T & Row) | undef
     const row: unknown = await database.get('settings', key);
     return isRow(row) ? (row as T & Row) : undefined;
   } catch (e) {
-    console.warn(`Setting ${key} could not be read`, e);
+    report(e, `setting ${String(key)} read`);
     return undefined;
   }
 }
@@ -405,7 +406,9 @@ export async function kwBatch<T>(stores: StoreName[], work: (b: KwBatch) => Prom
     note(e);
     try {
       raw.abort();
-    } catch {}
+    } catch {
+      // Already finished: the outcome below is what counts.
+    }
   }
   const committed = await settled;
   if (committed && first === null) return result as T;
@@ -570,7 +573,7 @@ export async function kwWriteQueuedOrder(next: StoredOrder, syncRecord: Row, sta
     try {
       await kwBatch(['settings'], (b) => (stored ? b.putRaw('settings', beforeRow(stored)) : b.delRaw('settings', beforeKey)));
     } catch (e) {
-      console.warn('before-save copy could not be corrected', e);
+      report(e, 'before-save copy correction');
     }
   }
 }

@@ -1,4 +1,5 @@
 // Short status lines. One at a time, just below the header, gone after 2200 ms.
+import { report } from '../app/report';
 
 export const TOAST_MS = 2200;
 const GAP = 12;
@@ -62,6 +63,8 @@ export function toast(message: string): void {
   for (const hook of hooks) {
     try {
       hook(message);
-    } catch {}
+    } catch (e) {
+      report(e, 'toast listener');
+    }
   }
 }

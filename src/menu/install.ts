@@ -1,8 +1,7 @@
 // What the menu module plugs in: its start-up steps.
-import { S } from '../core/state';
 import { START_ORDER } from '../core/startup';
 import { contribute } from '../app/registry';
-import { kwLoadMenu } from './items';
+import { kwLoadMenu, setMenu } from './items';
 import { kwSetSearchPopularity } from './search';
 
 let installed = false;
@@ -13,7 +12,7 @@ export function installMenu(): void {
     id: 'menu (seeded on first start)',
     step: START_ORDER.menu,
     run: async () => {
-      S.menu = await kwLoadMenu();
+      setMenu(await kwLoadMenu());
     },
   });
   contribute('startStep', { id: 'shop-wide sales counts for search', step: START_ORDER.popularity, run: (ctx) => kwSetSearchPopularity(ctx.retention?.units) });

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { closeStore, dbAll, dbPut } from '../core/store';
-import { kotCatOf, kwAddSavedOrderOnly, kwLoadMenu, type MenuItem } from './items';
+import { kotCatOf, kwAddSavedOrderOnly, kwLoadMenu, kwMenuVersion, setMenu, type MenuItem } from './items';
+import { S } from '../core/state';
+import { on } from '../app/events';
 import { SEED_MENU } from '../data/seed-menu';
 
 beforeEach(async () => {
@@ -71,5 +73,17 @@ describe('saved-order-only entries', () => {
     expect(kwAddSavedOrderOnly(order, menu)).toHaveLength(1);
     expect(kwAddSavedOrderOnly(order, menu)).toHaveLength(0);
     expect(menu[1]).toMatchObject({ id: 'gone', name: 'Rose Milk', price: 50, dietary: 'veg', active: false, savedOrderOnly: true });
+  });
+});
+
+describe('the menu list in memory', () => {
+  it('is replaced through its one writer, which marks the change and announces it', () => {
+    const heard: number[] = [];
+    const off = on('menu:changed', (c) => heard.push(c.items));
+    const v = kwMenuVersion();
+    const next: MenuItem[] = [{ id: 'tea', name: 'Masala Chai', cat: 'Tea', veg: true, price: 15 }];
+    setMenu(next);
+    off();
+    expect([S.menu, kwMenuVersion(), heard]).toEqual([next, v + 1, [1]]);
   });
 });

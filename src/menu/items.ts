@@ -1,6 +1,7 @@
 // Menu item records. Records are open: every field a record carries is kept and
 // passed on unchanged, including fields nothing here reads.
 import { S } from '../core/state';
+import { emit } from '../app/events';
 import { dbAll, kwBatch, ERR_WRITE_FAILED, type Row } from '../core/store';
 
 export type Dietary = 'veg' | 'non-veg' | 'egg' | 'unknown';
@@ -56,6 +57,19 @@ let menuVersion = 0;
  */
 export function kwMenuChanged(): void {
   menuVersion++;
+}
+
+declare module '../app/events' {
+  interface KernelEvents {
+    'menu:changed': { items: number };
+  }
+}
+
+/** The one writer of the menu list in memory (`S.menu`); a new list is announced as `menu:changed`. */
+export function setMenu(next: MenuItem[]): void {
+  S.menu = next;
+  kwMenuChanged();
+  emit('menu:changed', { items: next.length });
 }
 
 /** Grows with every `kwMenuChanged`. */

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S, defaultSettings } from '../core/state';
-import { cartItemSections, clampDiscount, newUnits, setCartLine } from './cart';
+import { attachCart, cartItemSections, clampDiscount, clearOrderState, keepUnitsBeyond, loadCart, newUnits, setBillDiscount, setCartLine, startCart, type CartChange } from './cart';
+import { on, resetEvents } from '../app/events';
 import type { MenuItem } from '../menu/items';
 import type { Order } from './order';
 
@@ -85,5 +86,34 @@ describe('discount clamp', () => {
     S.billDiscount = 100;
     clampDiscount();
     expect(S.billDiscount).toBe(45);
+  });
+});
+
+describe('the cart slice', () => {
+  it('announces every write once, with what changed', () => {
+    const heard: CartChange[] = [];
+    on('cart:changed', (c) => heard.push(c.what));
+    startCart('table', 'D1');
+    setCartLine('tea', 2);
+    setCartLine('tea', 0);
+    setBillDiscount(5);
+    clampDiscount();
+    clampDiscount();
+    loadCart(saved([['tea', 2]]), saved([['tea', 1]]), 'D1');
+    attachCart('o1');
+    clearOrderState();
+    resetEvents();
+    expect(heard).toEqual(['cart', 'line', 'line', 'discount', 'discount', 'cart', 'cart', 'cart']);
+  });
+
+  it.each<[string, number, boolean, Record<string, number>]>([
+    ['just what was printed', 2, false, { tea: 2 }],
+    ['units added beyond the printed copy', 5, true, { tea: 3 }],
+  ])('after a print of the bill on screen keeps %s', (_what, qty, kept, cart) => {
+    loadCart(saved([['tea', qty]]), saved([['tea', 2]]), 'D1');
+    S.billDiscount = 4;
+    expect(keepUnitsBeyond([saved([['tea', 2]])])).toBe(kept);
+    expect(Object.fromEntries(Object.entries(S.cart).map(([id, l]) => [id, l.qty]))).toEqual(cart);
+    if (kept) expect([S.editOrderId, S.editBase, S.billDiscount, S.orderRef]).toEqual([null, null, 0, 'D1']);
   });
 });

@@ -1,11 +1,26 @@
 // The cart of the order being taken: its lines, the discount clamp, the split
-// into "Previously added" and "New", and the KOT box preference.
+// into "Previously added" and "New", and the KOT box preference. This module
+// is the one writer of the cart slice of S (`cart`, `billDiscount`, `cartNote`,
+// `editOrderId`, `editBase`, `orderType`, `orderRef`); each write is announced
+// as `cart:changed`. The screens redraw the parts they changed themselves.
 import { S, type CartLine } from '../core/state';
+import { emit } from '../app/events';
 import { kvGet, kvSet } from '../core/kv';
 import { billMath, cartItems, cents, lineAmount } from './bill';
 import type { Order, OrderItem } from './order';
 
 export const KOT_PREF_KEY = 'kw_kot_pref';
+
+/** What changed in the cart: its lines, its discount, or the whole cart (opened, attached, cleared). */
+export type CartChange = 'line' | 'discount' | 'cart';
+
+declare module '../app/events' {
+  interface KernelEvents {
+    'cart:changed': { what: CartChange };
+  }
+}
+
+const changed = (what: CartChange) => emit('cart:changed', { what });
 
 /** The KOT box as the device last left it (missing means cleared). */
 export function kotPref(): boolean {
@@ -28,6 +43,7 @@ export function cartLineCount(): number {
 export function setCartLine(id: string, qty: number, price?: number, note?: string): void {
   if (!(qty > 0)) {
     delete S.cart[id];
+    changed('line');
     return;
   }
   const old = S.cart[id];
@@ -35,12 +51,20 @@ export function setCartLine(id: string, qty: number, price?: number, note?: stri
   const p = price ?? old?.price;
   if (p != null && Number.isFinite(p)) line.price = p;
   S.cart[id] = line;
+  changed('line');
 }
 
 /** The discount never stays above the bill's gross amount before discount. */
 export function clampDiscount(): void {
   const gross = billMath(cartItems(), S.orderType ?? undefined, 0).gross;
-  S.billDiscount = Math.min(S.billDiscount || 0, gross);
+  const next = Math.min(S.billDiscount || 0, gross);
+  if (next !== S.billDiscount) setBillDiscount(next);
+}
+
+/** The bill discount in rupees (the bill arithmetic caps it at the gross amount). */
+export function setBillDiscount(rupees: number): void {
+  S.billDiscount = rupees;
+  changed('discount');
 }
 
 /** The saved order the cart edits, as it was opened: the base of "Previously added". */
@@ -112,4 +136,61 @@ export function clearOrderState(): void {
   S.orderType = null;
   S.orderRef = '';
   S.kotPrint = kotPref();
+  changed('cart');
+}
+
+/** An empty cart for a new order of this type and reference. */
+export function startCart(type: string, ref: string): void {
+  S.orderType = type;
+  S.orderRef = ref;
+  changed('cart');
+}
+
+/**
+ * The cart of a saved order, opened for editing: its lines with their saved
+ * prices and notes, its discount and note; `base` is the copy "Previously
+ * added" is measured against, `ref` the reference shown.
+ */
+export function loadCart(order: Order, base: Order, ref: string): void {
+  S.editOrderId = order.id;
+  S.editBase = structuredClone(base);
+  S.orderType = order.type;
+  S.orderRef = ref;
+  S.cart = {};
+  for (const l of order.items ?? []) {
+    const line = { qty: Number(l.qty) || 0, note: String(l.note ?? ''), price: Number(l.price) || 0 } as CartLine;
+    if (line.qty > 0) S.cart[l.id] = line;
+  }
+  S.billDiscount = Number(order.discount) || 0;
+  S.cartNote = String(order.note ?? '');
+  changed('cart');
+}
+
+/** The cart now edits this saved order (after its first save). */
+export function attachCart(orderId: string): void {
+  S.editOrderId = orderId;
+  changed('cart');
+}
+
+/**
+ * The bill on screen was printed and closed: only the units added on screen
+ * beyond the printed copies stay, detached from the printed bill (no discount,
+ * no note), so no later save opens it again. False when nothing is left.
+ */
+export function keepUnitsBeyond(printed: readonly Pick<Order, 'items'>[]): boolean {
+  const before: Record<string, number> = {};
+  for (const o of printed) for (const l of o.items ?? []) before[l.id] = (before[l.id] ?? 0) + (Number(l.qty) || 0);
+  const rest: typeof S.cart = {};
+  for (const [id, line] of Object.entries(S.cart)) {
+    const extra = (Number(line.qty) || 0) - (before[id] ?? 0);
+    if (extra > 0) rest[id] = { ...line, qty: extra };
+  }
+  if (!Object.keys(rest).length) return false;
+  S.cart = rest;
+  S.editOrderId = null;
+  S.editBase = null;
+  S.billDiscount = 0;
+  S.cartNote = '';
+  changed('cart');
+  return true;
 }

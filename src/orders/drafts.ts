@@ -10,6 +10,7 @@ import { rand36 } from '../core/ids';
 import { closeSheet, sheetIsOpen } from '../ui/sheet';
 import { queuedEntriesFor } from '../sync/state';
 import { clearOrderState } from './cart';
+import { report } from '../app/report';
 
 /** Drafts of earlier versions lived here; nothing is ever read from it. */
 export const KW_DRAFTS_KEY = 'kw_drafts_v1';
@@ -70,12 +71,16 @@ export async function kwArchiveDeletedDrafts(order: Order | null | undefined): P
       if (!kvSet(key, JSON.stringify(rec))) throw new Error('Device storage is full');
       try {
         await dbPut('settings', { k: key, ...rec } as unknown as Record<string, unknown>);
-      } catch {}
+      } catch (e) {
+        // The copy in the key-value store is written already; this one is the spare.
+        report(e, 'deleted-bill archive store copy');
+      }
     }
     if (!kvSet(KW_DRAFTS_KEY, EMPTY_DRAFTS)) throw new Error('Device storage is full');
     if (open) clearOrderScreen();
     return true;
-  } catch {
+  } catch (e) {
+    report(e, 'deleted-bill archive');
     return false;
   }
 }

@@ -3,6 +3,7 @@
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { kwKotNote, kwKotNoteState } from '../print/router';
+import { report } from '../app/report';
 
 export let orderActionBusy = false;
 
@@ -15,6 +16,7 @@ export async function orderAction(fn: () => Promise<unknown> | unknown): Promise
   try {
     return await fn();
   } catch (e) {
+    report(e, 'order action');
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Action failed. Your draft is kept.');
     return false;

@@ -8,7 +8,7 @@ import { toast } from '../core/toast';
 import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
 import { printSharedOrders, printTableBill } from '../print/bill-screen';
 import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill, syncText } from '../ui/shell';
-import { on } from '../app/events';
+import { emit, on } from '../app/events';
 import { contribute, optional } from '../app/registry';
 import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
@@ -106,6 +106,12 @@ export function billTimeText(ts: number): string {
   return p ? `${p.d} ${MONTHS[p.mo - 1]}, ${kwClockText(ts)}` : '';
 }
 
+declare module '../app/events' {
+  interface KernelEvents {
+    'home:area': { area: HomeArea };
+  }
+}
+
 // ---- tab memory ------------------------------------------------------------------------
 
 function storedArea(): HomeArea | null {
@@ -113,9 +119,17 @@ function storedArea(): HomeArea | null {
   return v && (AREAS as readonly string[]).includes(v) ? (v as HomeArea) : null;
 }
 
+/** The one writer of the home tab (`S.homeArea`); a change is announced as `home:area`. */
+function setHomeArea(area: HomeArea): void {
+  if (S.homeArea === area) return;
+  S.homeArea = area;
+  emit('home:area', { area });
+}
+
+/** A tap on a tab: kept for the next start and drawn at once. */
 export function kwSetArea(area: string): void {
   if ((AREAS as readonly string[]).includes(area)) {
-    S.homeArea = area as HomeArea;
+    setHomeArea(area as HomeArea);
     kvSet(HOME_AREA_KEY, area);
   }
   render();
@@ -126,6 +140,7 @@ function areaBeforeRender() {
   if (!areaRead || !(AREAS as readonly string[]).includes(S.homeArea)) {
     areaRead = true;
     const a = storedArea();
+    // Read while a redraw is starting: that redraw shows it.
     if (a) S.homeArea = a;
   }
 }
@@ -311,6 +326,9 @@ export function installHome(): void {
     if (S.view === HOME) requestRender();
     else if (c.source === 'remote') requestRender('background');
   });
+  on('home:area', () => {
+    if (S.view === HOME) requestRender();
+  });
   contribute('afterDraw', {
     id: 'home card texts',
     run: () => {
@@ -329,9 +347,6 @@ export function installHome(): void {
   // The stored tab wins once more after load, in case something drew before it was read.
   setTimeout(() => {
     const a = storedArea();
-    if (a && a !== S.homeArea) {
-      S.homeArea = a;
-      if (S.view === 'home') render();
-    }
+    if (a) setHomeArea(a);
   }, 1200);
 }

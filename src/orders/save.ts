@@ -7,7 +7,7 @@ import type { Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
 import { billPayload, kotPayload } from './payload';
 import { billMath, cartItems } from './bill';
-import { clearOrderState } from './cart';
+import { attachCart, clearOrderState } from './cart';
 import { applyLocal } from './repo';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
@@ -21,6 +21,7 @@ import { kotDiff } from '../print/kot';
 import { kwKotApply, kwKotClock, kwKotNote, smartPrintTickets } from '../print/router';
 import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
 import type { PrintItem, PrintJob } from '../print/job';
+import { setPrintFail } from '../print/fail';
 
 export const KOT_CAP_MS = 2500;
 export const KOT_NOTE_PAUSE_MS = 400;
@@ -275,7 +276,7 @@ async function saveOrderOnly(forceKot = false): Promise<void> {
     return;
   }
   const saved = S.orders.find((o) => o.id === S.lastSavedId)!;
-  S.editOrderId = saved.id;
+  attachCart(saved.id);
   kwKotNote('Sending…', true);
   const kot: Promise<KotOutcome> = wantKot
     ? requestOrderKot(saved).then(
@@ -384,7 +385,7 @@ export function saveBillAndPrint(): Promise<unknown> {
 }
 
 async function retryPrint(): Promise<void> {
-  S.kwPrintFail = null;
+  setPrintFail(null);
   render();
   if (S.orderType === 'table' && S.orderRef) await printTableBill(S.orderRef);
   else if (S.editOrderId) await printBill(S.editOrderId);

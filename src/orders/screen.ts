@@ -11,12 +11,13 @@ import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
 import { contribute, contributions, optional, provide } from '../app/registry';
 import { billMath, cartItems, cents, unitPriceLabel } from './bill';
-import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setCartLine, setKotPrint, type SectionRow } from './cart';
+import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { icon } from '../ui/icons';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard, orderAction } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
+import { setPrintFail } from '../print/fail';
 
 /** A control of the order screen's header (rename, move, delete, switch waiter), registered by its module. */
 export interface HeaderAction {
@@ -290,7 +291,7 @@ export function editBillDiscount(): void {
       return;
     }
     // No upper limit here: the bill arithmetic caps it at the gross amount.
-    S.billDiscount = cents(v);
+    setBillDiscount(cents(v));
     closeSheet();
     afterCartChange();
   };
@@ -586,7 +587,7 @@ export function installOrderScreen(): void {
       S.menuSearch = '';
       S.searchIndex = 0;
       if (next !== HOME) return;
-      S.kwPrintFail = null;
+      setPrintFail(null);
       S.mobileBillOpen = false;
       clearOrderState();
       kwKotNote('', false);

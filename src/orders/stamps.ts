@@ -6,6 +6,7 @@ import { dbPut, kwSettingsPrefix } from '../core/store';
 import { kwAgeText, kwClockText, now } from '../core/format';
 import type { PrintJob } from '../print/job';
 import type { Order } from './order';
+import { report } from '../app/report';
 
 export const PRINTED_AT_PREFIX = 'kw_printed_at:';
 /** Bill key → time this device finished printing that bill. */
@@ -31,7 +32,7 @@ export function stampKeys(job: Pick<PrintJob, 'billId' | 'orderIds'>, orders: re
 export async function kwStampPrinted(job: Pick<PrintJob, 'billId' | 'orderIds'>, time: number = now(), orders: readonly Order[] = S.orders): Promise<void> {
   const fresh = stampKeys(job, orders).filter((k) => !KW_PRINTED_AT.has(k));
   for (const k of fresh) KW_PRINTED_AT.set(k, time);
-  await Promise.all(fresh.map((k) => dbPut('settings', { k: PRINTED_AT_PREFIX + k, ts: time }).catch(() => {})));
+  await Promise.all(fresh.map((k) => dbPut('settings', { k: PRINTED_AT_PREFIX + k, ts: time }).catch((e) => report(e, 'printed-at stamp store'))));
   kwRefreshBillTimes();
 }
 
@@ -73,7 +74,7 @@ let ageTimer: ReturnType<typeof setInterval> | null = null;
 export function kwStartBillTimes(): () => void {
   if (ageTimer) clearInterval(ageTimer);
   ageTimer = setInterval(() => kwRefreshBillTimes(), 30000);
-  const load = setTimeout(() => void kwLoadPrintedStamps().catch(() => {}), 1200);
+  const load = setTimeout(() => void kwLoadPrintedStamps().catch((e) => report(e, 'printed-at stamps load')), 1200);
   return () => {
     if (ageTimer) clearInterval(ageTimer);
     ageTimer = null;

@@ -9,10 +9,9 @@ import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isCounter, isWide } from '../ui/shell';
 import { icon } from '../ui/icons';
 import { kwFocusSearchSoon } from '../menu/picker';
-import { clearOrderState, kotPref } from './cart';
+import { clearOrderState, kotPref, loadCart, startCart } from './cart';
 import type { Order } from './order';
 import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
-import type { CartLine } from '../core/state';
 
 export type StartType = 'table' | 'parcel' | 'car' | 'phone' | 'delivery';
 type TableSettings = Pick<Settings, 'indoorTables' | 'outdoorTables' | 'otherTables'>;
@@ -121,8 +120,7 @@ export function startOrder(type: StartType, ref: string): void {
   clearOrderState();
   resetPicker();
   S.syncConflict = null;
-  S.orderType = type;
-  S.orderRef = ref;
+  startCart(type, ref);
   S.kotPrint = kotPref();
   S.mobileBillOpen = false;
   if (type === 'car' || type === 'phone' || type === 'delivery') {
@@ -164,17 +162,8 @@ export function editOrderFromTable(orderId: string, table?: string): void {
   S.kotPrint = kot;
   S.pendingPick = null;
   S.searchIndex = isWide() ? -1 : 0;
-  S.editOrderId = order.id;
-  S.editBase = structuredClone(base);
+  loadCart(order, base, table ?? order.ref);
   S.syncConflict = queuedErrorFor(orderId) || null;
-  S.orderType = order.type;
-  S.orderRef = table ?? order.ref;
-  for (const l of order.items ?? []) {
-    const line = { qty: Number(l.qty) || 0, note: String(l.note ?? ''), price: Number(l.price) || 0 } as CartLine;
-    if (line.qty > 0) S.cart[l.id] = line;
-  }
-  S.billDiscount = Number(order.discount) || 0;
-  S.cartNote = String(order.note ?? '');
   S.mobileBillOpen = false;
   go('order');
   kwFocusSearchSoon();

@@ -6,6 +6,7 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { go, isPhoneOrderUI, render, renderBackground } from '../ui/shell';
 import { openOrderBill, openTable } from '../orders/start';
+import { keepUnitsBeyond } from '../orders/cart';
 import { kwPrintBillOf, openTableOrders, type BillPrintOutcome } from './bill';
 
 function reopenBill(first: Order, tableLabel: string | null): void {
@@ -24,23 +25,8 @@ function reopenBill(first: Order, tableLabel: string | null): void {
  * without such units the screen goes home, as after any print.
  */
 function leaveClosedBill(printed: readonly Order[]): void {
-  const before: Record<string, number> = {};
-  for (const o of printed) for (const l of o.items ?? []) before[l.id] = (before[l.id] ?? 0) + (Number(l.qty) || 0);
-  const rest: typeof S.cart = {};
-  for (const [id, line] of Object.entries(S.cart)) {
-    const extra = (Number(line.qty) || 0) - (before[id] ?? 0);
-    if (extra > 0) rest[id] = { ...line, qty: extra };
-  }
-  if (!Object.keys(rest).length) {
-    go('home');
-    return;
-  }
-  S.cart = rest;
-  S.editOrderId = null;
-  S.editBase = null;
-  S.billDiscount = 0;
-  S.cartNote = '';
-  render();
+  if (keepUnitsBeyond(printed)) render();
+  else go('home');
 }
 
 /**

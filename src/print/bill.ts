@@ -18,6 +18,8 @@ import { sharedBillJob } from './bill-job';
 import type { PrintJob } from './job';
 import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
 import { missedJobs } from './missed';
+import { report } from '../app/report';
+import { endPrintFailOf, setPrintFail } from './fail';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
 export const PRINT_MANUAL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open. It is no longer retried on its own: retry the print by hand.';
@@ -170,16 +172,17 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     let routed: Awaited<ReturnType<typeof smartPrint>>;
     try {
       routed = await smartPrint(job, { recorded: true });
-    } catch {
+    } catch (e) {
+      report(e, 'bill print routing');
       routed = false;
     }
     rec.state = routed ? 'printed' : 'failed';
-    await writeRecord(rec).catch(() => undefined);
+    await writeRecord(rec).catch((e) => report(e, 'bill print record'));
 
     if (!routed) {
       if (reserved) await Promise.resolve(optional('billRelease')?.(copies)).catch(() => undefined);
       const retrying = await kwPrintRetryEnqueue(copies, tableLabel);
-      S.kwPrintFail = { ref: tableLabel || orderRefLabel(copies[0]), retryQueued: retrying, message: retrying ? PRINT_FAIL_MESSAGE : PRINT_MANUAL_MESSAGE };
+      setPrintFail({ ref: tableLabel || orderRefLabel(copies[0]), retryQueued: retrying, message: retrying ? PRINT_FAIL_MESSAGE : PRINT_MANUAL_MESSAGE });
       return { ok: false, message: '', next: { to: 'reopen', order: copies[0], tableLabel } };
     }
 
@@ -201,10 +204,10 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     }
     if (!closeError) {
       rec.state = 'completed';
-      await writeRecord(rec).catch(() => undefined);
+      await writeRecord(rec).catch((e) => report(e, 'bill print record'));
     }
     // A retry that succeeded ends its failure notice.
-    if (S.kwPrintFail?.ref === (tableLabel || orderRefLabel(copies[0]))) S.kwPrintFail = null;
+    endPrintFailOf(tableLabel || orderRefLabel(copies[0]));
     const showing = S.view === 'order' && !S.printedEdit && !!S.editOrderId && ids.includes(S.editOrderId);
     const message = closeError
       ? closeError
@@ -243,7 +246,7 @@ export async function kwRecoverLocalPrints(
     const ids = (Array.isArray(rec.orders) ? rec.orders : []).map((o) => o?.id);
     const allBilled = ids.length > 0 && ids.every((id) => S.orders.some((o) => o.id === id && o.status === 'billed'));
     if (allBilled) {
-      await writeRecord({ ...rec, state: 'completed' }).catch(() => undefined);
+      await writeRecord({ ...rec, state: 'completed' }).catch((e) => report(e, 'bill print record'));
     } else if (keepMissed) {
       await keepMissed(rec.k, rec.snapshot, Number(rec.savedAt) || Date.now());
     }

@@ -143,6 +143,6 @@ export function doPrintHTML(job: PrintJob, timing?: unknown, before?: Promise<un
       quietly(() => kwPrintHooks.afterPrint?.());
     }
   });
-  printChain = run.catch(() => {});
+  printChain = run.catch(() => {}); // the caller hears the failure through `run`; the chain goes on
   return run;
 }

@@ -13,6 +13,8 @@ import { kwRecoverReceivedPrints, showMissed, startBusyReport, stationLink } fro
 import { kwRenderPrintTiming, kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
 import { releaseBillPrint, reserveBillPrint } from './reserve';
 import { kwShellLog } from './shell';
+import { on } from '../app/events';
+import { requestRender } from '../ui/shell';
 
 let installed = false;
 export function installPrint(): void {
@@ -42,4 +44,6 @@ export function installPrint(): void {
   contribute('startStep', { id: 'recover interrupted bill prints', step: START_ORDER.recoverPrints, run: () => kwRecoverLocalPrints() });
   contribute('startStep', { id: 'bill print retries', step: START_ORDER.printRetries, run: startPrintRetryTimers });
   contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: startBusyReport });
+  // The failure notice stands on the order screen's bill panel: its background redraw shows the change.
+  on('print:fail', () => requestRender('background'));
 }

@@ -28,7 +28,7 @@ function change(edit: (items: MissedJob[]) => MissedJob[]): Promise<void> {
     await dbPut('settings', { k: MISSED_JOBS_KEY, items } as unknown as Record<string, unknown>);
     missedJobs.splice(0, missedJobs.length, ...items);
   });
-  chain = run.catch(() => undefined);
+  chain = run.catch(() => undefined); // the caller hears the failure through `run`
   return run;
 }
 

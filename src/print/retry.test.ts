@@ -7,6 +7,7 @@ import { S, initialState } from '../core/state';
 import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { kwResetSyncStateForTests } from '../sync/queue';
+import { on } from '../app/events';
 
 let printFails = false;
 const printed: PrintJob[] = [];
@@ -102,6 +103,19 @@ describe('print retries', () => {
     expect(S.orders.map((o) => o.status)).toEqual(['billed', 'billed']);
     expect(await retries()).toEqual([]);
     expect(S.kwPrintFail).toBeNull();
+  });
+
+  it('announces each change of the failure box once, for the bill panel to redraw', async () => {
+    const changes: Array<[string | undefined, string | undefined]> = [];
+    const off = on('print:fail', (c) => changes.push([c.before?.ref, c.after?.ref]));
+    S.orders = [order('o1')];
+    printFails = true;
+    await printTableBill('D3');
+    await printTableBill('D3');
+    printFails = false;
+    await kwPrintRetryTick(Date.now() + 60_000);
+    off();
+    expect(changes).toEqual([[undefined, 'D3'], ['D3', undefined]]);
   });
 
   it.each<[string, (o: Order[]) => void, number]>([

@@ -269,7 +269,8 @@ export async function smartPrintTickets(
         for (const r of records) await b.putRaw('settings', r as unknown as Record<string, unknown>);
       });
     }
-  } catch {
+  } catch (e) {
+    report(e, 'counter job keep');
     toast(ERR_COUNTER_KEEP);
     return { answer: false, done: [], failed: jobs };
   }
@@ -277,7 +278,8 @@ export async function smartPrintTickets(
   if (linkReady()) {
     try {
       handed = await kwFlushCounterJobs();
-    } catch {
+    } catch (e) {
+      report(e, 'counter job hand-over');
       handed = 0;
     }
   }
@@ -349,6 +351,7 @@ export async function drainPrint(): Promise<void> {
         else if (entry.type === 'kot') await printKOT(entry.orderId, entry.options);
         else await entry.run();
       } catch (e) {
+        report(e, 'station queue print');
         toast('Print failed: ' + message(e));
       }
       await settle();

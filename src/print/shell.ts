@@ -1,6 +1,7 @@
 // The one door to the counter's desktop shell. Every function the shell may
 // put on window is optional: each is called only when present, and one that
 // is missing or fails counts as absent, so the application goes on.
+import { report } from '../app/report';
 
 export interface PrinterInfo {
   name: string;
@@ -16,7 +17,7 @@ interface ShellWindow {
 
 /** A promise answered by the shell must never end as an unhandled rejection. */
 function settle(r: unknown): void {
-  if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => report(e, 'desktop shell'));
 }
 
 function shell(): ShellWindow | null {
@@ -43,7 +44,8 @@ export function kwShellPrinterInfo(): Promise<PrinterInfo | null> {
       if (typeof fn !== 'function') return null;
       const info = (await fn()) as PrinterInfo | null | undefined;
       return info && typeof info === 'object' && typeof info.name === 'string' ? info : null;
-    } catch {
+    } catch (e) {
+      report(e, 'desktop shell printer info');
       return null;
     }
   })();
@@ -57,7 +59,8 @@ export function kwShellStationBusy(busy: boolean): boolean {
     if (typeof fn !== 'function') return false;
     settle(fn(busy));
     return true;
-  } catch {
+  } catch (e) {
+    report(e, 'desktop shell busy report');
     return false;
   }
 }
@@ -69,7 +72,8 @@ export function kwShellPrintQueueLength(): number | null {
     const n = typeof v === 'function' ? v() : v;
     settle(n);
     return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : null;
-  } catch {
+  } catch (e) {
+    report(e, 'desktop shell print queue');
     return null;
   }
 }
@@ -80,6 +84,8 @@ export function kwShellLog(text: string): void {
     const fn = shell()?.kwLog;
     if (typeof fn !== 'function') return;
     settle(fn(String(text)));
-  } catch {}
+  } catch (e) {
+    report(e, 'desktop shell log');
+  }
 }
 

@@ -2,6 +2,7 @@
 // characters. Read once when the app starts; the fragment leaves the address
 // either way, so a reload or a shared screenshot never carries it again.
 import { kwPairing } from './pairing';
+import { report } from '../app/report';
 
 export const INVITE_INVALID = 'This invite link is not valid.';
 const PREFIX = '#invite=';
@@ -27,5 +28,7 @@ export function kwReadInviteLink(): void {
   else kwPairing.error = got.error;
   try {
     history.replaceState(history.state, '', location.pathname + location.search);
-  } catch {}
+  } catch (e) {
+    report(e, 'invite link removal from the address');
+  }
 }

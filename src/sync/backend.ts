@@ -10,6 +10,7 @@
 // - has its answer watched for the refusal of a device that is not approved.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { kvDel, kvGet, kvSet } from '../core/kv';
+import { report } from '../app/report';
 
 export const KW_REQUEST_TIMEOUT = 5000;
 /** The whole operation, including any wait for the session, ends by then. */
@@ -154,7 +155,7 @@ function timedFetch(base: typeof fetch, onRefused?: () => void): typeof fetch {
           .then((body) => {
             if (isRefusal(res.status, body)) onRefused();
           })
-          .catch(() => undefined);
+          .catch((e) => report(e, 'refusal check'));
       }
       return res;
     } finally {
@@ -222,7 +223,9 @@ export class Backend {
     try {
       if (online) void this.sb.auth.startAutoRefresh();
       else void this.sb.auth.stopAutoRefresh();
-    } catch {}
+    } catch (e) {
+      report(e, 'token refresh switch');
+    }
   }
 
   /** The saved login's user id, or null. Read before any channel joins, so joins carry the device's token. */
@@ -317,7 +320,7 @@ export class Backend {
     return { name, remove: () => this.removeChannel(ch) };
   }
 
-  /** The shop's presence channel, tracked under this device's own key. */
+  /** The shop's presence channel, tracked under this device's own key (its login id). */
   presenceChannel(name: string, key: string, onSync: () => void, onStatus: (s: ChannelStatus) => void): PresenceHandle {
     const ch: RealtimeChannel = this.sb.channel(name, { config: { private: true, presence: { key } } });
     ch.on('presence', { event: 'sync' }, onSync);
@@ -352,13 +355,17 @@ export class Backend {
   private async removeChannel(ch: RealtimeChannel): Promise<void> {
     try {
       await this.sb.removeChannel(ch);
-    } catch {}
+    } catch (e) {
+      report(e, 'channel remove');
+    }
   }
 
   async removeAllChannels(): Promise<void> {
     try {
       await this.sb.removeAllChannels();
-    } catch {}
+    } catch (e) {
+      report(e, 'channels remove');
+    }
   }
 }
 

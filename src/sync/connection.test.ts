@@ -9,7 +9,7 @@ import { startHarness, until, type Harness } from '../../server/test/kit';
 import { S } from '../core/state';
 import { kwLoadBackendClient } from './backend';
 import { kwConn } from './conn';
-import { heartbeat, kwResume, kwSetClientExtras, kwThirtySecondTick, syncInit } from './connection';
+import { heartbeat, kwPresentDevices, kwResume, kwSetClientExtras, kwThirtySecondTick, syncInit } from './connection';
 import { kwOrd } from './orders-read';
 import { getOrder } from '../orders/repo';
 import { dbAll } from '../core/store';
@@ -73,6 +73,15 @@ describe('syncInit', () => {
     const payload = json(row.payload) as Record<string, unknown>;
     expect(payload).toMatchObject({ waiter: S.waiter, station: false, displayMode: 'browser' });
     expect(typeof payload.lastSeen).toBe('number');
+  });
+
+  it('publishes its presence under its login id, the only key the backend takes, with its device id in the record', async () => {
+    const login = (await kwConn.sb!.userId()).data!;
+    await until(() => kwPresentDevices().has(login), 'this device in presence');
+    expect([...kwPresentDevices().keys()]).toEqual([login]);
+    await heartbeat();
+    await until(() => kwPresentDevices().get(login)?.dev === S.devId, 'the heartbeat record in presence');
+    expect(kwPresentDevices().get(login)).toMatchObject({ station: false, dev: S.devId });
   });
 
   it('a shared menu row of the wrong shape fails the start and the device keeps its menu', async () => {

@@ -106,7 +106,7 @@ async function onOrderEvent(e: RowEvent): Promise<void> {
   if (e.type === 'DELETE') {
     if (typeof e.old.id === 'string') kwOrdDrop(e.old.id);
     const retention = plug('syncRetention');
-    if (retention?.on()) await retention.check().catch(() => undefined);
+    if (retention?.on()) await retention.check().catch((e) => report(e, 'retention check after a remote delete'));
     else toast(REMOTE_REMOVED);
   } else {
     const row = e.row as unknown as OrderRow;
@@ -158,12 +158,17 @@ async function onMenuEvent(e: RowEvent): Promise<void> {
   }
 }
 
-function joinPresence(b: Backend, gen: number): void {
+async function joinPresence(b: Backend, gen: number): Promise<void> {
   const first = () => JSON.stringify({ station: !!S.settings.stationMode });
+  // The presence key is the device's login id: the backend takes no other, so a
+  // device publishes and replaces only its own record. The device id travels in
+  // the record (`dev`). Without a login id the key is left to the backend.
+  const login = await b.userId();
+  if (gen !== chanGen) return;
   kwConn.lastPresence = '';
   kwConn.presence = b.presenceChannel(
     'presence-' + b.shop,
-    S.devId,
+    login.data ?? '',
     () => {
       if (gen === chanGen) redrawSoon();
     },
@@ -178,7 +183,7 @@ function joinPresence(b: Backend, gen: number): void {
   );
 }
 
-/** The devices present now: presence key → last record. */
+/** The devices present now: login id → last record (its `dev` names the device). */
 export function kwPresentDevices(): Map<string, Row> {
   return kwConn.presence?.state() ?? new Map();
 }
@@ -226,7 +231,7 @@ export async function kwRunSyncInit(): Promise<void> {
     const enrolling = kwEnrollDevice();
     // A device opened from an invite link is approved by redeeming it: its reads
     // wait for that, so it is not first refused and told it is not approved.
-    if (kwHoldsInvite()) await enrolling.catch(() => undefined);
+    if (kwHoldsInvite()) await enrolling.catch((e) => report(e, 'invite redeem'));
     // The shop PIN digest is asked at every start, so a changed PIN arrives.
     const pin = await b.rpc<unknown>('kw_shop_pin');
     if (!pin.error && typeof pin.data === 'string' && pin.data && pin.data !== S.settings.pin) {
@@ -275,7 +280,7 @@ export async function kwRunSyncInit(): Promise<void> {
     kwConn.menu = b.rowChannel('menu-' + b.shop, 'menu', '*', (e) => inOrder(() => onMenuEvent(e)), () => undefined);
     await heartbeat();
     startTimers();
-    joinPresence(b, gen);
+    await joinPresence(b, gen);
   } catch (e) {
     failed = true;
     kwConn.supaReady = false;
@@ -466,7 +471,7 @@ let hiddenAt = 0;
 function startTimers(): void {
   if (kwConn.timersStarted) return;
   kwConn.timersStarted = true;
-  setInterval(() => void heartbeat().catch(() => undefined), KW_HEARTBEAT_MS);
+  setInterval(() => void heartbeat().catch((e) => report(e, 'heartbeat')), KW_HEARTBEAT_MS);
   plug('stationLink')?.startPoll();
   setInterval(() => void kwThirtySecondTick(), KW_TIMER_MS);
   window.addEventListener('focus', () => {
@@ -521,7 +526,7 @@ export async function kwResume(why: string): Promise<void> {
   resume.at = now;
   hiddenAt = 0;
   try {
-    await plug('deletionPull')?.().catch(() => undefined);
+    await plug('deletionPull')?.().catch((e) => report(e, 'deletion pull'));
     await resyncOrders();
     await handOver();
     pollPrints();

@@ -133,10 +133,16 @@ function putInMemory(id: string, order: Order | null, why: string): void {
  * device). Throws the store's message when the write fails; memory then holds
  * again what the store holds.
  */
+/** A read of the stored copy failed: reported; the caller falls back to what memory holds. */
+function readFailed(e: unknown): null {
+  report(e, 'stored order read');
+  return null;
+}
+
 export function queueOrder(next: Order, base: Order | null, mode: QueueMode): Promise<{ queued: true } | { error: string }> {
   // One change at a time: an undo must never take a later change with it.
   const run = writing.then(() => queueOrderNow(next, base, mode));
-  writing = run.catch(() => undefined);
+  writing = run.catch(() => undefined); // the caller hears the failure through `run`
   return run;
 }
 let writing: Promise<unknown> = Promise.resolve();
@@ -147,13 +153,13 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
   if (held?.deletedAt) {
     await kwArchiveDeletedDrafts(held);
     // Nothing was written: memory keeps what the store holds, never the refused change.
-    const stored = await kwStoredOrder(next.id).catch(() => null);
+    const stored = await kwStoredOrder(next.id).catch(readFailed);
     putInMemory(next.id, stored ?? held, 'refused: bill deleted');
     return { error: DELETED_BILL_MESSAGE };
   }
   const refused = optional('queueGuard')?.(next);
   if (refused) {
-    const stored = await kwStoredOrder(next.id).catch(() => null);
+    const stored = await kwStoredOrder(next.id).catch(readFailed);
     putInMemory(next.id, stored, 'refused by the queue guard');
     return { error: refused };
   }
@@ -169,7 +175,8 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     let stored: Order | null | undefined;
     try {
       stored = await kwStoredOrder(next.id);
-    } catch {
+    } catch (readErr) {
+      report(readErr, 'stored order read after a failed write');
       stored = base ? structuredClone(base) : null;
     }
     putInMemory(next.id, stored ?? null, 'write failed');

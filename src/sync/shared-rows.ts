@@ -5,7 +5,8 @@ import { S, save } from '../core/state';
 import { kwBatch, type Row } from '../core/store';
 import { kvGet } from '../core/kv';
 import { report } from '../app/report';
-import { MENU_RECORD_ID, kwMenuChanged, type MenuItem } from '../menu/items';
+import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
+import { setCartLine } from '../orders/cart';
 import { kwBuildNormIndex } from '../menu/search';
 import { renderMenuList } from '../menu/picker';
 import { WAITER_KEY } from '../core/startup';
@@ -54,7 +55,7 @@ export async function applyMenuSnapshot(menu: unknown, refresh: boolean): Promis
   for (const [id, line] of Object.entries(S.cart)) {
     const was = old.get(id);
     if (!was) continue;
-    if ((typeof line.price !== 'number' || !Number.isFinite(line.price)) && typeof was.price === 'number') line.price = was.price;
+    if ((typeof line.price !== 'number' || !Number.isFinite(line.price)) && typeof was.price === 'number') setCartLine(id, line.qty, was.price);
     if (!ids.has(id)) {
       // The open cart keeps showing and billing it.
       next.push({ ...was, active: false });
@@ -62,8 +63,7 @@ export async function applyMenuSnapshot(menu: unknown, refresh: boolean): Promis
     }
   }
   const lacking = S.menu.filter((m) => !ids.has(m.id) && !m.savedOrderOnly).map((m) => ({ ...m, active: false }));
-  S.menu = next;
-  kwMenuChanged();
+  setMenu(next);
   kwBuildNormIndex(S.menu);
   await kwBatch(['menu'], async (b) => {
     for (const item of next) if (!item.savedOrderOnly) await b.putRaw('menu', item as unknown as Row);

@@ -9,6 +9,7 @@ import { phonePillText, printPendingBadge, syncHeaderText, syncStateOf, syncTool
 import { isWide, type SyncStatus } from '../ui/shell';
 import { toast } from '../core/toast';
 import { plug } from './hooks';
+import { report } from '../app/report';
 
 export function kwSyncConfigured(): boolean {
   const s = S.settings;
@@ -57,7 +58,7 @@ function recountPrints(): void {
         paint();
       }
     })
-    .catch(() => undefined)
+    .catch((e) => report(e, 'print pending count'))
     .finally(() => (counting = false));
 }
 

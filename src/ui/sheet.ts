@@ -1,6 +1,7 @@
 // The sheet layer: at most one modal sheet over the screen. The sheet's content
 // is a template function drawn again on every render, so it always shows S.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
+import { report } from '../app/report';
 
 export interface SheetOptions {
   onClose?: () => void;
@@ -119,7 +120,9 @@ export function openSheet(content: () => TemplateResult, opts: SheetOptions = {}
   if (!st || !st.kwSheet) {
     try {
       history.pushState({ ...(st ?? {}), kwSheet: 1 }, '');
-    } catch {}
+    } catch (e) {
+      report(e, 'sheet history entry');
+    }
   }
   renderSheet();
   const body = el.querySelector<HTMLElement>('.kw-sheet-body');

@@ -7,11 +7,12 @@ import { kvGet, kvSet } from '../core/kv';
 import { contribute, contributions, need, optional } from '../app/registry';
 import { report } from '../app/report';
 import { closeSheet, renderSheet, sheetIsOpen, wireSheets } from './sheet';
+import { fabEl, headerEl, isWide, litInto, mainEl } from './regions';
 import '../styles/app.css';
 
 export const BOOT_HOME_KEY = 'kw_boot_home_v1';
-export const WIDE_PX = 1024;
-export const PHONE_ORDER_PX = 767;
+// The regions and the window size, for the screens that import them from here.
+export { fabEl, headerEl, isCounter, isPhoneOrderUI, isWide, mainEl, PHONE_ORDER_PX, WIDE_PX } from './regions';
 
 /** A screen, registered by the module that draws it. */
 export interface ViewDef {
@@ -92,52 +93,6 @@ export function registerView(name: string, def: Omit<ViewDef, 'id'>): () => void
   return contribute('view', { ...def, id: name });
 }
 
-// Reading the window width after a DOM write forces a layout; the width is read
-// once and kept until the window is resized.
-let winWidth = -1;
-if (typeof window !== 'undefined') window.addEventListener('resize', () => (winWidth = -1), true);
-function width(): number {
-  if (winWidth < 0) winWidth = window.innerWidth;
-  return winWidth;
-}
-export function isWide(): boolean {
-  return width() >= WIDE_PX;
-}
-export function isPhoneOrderUI(): boolean {
-  return width() <= PHONE_ORDER_PX;
-}
-export function isCounter(): boolean {
-  return document.documentElement.classList.contains('kw-desk');
-}
-
-// --- regions -----------------------------------------------------------------
-
-function region(id: string, tag: string, before?: HTMLElement | null): HTMLElement {
-  let el = document.getElementById(id);
-  if (!el) {
-    el = document.createElement(tag);
-    el.id = id;
-    if (before && before.parentNode) before.parentNode.insertBefore(el, before);
-    else document.body.appendChild(el);
-  }
-  return el;
-}
-export function mainEl(): HTMLElement {
-  return region('app', 'main');
-}
-export function headerEl(): HTMLElement {
-  return region('hdr', 'header', document.getElementById('app'));
-}
-export function fabEl(): HTMLElement {
-  return region('kw-fab-slot', 'div');
-}
-
-/** lit-html appends after foreign children; static or snapshot markup goes first. */
-function litInto(value: unknown, el: HTMLElement) {
-  if (!(el as unknown as { _$litPart$?: unknown })._$litPart$) el.textContent = '';
-  litRender(value, el);
-}
-
 // --- ready flag and the first frame --------------------------------------------
 
 let ready = false;
@@ -174,7 +129,8 @@ function readSnapshot(): BootSnapshot | null {
   try {
     const s = JSON.parse(kvGet(BOOT_HOME_KEY) || 'null') as BootSnapshot | null;
     return s && typeof s.main === 'string' && typeof s.header === 'string' ? s : null;
-  } catch {
+  } catch (e) {
+    report(e, 'first-frame copy unreadable');
     return null;
   }
 }
@@ -264,14 +220,6 @@ export function menuBtn(label = '☰'): TemplateResult {
 export const backBtn = (fn: () => void = () => go(HOME)) =>
   html`<button class="kw-hbtn kw-back" aria-label="Back" @click=${fn}>←</button>`;
 
-const TITLES: Record<string, string> = {
-  history: 'Order history',
-  settings: 'Settings',
-  waiters: 'Waiters',
-  devices: 'Devices',
-  deviceaccess: 'Device access',
-};
-
 function viewName(): string {
   const v = S.view;
   return viewDef(v) ? v : HOME;
@@ -282,7 +230,7 @@ export function renderHeader(): void {
   const def = viewDef(v);
   const tpl = def?.header
     ? def.header()
-    : html`${backBtn()}<h1 class="kw-title">${def?.title ?? TITLES[v] ?? 'Kettlewick'}</h1>
+    : html`${backBtn()}<h1 class="kw-title">${def?.title ?? 'Kettlewick'}</h1>
       ${syncPill()}${logo()}`;
   const el = headerEl();
   el.className = `kw-header kw-h-${def?.family ?? v}`;
@@ -427,7 +375,9 @@ export function render(): void {
       q.focus();
       try {
         q.setSelectionRange(quick.start, quick.end);
-      } catch {}
+      } catch {
+        // A field type without a caret refuses; the focus alone is enough.
+      }
     }
   }
 
