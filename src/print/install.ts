@@ -24,7 +24,8 @@ export function installPrint(): void {
   provide('keepMissed', kwKeepMissed);
   provide('missedChanged', renderBackground);
   provide('printTiming', {
-    timingStart: (job, kind) => kwTimingStart(job, kind),
+    // A print of the station's own has no job id: its record is "anon-" + the time.
+    timingStart: (_ref, kind) => kwTimingStart('', kind),
     timingMark: (name, record) => kwTimingMark(name, record),
     timingFlush: (record) => void kwTimingFlush(record),
   });

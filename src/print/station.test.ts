@@ -106,6 +106,26 @@ describe('claimAndPrintJob', () => {
     expect(missedJobs).toEqual([]);
   });
 
+  it('a delete that failed lists the job at once and never prints it by a later claim', async () => {
+    const id = jobId();
+    const row = await insertRow(id, job('Table D9'));
+    // A gateway that does not answer: the row may or may not be gone.
+    const dead = new Backend({ url: 'http://127.0.0.1:9', key: h.gw.anonKey, shop: 'kettlewick', transport: WebSocket, memorySession: true });
+    kwConn.sb = dead;
+    try {
+      await claimAndPrintJob(row, 'ch');
+    } finally {
+      kwConn.sb = b;
+    }
+    expect(KWR.claimErr).toBe('queue row delete returned nothing; will retry');
+    expect((await record(id))?.state).toBe('uncertain');
+    expect(missedJobs.map((m) => m.id)).toEqual([id]);
+    await claimAndPrintJob(row, 'poll');
+    await drained();
+    expect(printed).toEqual([]);
+    expect(await rowsLeft()).toBe(0);
+  });
+
   it('a job stored as received before a crash is listed as missed and its row removed, never printed', async () => {
     const id = jobId();
     await dbPut('settings', newReceived(id, job('Table D3'), 'received') as unknown as Record<string, unknown>);

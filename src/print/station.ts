@@ -144,6 +144,8 @@ export async function claimAndPrintJob(row: JobRow, path: TimingVia): Promise<vo
       processedJobs.delete(id);
       // A clean empty answer: another station took the row first and prints it; this one never will.
       if (!del.error) await dbDel('settings', rec.k).catch((e) => report(e, 'received print record'));
+      // A failed answer: the row may be gone with nobody printing it. Listed now, never printed by a later claim.
+      else await kwKeepUncertainPrint(rec);
       kwRepFail(id, 'queue row delete returned nothing; will retry', timing);
       return;
     }
