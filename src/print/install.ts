@@ -5,16 +5,15 @@
 import { START_ORDER } from '../core/startup';
 import { contribute, provide } from '../app/registry';
 import { onReport } from '../app/report';
-import { renderBackground } from '../ui/shell';
 import { kwRecoverLocalPrints } from './bill';
 import { startPrintRetryTimers } from './retry';
 import { kwKeepMissed, missedJobs } from './missed';
 import { kwRecoverReceivedPrints, showMissed, startBusyReport, stationLink } from './station';
-import { kwRenderPrintTiming, kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
+import { kwPrintTimingCard, kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
 import { releaseBillPrint, reserveBillPrint } from './reserve';
 import { kwShellLog } from './shell';
 import { on } from '../app/events';
-import { requestRender } from '../ui/shell';
+import { renderBackground, requestRender } from '../ui/shell';
 
 let installed = false;
 export function installPrint(): void {
@@ -29,7 +28,7 @@ export function installPrint(): void {
     timingMark: (name, record) => kwTimingMark(name, record),
     timingFlush: (record) => void kwTimingFlush(record),
   });
-  provide('printTimingCard', kwRenderPrintTiming);
+  contribute('devicesCard', { id: 'print timing', draw: () => kwPrintTimingCard(() => requestRender('background')) });
   provide('billReserver', (orders) => reserveBillPrint(orders));
   provide('billRelease', releaseBillPrint);
   contribute('sideRow', {

@@ -20,7 +20,8 @@ import { KWR, claimAndPrintJob, clearMissed, kwRecoverReceivedPrints, processedJ
 import type { Order } from '../orders/order';
 import { kwResetSyncStateForTests } from '../sync/queue';
 import { stationQueue } from './router';
-import { kwRenderPrintTiming, nextTimingPayload, phoneTimeOf, timingRowOf, kwTimingStart, kwTimingMark } from './timing';
+import { html, render as litRender } from 'lit-html';
+import { kwPrintTimingCard, kwReadPrintTiming, nextTimingPayload, phoneTimeOf, timingRowOf, kwTimingStart, kwTimingMark } from './timing';
 
 let h: Harness;
 let b: Backend;
@@ -253,16 +254,19 @@ describe('the timing card', () => {
   it('shows the last print of this counter from its shared row, and nothing without one', async () => {
     S.devId = 'dev-card1';
     const screen = document.createElement('div');
-    await kwRenderPrintTiming(screen);
-    expect(screen.textContent).toBe('');
+    const draw = async () => {
+      await kwReadPrintTiming();
+      litRender(html`${kwPrintTimingCard(() => undefined)}`, screen);
+    };
+    await draw();
+    expect(screen.textContent?.trim()).toBe('');
     const ctx = { v: '2.1', dev: S.devId, chUp: true, hidden: false, vis: 'visible', lastPollAt: 0, paintWait: null, printer: { name: 'TM-T82' }, queueLen: null };
     const rec = kwTimingStart('pj-1766225700000-x', 'kot', 'ch', 1766225700100);
     kwTimingMark('printCalled', rec, 1766225700160);
     kwTimingMark('printDone', rec, 1766225701460);
     const row = timingRowOf(rec, ctx, 1766225701500);
     await h.gw.db.tx((q) => q(`insert into public.menu (shop, id, payload) values ('kettlewick', $1, $2)`, ['kw_timing_' + S.devId, JSON.stringify(nextTimingPayload({}, row, ctx.printer))]));
-    await kwRenderPrintTiming(screen);
-    await kwRenderPrintTiming(screen);
+    await draw();
     expect(screen.querySelectorAll('#kw-timing-card')).toHaveLength(1);
     const text = screen.textContent?.replace(/\s+/g, ' ') ?? '';
     expect(text).toContain('Last print on this counter');

@@ -2,7 +2,7 @@
 // moment it sees the job to the moment the printer took it, and the last ten
 // measurements are kept in a shared timing row ("kw_timing_" + device id in
 // the menu table), times and ids only. The Devices screen shows the last one.
-import { html, render as litRender } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { kwConn } from '../sync/conn';
 import { report } from '../app/report';
@@ -209,35 +209,46 @@ export function kwTimingOf(jobId: string): TimingRecord | undefined {
   return records.get(jobId);
 }
 
-const CARD_ID = 'kw-timing-card';
+type SharedTiming = { v?: string; printer?: PrinterInfo | null; last?: TimingRow };
 
-declare module '../app/registry' {
-  interface Capabilities {
-    /** The Devices screen calls it after each drawing: the card of this device's last print. */
-    printTimingCard: (screen: HTMLElement) => Promise<void>;
-  }
+/** The card "Last print on this counter" of a shared timing row; nothing without a last row. */
+export function timingCardTpl(row: SharedTiming | null): TemplateResult | typeof nothing {
+  const last = row?.last;
+  if (!last) return nothing;
+  const printer = last.printer?.name || row?.printer?.name;
+  const done = typeof last.doneMs === 'number' ? (last.doneMs / 1000).toFixed(1) + ' s' : '-';
+  return html`<div class="kw-card-box kw-timing-card" id="kw-timing-card">
+    <div class="kw-timing-title"><b>Last print on this counter</b> · v${last.v ?? row?.v ?? ''}</div>
+    <div>Print: started in ${last.handoffMs ?? '-'} ms, printer took ${done}</div>
+    <div>Printer: ${printer || 'not reported'}</div>
+    <div>When: ${new Date(last.at).toLocaleString()}</div>
+  </div>`;
 }
 
-/** Adds the card "Last print on this counter" to the Devices screen after it is drawn. */
-export async function kwRenderPrintTiming(screen: HTMLElement): Promise<void> {
+let cardRow: SharedTiming | null = null;
+let cardAt = 0;
+let cardReading = false;
+
+/** Reads this device's timing row for the card (connected only); a failed read keeps what was shown. */
+export async function kwReadPrintTiming(): Promise<SharedTiming | null> {
   const b = kwConn.sb;
-  if (!b || !kwConn.supaReady || !S.devId) return;
-  screen.querySelector('#' + CARD_ID)?.remove();
-  const r = await b.one<{ payload: { v?: string; printer?: PrinterInfo | null; last?: TimingRow } }>('menu', 'payload', { eq: { id: TIMING_ROW_PREFIX + S.devId } });
-  const last = r.data?.payload?.last;
-  if (r.error || !last) return;
-  screen.querySelector('#' + CARD_ID)?.remove();
-  const el = document.createElement('div');
-  el.id = CARD_ID;
-  el.className = 'kw-card-box kw-timing-card';
-  const printer = last.printer?.name || r.data?.payload?.printer?.name;
-  litRender(
-    html`<div class="kw-timing-title">Last print on this counter</div>
-      <div class="kw-timing-v">v${last.v ?? r.data?.payload?.v ?? ''}</div>
-      <div>Print: started in ${last.handoffMs ?? '-'} ms, printer took ${last.doneMs === null || last.doneMs === undefined ? '-' : (last.doneMs / 1000).toFixed(1) + ' s'}</div>
-      <div>Printer: ${printer || 'not reported'}</div>
-      <div>When: ${new Date(last.at).toLocaleString()}</div>`,
-    el,
-  );
-  screen.appendChild(el);
+  if (!b || !kwConn.supaReady || !S.devId) return cardRow;
+  const r = await b.one<{ payload: SharedTiming }>('menu', 'payload', { eq: { id: TIMING_ROW_PREFIX + S.devId } });
+  if (!r.error) cardRow = r.data?.payload && typeof r.data.payload === 'object' ? r.data.payload : null;
+  cardAt = Date.now();
+  return cardRow;
+}
+
+/** The Devices screen's card: drawn from the last read, read again (and redrawn) when it is older than 5 s. */
+export function kwPrintTimingCard(redraw: () => void): TemplateResult | typeof nothing {
+  if (!cardReading && Date.now() - cardAt > 5000 && kwConn.supaReady) {
+    cardReading = true;
+    void kwReadPrintTiming()
+      .catch((e) => report(e, 'timing card'))
+      .finally(() => {
+        cardReading = false;
+        redraw();
+      });
+  }
+  return timingCardTpl(cardRow);
 }
