@@ -144,7 +144,7 @@ describe('the counter print station', () => {
 });
 
 /** The print job channel of the context as the test wants it: joins refused, or joined and silent. */
-async function printChannel(context: BrowserContext, mode: 'refused' | 'silent', joins: string[] = []): Promise<void> {
+async function printChannel(context: BrowserContext, mode: 'refused' | 'silent', joins: string[] = [], joined: string[] = []): Promise<void> {
   await context.routeWebSocket(/\/realtime\/v1\//, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((m) => {
@@ -165,6 +165,7 @@ async function printChannel(context: BrowserContext, mode: 'refused' | 'silent',
       server.send(m);
     });
     server.onMessage((m) => {
+      if (typeof m === 'string' && m.includes('printjobs-') && m.includes('phx_reply') && m.includes('"ok"')) joined.push(m);
       // Joined, but the inserts never arrive.
       if (mode === 'silent' && typeof m === 'string' && m.includes('printjobs-') && m.includes('postgres_changes') && !m.includes('phx_reply')) return;
       ws.send(m);
@@ -200,13 +201,16 @@ describe('a station whose print channel fails', () => {
   it('resubscribes when a poll finds a job the joined channel never brought, and prints it once', async () => {
     const prints: Printout[] = [];
     const joins: string[] = [];
+    const joined: string[] = [];
     const d = await newDevice('desktop');
-    await printChannel(d.context, 'silent', joins);
+    await printChannel(d.context, 'silent', joins, joined);
     await countPrints(d.context, 'counter', prints);
     await d.page.goto(shop.url + '?station=1');
     await ready(d.page);
     await live(d.page);
-    await expect.poll(() => joins.length).toBeGreaterThan(0);
+    // The channel counts as up: its join was answered.
+    await expect.poll(() => joined.length, { timeout: 10000 }).toBeGreaterThan(0);
+    await d.page.waitForTimeout(300);
     const before = joins.length;
     await insertJob('Table P2');
     await expect.poll(() => prints.length, { timeout: 5000 }).toBe(1);
