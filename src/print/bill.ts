@@ -17,10 +17,12 @@ import { smartPrint } from './router';
 import { sharedBillJob } from './bill-job';
 import type { PrintJob } from './job';
 import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
+import { missedJobs } from './missed';
 import { report } from '../app/report';
 import { endPrintFailOf, setPrintFail } from './fail';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
+export const PRINT_MANUAL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open. It is no longer retried on its own: retry the print by hand.';
 export const PRINT_FAIL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open and the print is queued to retry on its own.';
 
 export type LocalPrintState = 'prepared' | 'printed' | 'failed' | 'completed' | 'dismissed';
@@ -49,6 +51,8 @@ export type KeepMissed = (id: string, payload: PrintJob, savedAt: number) => voi
 declare module '../app/registry' {
   interface Capabilities {
     billReserver: BillReserver;
+    /** Releases reservations that did not end in a print (each lapses by itself after 120 s otherwise). */
+    billRelease: (orders: Order[]) => Promise<void>;
     /** Provided by the station; until then such records stay as they are and are looked at again next start. */
     keepMissed: KeepMissed;
   }
@@ -152,8 +156,11 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     const checked = await checkAndReserve(copies, watch);
     if (checked && 'error' in checked) return refused(checked.error);
     if (checked) copies = checked;
+    const reserved = !!checked;
 
     const job = sharedBillJob(copies, tableLabel, S.settings);
+    // A print of this bill cut short by a crash may be on paper already: this one says it is a copy.
+    if (missedJobs.some((m) => Array.isArray(m.payload?.orderIds) && m.payload.orderIds.some((id) => ids.includes(id)))) job.dup = true;
     const rec: LocalPrintRecord = { k: LOCAL_PRINT_PREFIX + uuid(), orders: copies, snapshot: job, state: 'prepared', savedAt: Date.now() };
     try {
       await writeRecord(rec);
@@ -164,7 +171,7 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     watch.routing?.(S.settings.stationMode ? 'Printing bill...' : 'Sending bill to counter...');
     let routed: Awaited<ReturnType<typeof smartPrint>>;
     try {
-      routed = await smartPrint(job);
+      routed = await smartPrint(job, { recorded: true });
     } catch (e) {
       report(e, 'bill print routing');
       routed = false;
@@ -173,8 +180,9 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     await writeRecord(rec).catch((e) => report(e, 'bill print record'));
 
     if (!routed) {
-      setPrintFail({ ref: tableLabel || orderRefLabel(copies[0]), retryQueued: true, message: PRINT_FAIL_MESSAGE });
-      await kwPrintRetryEnqueue(copies, tableLabel);
+      if (reserved) await Promise.resolve(optional('billRelease')?.(copies)).catch(() => undefined);
+      const retrying = await kwPrintRetryEnqueue(copies, tableLabel);
+      setPrintFail({ ref: tableLabel || orderRefLabel(copies[0]), retryQueued: retrying, message: retrying ? PRINT_FAIL_MESSAGE : PRINT_MANUAL_MESSAGE });
       return { ok: false, message: '', next: { to: 'reopen', order: copies[0], tableLabel } };
     }
 

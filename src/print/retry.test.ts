@@ -65,6 +65,33 @@ describe('print retries', () => {
     expect(S.orders[0].status).toBe('sent');
   });
 
+  it('a bill whose earlier print is on the missed list prints marked as a duplicate', async () => {
+    const { kwKeepMissed, kwDropMissed } = await import('./missed');
+    S.orders = [order('o1')];
+    await kwKeepMissed('local-print-cut-short', { kind: 'bill', ref: 'D3', orderIds: ['o1'] });
+    expect(await printTableBill('D3')).toBe(true);
+    expect(printed.map((j) => j.dup)).toEqual([true]);
+    await kwDropMissed();
+  });
+
+  it('after its last attempt the entry stops: never retried on its own, the bill open, the notice asks for a manual retry', async () => {
+    S.orders = [order('o1')];
+    printFails = true;
+    await dbPut('settings', { k: 'kw_print_retry:o1', ids: ['o1'], tableLabel: 'D3', attempts: 20, savedAt: 1, nextAt: 1 });
+    await kwPrintRetryTick(Date.now());
+    const stopped = (await retries())[0];
+    expect(stopped).toMatchObject({ attempts: 20, stopped: true });
+    expect(S.kwPrintFail).toMatchObject({ retryQueued: false });
+    expect(S.kwPrintFail?.message).toMatch(/no longer retried on its own/);
+    printFails = false;
+    await kwPrintRetryTick(Date.now() + 3_600_000);
+    expect(printed).toEqual([]);
+    expect(S.orders[0].status).toBe('sent');
+    // A print by hand still closes it.
+    expect(await printTableBill('D3')).toBe(true);
+    expect(await retries()).toEqual([]);
+  });
+
   it('a retry that prints closes the bill, drops the entry and clears the failure box', async () => {
     S.orders = [order('o1'), order('o2', { createdAt: 2, num: 2 })];
     printFails = true;
