@@ -15,6 +15,7 @@ import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './start';
 import { kwBillTimeHTML } from './stamps';
 import { icon } from '../ui/icons';
+import { fitTexts } from './fit';
 
 export const HOME_AREA_KEY = 'kw_home_area_v1';
 const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
@@ -251,6 +252,22 @@ const keyOpen = (fn: () => void) => (e: KeyboardEvent) => {
 
 const grid = (cards: TemplateResult[], cls = '') => html`<div class="kw-grid ${cls}">${cards}</div>`;
 
+/** Printed bills drawn before "Show all": a home redraw costs the same on a busy day as on a quiet one. */
+export const PRINTED_SHOWN = 30;
+let allPrinted = false;
+
+/** The newest printed bills, and the rest of the day's behind "Show all <n>" until home is left. */
+function printedSection(printed: Order[][]): TemplateResult {
+  const shown = allPrinted ? printed : printed.slice(0, PRINTED_SHOWN);
+  const more = () => {
+    allPrinted = true;
+    render();
+  };
+  return html`${grid(shown.map(printedCard), 'kw-grid-printed')}${shown.length < printed.length
+    ? html`<button class="kw-btn kw-block kw-more" @click=${more}>Show all ${printed.length}</button>`
+    : nothing}`;
+}
+
 export function vHome(): TemplateResult {
   const at = now();
   const s = S.settings;
@@ -288,7 +305,7 @@ export function vHome(): TemplateResult {
     <section class="kw-sec">
       <h2 class="kw-sec-title">Printed bills · ${businessDayLabel(0, at)}</h2>
       ${printed.length
-        ? grid(printed.map(printedCard), 'kw-grid-printed')
+        ? printedSection(printed)
         : html`<p class="kw-empty">No bills printed in this business day. Older bills are removed automatically.</p>`}
     </section>
   </div>`;
@@ -296,18 +313,12 @@ export function vHome(): TemplateResult {
 
 // ---- text fitting ----------------------------------------------------------------------------------
 
-/** Names and amounts stay on one line: a text that does not fit gets smaller, never cut. */
-export function fitCardTexts(root: ParentNode = document): void {
-  const els = root.querySelectorAll<HTMLElement>('.kw-fit');
-  for (const el of els) {
-    el.style.fontSize = '';
-    const min = Number(el.dataset.min) || 8;
-    let size = parseFloat(getComputedStyle(el).fontSize) || 16;
-    while (el.scrollWidth > el.clientWidth + 0.5 && size > min) {
-      size = Math.max(min, size - (size > 16 ? 2 : 1));
-      el.style.fontSize = `${size}px`;
-    }
-  }
+/**
+ * Names and amounts stay on one line: a text that does not fit gets smaller, never cut.
+ * Texts on or near the screen are fitted now, the others as they scroll near it.
+ */
+export function fitCardTexts(root: ParentNode = document, refit = false): void {
+  fitTexts(root, '.kw-fit', refit);
 }
 
 function homeHeader(): TemplateResult {
@@ -329,6 +340,12 @@ export function installHome(): void {
   on('home:area', () => {
     if (S.view === HOME) requestRender();
   });
+  contribute('navigate', {
+    id: 'home printed bills',
+    run: (next) => {
+      if (next !== HOME) allPrinted = false;
+    },
+  });
   contribute('afterDraw', {
     id: 'home card texts',
     run: () => {
@@ -341,7 +358,7 @@ export function installHome(): void {
   window.addEventListener('resize', () => {
     cancelAnimationFrame(refit);
     refit = requestAnimationFrame(() => {
-      if (S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);
+      if (S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document, true);
     });
   });
   // The stored tab wins once more after load, in case something drew before it was read.
