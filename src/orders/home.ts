@@ -1,11 +1,12 @@
 // The home screen: every table as a free or busy card, the open orders that are
 // not table orders, and the bills printed in this business day.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { S, type HomeArea, type Settings } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
 import { fmtAge, money, now, shopParts, kwClockText } from '../core/format';
 import { toast } from '../core/toast';
-import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
+import { businessDayKey, businessDayLabel, nextDayStart, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
 import { printSharedOrders, printTableBill } from '../print/bill-screen';
 import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill, syncText } from '../ui/shell';
 import { emit, on } from '../app/events';
@@ -74,12 +75,15 @@ export function printedBills(orders: readonly Order[], at: number): Order[][] {
     if (g) g.push(o);
     else groups.set(key, [o]);
   }
-  const day = businessDayKey(at);
+  // The business day as a span of time: one comparison per bill, however many days the device holds.
+  const end = nextDayStart(businessDayKey(at));
+  const start = end - 24 * 3600 * 1000;
   const shown: { at: number; orders: Order[] }[] = [];
   for (const g of groups.values()) {
-    g.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
     const t = printedBillAt(g);
-    if (t && businessDayKey(t) === day) shown.push({ at: t, orders: g });
+    if (!t || t < start || t >= end) continue;
+    g.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+    shown.push({ at: t, orders: g });
   }
   shown.sort((a, b) => b.at - a.at);
   return shown.map((x) => x.orders);
@@ -183,8 +187,21 @@ function printBtn(label: string, act: () => void): TemplateResult {
   </button>`;
 }
 
-function tableCard(t: string, at: number): TemplateResult {
-  const busy = busyOrders(t, S.orders);
+/** The open table orders by table, gathered once per draw instead of once per card. */
+function openByTable(orders: readonly Order[]): Map<string, Order[]> {
+  const by = new Map<string, Order[]>();
+  for (const o of orders) {
+    if (o.type !== 'table' || o.status === 'billed') continue;
+    const t = String(o.ref);
+    const list = by.get(t);
+    if (list) list.push(o);
+    else by.set(t, [o]);
+  }
+  return by;
+}
+
+function tableCard(t: string, at: number, open: Map<string, Order[]>): TemplateResult {
+  const busy = open.get(t) ?? [];
   if (!busy.length) {
     return html`<div class="kw-tcard kw-free" role="button" tabindex="0" aria-label=${`Table ${t}, free`} data-table=${t} @click=${() => openTable(t)} @keydown=${keyOpen(() => openTable(t))}>
       <span class="kw-fit kw-tname kw-free-name" data-min="8">${t}</span>
@@ -250,7 +267,7 @@ const keyOpen = (fn: () => void) => (e: KeyboardEvent) => {
   }
 };
 
-const grid = (cards: TemplateResult[], cls = '') => html`<div class="kw-grid ${cls}">${cards}</div>`;
+const grid = (cards: unknown, cls = '') => html`<div class="kw-grid ${cls}">${cards}</div>`;
 
 /** Printed bills drawn before "Show all": a home redraw costs the same on a busy day as on a quiet one. */
 export const PRINTED_SHOWN = 30;
@@ -263,7 +280,10 @@ function printedSection(printed: Order[][]): TemplateResult {
     allPrinted = true;
     render();
   };
-  return html`${grid(shown.map(printedCard), 'kw-grid-printed')}${shown.length < printed.length
+  // Keyed by bill: a newly printed bill adds one card at the top and the others keep their
+  // elements, so their fitted texts need no new fitting.
+  const cards = repeat(shown, (g) => g[0].billId || g[0].id, printedCard);
+  return html`${grid(cards, 'kw-grid-printed')}${shown.length < printed.length
     ? html`<button class="kw-btn kw-block kw-more" @click=${more}>Show all ${printed.length}</button>`
     : nothing}`;
 }
@@ -276,7 +296,8 @@ export function vHome(): TemplateResult {
   const other = otherTableNames(s, S.orders);
   const others = openOtherOrders(S.orders);
   const printed = printedBills(S.orders, at);
-  const cards = (list: string[]) => list.map((t) => tableCard(t, at));
+  const open = openByTable(S.orders);
+  const cards = (list: string[]) => list.map((t) => tableCard(t, at, open));
 
   let tables: TemplateResult;
   if (isWide()) {
@@ -300,7 +321,7 @@ export function vHome(): TemplateResult {
   return html`<div class="kw-home">
     ${tables}
     ${others.length
-      ? html`<section class="kw-sec"><h2 class="kw-sec-title">Other · ${others.length} open</h2>${grid(others.map((o) => orderCard(o, at)))}</section>`
+      ? html`<section class="kw-sec"><h2 class="kw-sec-title">Other · ${others.length} open</h2>${grid(repeat(others, (o) => o.id, (o) => orderCard(o, at)))}</section>`
       : nothing}
     <section class="kw-sec">
       <h2 class="kw-sec-title">Printed bills · ${businessDayLabel(0, at)}</h2>

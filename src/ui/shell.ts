@@ -196,6 +196,31 @@ function storeSnapshot() {
   kvSet(BOOT_HOME_KEY, text);
 }
 
+// The copy is taken when the page is idle, not in the redraw: a burst of redraws
+// (a busy sync) stores one copy, and a redraw never waits for the storage write.
+// A page being hidden or closed takes it at once.
+let snapshotDue = false;
+function scheduleSnapshot(): void {
+  if (snapshotDue) return;
+  snapshotDue = true;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(flushSnapshot, { timeout: 1000 });
+  else setTimeout(flushSnapshot, 200);
+}
+
+/** Stores the home screen's copy now if one is due and home is still shown. */
+export function flushSnapshot(): void {
+  if (!snapshotDue) return;
+  snapshotDue = false;
+  if (viewName() === HOME) storeSnapshot();
+}
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', flushSnapshot);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushSnapshot();
+  });
+}
+
 // --- header and add button -------------------------------------------------------
 // The small pieces views build their own headers from.
 
@@ -422,7 +447,7 @@ export function render(): void {
 
   markReady();
   runHooks('afterDraw');
-  if (v === HOME) storeSnapshot();
+  if (v === HOME) scheduleSnapshot();
 }
 
 /** The redraw used by sync and timers: a view with its own background redraw
@@ -447,12 +472,13 @@ export function watchWidth(): void {
 }
 
 // Benchmark builds (VITE_KW_BENCH=1) expose the redraw so a full redraw can be
-// timed against the tap path, and the state so a bench can change an order in
-// memory before a redraw; normal builds drop this.
+// timed against the tap path, and the scheduled redraw so the work one change
+// event causes can be timed; normal builds drop this.
 if (import.meta.env?.VITE_KW_BENCH === '1') {
   const fresh = () => {
     litRender(nothing, mainEl());
     render();
   };
-  (window as unknown as { kwBench: unknown }).kwBench = { render, renderBackground, go, fresh, S };
+  const w = window as unknown as { kwBench?: Record<string, unknown> };
+  w.kwBench = Object.assign(w.kwBench ?? {}, { render, go, fresh, flushRender });
 }
