@@ -8,9 +8,11 @@ import { newStartContext, START_ORDER, startSteps } from '../src/core/startup';
 import { installModules } from '../src/app/start';
 import { startOrder } from '../src/orders/start';
 import { setCartLine, setKotPrint } from '../src/orders/cart';
-import { saveBillAndPrint } from '../src/orders/save';
+import { KOT_NOTE_PAUSE_MS, saveBillAndPrint } from '../src/orders/save';
 import { kwStampPrinted } from '../src/orders/stamps';
 import { saveSyncState, syncState } from '../src/sync/queue';
+
+const SHOWN_PAUSE_MS = KOT_NOTE_PAUSE_MS;
 
 /** What start-up reads before the home screen is drawn, without drawing it. */
 async function loadLikeStartUp(): Promise<void> {
@@ -44,8 +46,12 @@ function billKind(i: number): { type: 'table' | 'parcel' | 'car' | 'delivery'; r
  */
 export async function seedBills(times: readonly number[], uploaded = true): Promise<number> {
   const realNow = Date.now;
+  const realTimeout = window.setTimeout;
   let clock = 0;
   Date.now = () => clock;
+  // Pauses kept for the eye (the KOT note stays up a moment) write nothing: skipped.
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+    realTimeout(fn, ms !== undefined && ms > 0 && ms <= SHOWN_PAUSE_MS ? 0 : ms, ...args)) as typeof window.setTimeout;
   try {
     clock = times[0] ?? realNow();
     await loadLikeStartUp();
@@ -67,5 +73,6 @@ export async function seedBills(times: readonly number[], uploaded = true): Prom
     return S.orders.length;
   } finally {
     Date.now = realNow;
+    window.setTimeout = realTimeout;
   }
 }
