@@ -10,16 +10,18 @@ import { kwResetSyncStateForTests } from '../sync/queue';
 import { on } from '../app/events';
 
 let printFails = false;
+let printHook: (() => Promise<void>) | null = null;
 const printed: PrintJob[] = [];
 vi.mock('./chain', async (orig) => ({
   ...(await orig<typeof import('./chain')>()),
   doPrintHTML: vi.fn(async (job: PrintJob) => {
     if (printFails) throw new Error('no paper');
+    await printHook?.();
     printed.push(job);
   }),
 }));
 const { kwPrintRetryTick } = await import('./retry');
-const { kwActiveBillPrints, kwRecoverLocalPrints } = await import('./bill');
+const { OPEN_PRINTS_KEY, kwActiveBillPrints, kwRecoverLocalPrints } = await import('./bill');
 const { printTableBill } = await import('./bill-screen');
 
 const order = (id: string, extra: Partial<Order> = {}): Order => ({
@@ -147,5 +149,28 @@ describe('interrupted bill prints at start-up', () => {
     expect((await kwSetting('local-print-a'))?.state).toBe('completed');
     expect((await kwSetting('local-print-b'))?.state).toBe('prepared');
     expect(missed).toEqual([['local-print-b', { kind: 'bill', num: 'local-print-b' }]]);
+    // What that start left open is listed, so the next start reads only that record.
+    expect((await kwSetting(OPEN_PRINTS_KEY))?.keys).toEqual(['local-print-b']);
+  });
+
+  it('with the open list, a start reads the records listed; a bill print is listed while it runs and not once it closed', async () => {
+    S.orders = [order('o1'), order('o2', { ref: 'D4' })];
+    await kwRecoverLocalPrints(() => {});
+    expect((await kwSetting(OPEN_PRINTS_KEY))?.keys).toEqual([]);
+    let during: unknown = null;
+    printHook = async () => void (during = (await kwSetting(OPEN_PRINTS_KEY))?.keys);
+    await printTableBill('D3');
+    printHook = null;
+    const [rec] = await kwSettingsPrefix('local-print-');
+    expect(during).toEqual([rec.k]);
+    expect(rec.state).toBe('completed');
+    expect((await kwSetting(OPEN_PRINTS_KEY))?.keys).toEqual([]);
+
+    // A start cut off after the print was routed: the record is open and its order still open.
+    await dbPut('settings', { ...rec, state: 'printed', orders: [order('o2', { ref: 'D4' })] });
+    await dbPut('settings', { k: OPEN_PRINTS_KEY, keys: [rec.k, 'local-print-gone'] });
+    const missed: string[] = [];
+    await kwRecoverLocalPrints((id) => void missed.push(id));
+    expect(missed).toEqual([rec.k]);
   });
 });
