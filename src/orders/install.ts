@@ -3,7 +3,7 @@
 import { S } from '../core/state';
 import { dbAll, kwValidOrder } from '../core/store';
 import { ORDER_RECOVERY_MESSAGE, START_ORDER } from '../core/startup';
-import { contribute } from '../app/registry';
+import { contribute, provide } from '../app/registry';
 import { orderSeqFrom, type Order } from './order';
 import { allOrders, loadOrders } from './repo';
 import { kwArchiveDeletedAtStart, kwClearDraftsKey } from './drafts';
@@ -11,6 +11,9 @@ import { kwStartBillTimes } from './stamps';
 import { installHome } from './home';
 import { installOrderScreen } from './screen';
 import { installKeys } from './keys';
+import { installBills, confirmDeleteSavedBill } from './bills';
+import { installHistory, HISTORY } from './history';
+import { HOME, requestRender } from '../ui/shell';
 
 let installed = false;
 export function installOrders(): void {
@@ -19,6 +22,9 @@ export function installOrders(): void {
   installHome();
   installOrderScreen();
   installKeys();
+  installBills();
+  installHistory();
+  provide('confirmDeleteSavedBill', confirmDeleteSavedBill);
   contribute('startStep', {
     id: 'orders, shape-checked',
     step: START_ORDER.orders,
@@ -32,4 +38,15 @@ export function installOrders(): void {
   contribute('startStep', { id: 'archive open work on deleted bills', step: START_ORDER.archiveDeleted, run: () => kwArchiveDeletedAtStart(allOrders()) });
   contribute('startStep', { id: 'clear the legacy drafts key', step: START_ORDER.legacyDrafts, run: kwClearDraftsKey });
   contribute('startStep', { id: 'printed-bill times', step: START_ORDER.billTimes, run: () => void kwStartBillTimes() });
+  contribute('startStep', { id: 'redraw the day every 30 s', step: START_ORDER.billTimes + 0.1, run: startDayRedraw });
+}
+
+export const KW_DAY_REDRAW_MS = 30_000;
+let dayTimer: ReturnType<typeof setInterval> | null = null;
+/** Ages on cards and the printed bills of the day never go stale: home and History redraw every 30 s. */
+function startDayRedraw(): void {
+  if (dayTimer) return;
+  dayTimer = setInterval(() => {
+    if (S.view === HOME || S.view === HISTORY) requestRender('background');
+  }, KW_DAY_REDRAW_MS);
 }

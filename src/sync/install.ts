@@ -12,6 +12,7 @@ import { kwReadInviteLink } from '../staff/invite';
 import { loadSyncState } from './queue';
 import { kwSyncConfigured, syncStatus, updateSyncUI } from './status';
 import { kwConn } from './conn';
+import type { Order } from '../orders/order';
 
 export const KW_CONNECT_EVERY_MS = 10_000;
 
@@ -78,6 +79,21 @@ export function installSync(): void {
       if (r.error) throw r.error;
     },
     refresh: updateSyncUI,
+  });
+  // Bill changes read the shop's bills fresh and commit through the order procedures.
+  provide('billBackend', {
+    ready: () => kwConn.supaReady && !!kwConn.sb && online(),
+    readOrders: async () => {
+      const c = await kwConnection();
+      const r = await c.kwSelectOrders(true);
+      return 'error' in r ? { error: r.error.message || 'read failed' } : { rows: r.rows.map((row) => row.payload) };
+    },
+    call: async (fn, args) => {
+      const b = kwConn.sb;
+      if (!b) return { data: null, error: 'Not connected' };
+      const r = await b.rpc<{ ok?: boolean; error?: string; order?: Order | null }>(fn, args);
+      return r.error ? { data: null, error: r.error.message || 'call failed' } : { data: r.data, error: null };
+    },
   });
   // A shared menu that arrived during a quantity entry is taken once it ends.
   provide('heldMenu', () => withConnection((c) => c.applyPendingMenuSnapshot()));

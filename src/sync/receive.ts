@@ -4,6 +4,7 @@ import { S } from '../core/state';
 import { report } from '../app/report';
 import type { Order } from '../orders/order';
 import { cleanOrder, queuedFor, noteSyncBase } from './queue';
+import { kwOwnChanges } from './state';
 import { applyRemote, changedFields, getOrder, type OrderChange } from '../orders/repo';
 import { kwRefusedRows } from './conn';
 
@@ -32,6 +33,8 @@ export async function receiveRemoteOrder(version: unknown): Promise<OrderChange 
   }
   const clean = cleanOrder(version as Order);
   const held = getOrder(id);
+  // A change this device is committing arrives with its answer.
+  if (kwOwnChanges.has(id)) return null;
   if (held) {
     if (held.deletedAt) return null;
     if (queuedFor(id)) return null;
