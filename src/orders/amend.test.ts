@@ -87,7 +87,7 @@ describe('amending a printed bill', () => {
       const r = await realCall(fn, args);
       if (fn === 'kw_amend_printed_bill' && calls++ === 0) return { data: null, error: { message: 'Failed to fetch', code: '', status: 0, details: '' } };
       return r;
-    }) as typeof kwConn.sb.rpc;
+    }) as typeof realCall;
     try {
       expect(await kwSavePrintedEdit(false)).toBe(false);
       expect(toastText()).toBe(AMEND_TEXTS.noCall);
@@ -106,7 +106,7 @@ describe('amending a printed bill', () => {
       expect(await kwSavePrintedEdit(false)).toBe(true);
       expect(toastText()).toBe(AMEND_TEXTS.done);
     } finally {
-      kwConn.sb!.rpc = realCall as typeof kwConn.sb.rpc;
+      kwConn.sb!.rpc = realCall as typeof realCall;
     }
     const row = await shared(bill.id);
     expect(row).toMatchObject({ amendmentRevision: 1, num: bill.num, billId: 'bill-t1', billedAt: at, discount: 5 });

@@ -47,7 +47,7 @@ function historyCard(g: Order[]): TemplateResult {
     <div class="kw-hcard-top">
       <b class="kw-hnum">#${numsOf(g)}</b>
       <span class="kw-hname">${kwPaperName(last(g))}</span>
-      <span class="kw-pill ${counter ? 'kw-pill-counter' : 'kw-pill-printed'}">${counter ? 'Sent to counter' : 'Printed'}</span>
+      <span class="kw-hpill ${counter ? 'kw-hpill-counter' : 'kw-hpill-printed'}">${counter ? 'Sent to counter' : 'Printed'}</span>
     </div>
     <div class="kw-hcard-mid">
       <span class="kw-htime">${billTimeText(billPrintedTime(g))}</span>
