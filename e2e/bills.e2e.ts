@@ -149,6 +149,12 @@ describe('saved bills', () => {
     expect(await sheet.locator('.kw-sheet-text').innerText()).toContain('2 unsaved items');
     await sheet.locator('.kw-stay').click();
     expect(await phone.page.locator('.kw-bill-bar').innerText()).toContain('(2)');
+    // The back gesture asks the same.
+    await phone.page.goBack();
+    await sheet.waitFor();
+    expect(await sheet.locator('.kw-sheet-title').innerText()).toBe('Leave without saving?');
+    await sheet.locator('.kw-stay').click();
+    expect(await phone.page.locator('.kw-bill-bar').innerText()).toContain('(2)');
     await phone.page.locator('.kw-back').click();
     await sheet.locator('.kw-discard').click();
     await phone.page.locator('.kw-tcard[data-table="D6"]').waitFor();

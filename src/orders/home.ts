@@ -234,11 +234,11 @@ function printedCard(g: Order[]): TemplateResult {
   const view = () => optional('viewBill')?.(key);
   return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" aria-label=${`Printed bill ${name}`} @click=${view} @keydown=${keyOpen(view)}>
     ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
-    <div class="kw-tcard-top">
-      <span class="kw-fit kw-pname" data-min="8">${name}</span>
+    <span class="kw-fit kw-pname" data-min="8">${name}</span>
+    <div class="kw-tcard-top kw-ocard-mid">
+      <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
       ${optional('reprintBill') ? printBtn(`Reprint bill for ${name}`, () => optional('reprintBill')?.(key)) : nothing}
     </div>
-    <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
     ${isCounter()
       ? html`<span class="kw-meta">${kwBillTimeHTML(last)}</span>`
       : html`<span class="kw-fit kw-meta" data-min="9">${billTimeText(t)}</span>`}

@@ -161,6 +161,11 @@ export function priceSheet(id: string, quantity: number): void {
   const apply = () => {
     const box = document.getElementById('kw-price-new') as HTMLInputElement | null;
     const text = box?.value ?? '';
+    if (!text.trim()) {
+      toast('Enter a price');
+      box?.focus();
+      return;
+    }
     if (!menuPriceOk(text)) {
       const el = document.getElementById('kw-price-new-error');
       if (el) el.textContent = PRICE_ERROR;
@@ -415,6 +420,36 @@ function leaveSheet(units: number): void {
   );
 }
 
+// The order screen has a history entry of its own, so the phone's back gesture
+// comes here instead of leaving the page with the cart.
+const ORDER_ENTRY = 'kwOrder';
+const stateOf = () => (history.state ?? {}) as Record<string, unknown>;
+function pushOrderEntry(): void {
+  if (stateOf()[ORDER_ENTRY]) return;
+  try {
+    history.pushState({ ...stateOf(), [ORDER_ENTRY]: 1 }, '');
+  } catch {}
+}
+
+/**
+ * A back gesture on the order screen that closed no sheet is the back arrow;
+ * a kept screen takes its entry again. Whether a sheet was open is read before
+ * the sheet layer's own listener closes it (capture runs first at the window).
+ */
+let sheetWasOpen = false;
+function beforePop(): void {
+  sheetWasOpen = sheetIsOpen();
+}
+function onOrderPop(): void {
+  if (S.view !== 'order' || sheetWasOpen) return;
+  // After every popstate listener: the sheet layer's would close a sheet opened here.
+  setTimeout(() => {
+    if (S.view !== 'order' || sheetIsOpen()) return;
+    pushOrderEntry();
+    backFromOrder();
+  }, 0);
+}
+
 /** The back arrow: closes the phone bill panel, else goes home, asking first when the cart has unsaved changes. */
 export function backFromOrder(): void {
   if (S.mobileBillOpen) {
@@ -667,7 +702,10 @@ export function installOrderScreen(): void {
   contribute('navigate', {
     id: 'order screen',
     run: (next) => {
-      if (next === 'order') return;
+      if (next === 'order') {
+        if (S.view !== 'order') pushOrderEntry();
+        return;
+      }
       S.printedEdit = null;
       S.menuSearch = '';
       S.searchIndex = 0;
@@ -703,4 +741,6 @@ export function installOrderScreen(): void {
     confirmQuantity: qtyConfirm,
   });
   installActionGuard();
+  window.addEventListener('popstate', beforePop, true);
+  window.addEventListener('popstate', onOrderPop);
 }
