@@ -9,10 +9,11 @@ import { toast } from '../core/toast';
 import { uuid } from '../core/ids';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isPhoneOrderUI, render } from '../ui/shell';
-import { contribute } from '../app/registry';
 import { cleanOrder, queuedFor, syncBaseOf } from '../sync/queue';
 import { billMath, cartItems, orderMath } from './bill';
-import { clearOrderState } from './cart';
+import { clearOrderState, currentSavedBill } from './cart';
+
+export { currentSavedBill } from './cart';
 import { kwClearDraftsKey } from './drafts';
 import { orderAction } from './guard';
 import { orderNum, orderRefLabel, type Order } from './order';
@@ -38,13 +39,6 @@ export { checkedBillOrders } from './bill-backend';
 export const PRINTED_IDENTITY = 'Printed bill identity stays unchanged. Edit items or discount, then Save.';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
-
-/** The saved bill the order screen edits, while it is open. */
-export function currentSavedBill(): Order | null {
-  if (!S.editOrderId) return null;
-  const o = S.orders.find((x) => x.id === S.editOrderId);
-  return o && o.status !== 'billed' ? o : null;
-}
 
 /**
  * Commits one changed order through the order procedure, made against the
@@ -384,20 +378,4 @@ export function billHeaderAction(action: string): void {
   if (action === 'move') moveSavedBillSheet();
   else if (action === 'delete') confirmDeleteSavedBill();
   else billDetailsSheet();
-}
-
-let installed = false;
-export function installBills(): void {
-  if (installed) return;
-  installed = true;
-  const saved = () => !S.printedEdit && !!currentSavedBill();
-  contribute('headerAction', { id: 'bill name', title: true, when: () => true, run: () => billHeaderAction('rename') });
-  contribute('headerAction', {
-    id: 'move table',
-    when: () => saved() && currentSavedBill()?.type === 'table',
-    run: () => billHeaderAction('move'),
-    label: 'Move table',
-    className: 'kw-move-btn',
-  });
-  contribute('headerAction', { id: 'delete bill', when: saved, run: () => billHeaderAction('delete'), label: 'Delete bill', className: 'kw-delete-btn' });
 }

@@ -194,3 +194,10 @@ export function keepUnitsBeyond(printed: readonly Pick<Order, 'items'>[]): boole
   changed('cart');
   return true;
 }
+
+/** The saved bill the order screen edits, while it is open (rename, move and delete act on it). */
+export function currentSavedBill(): Order | null {
+  if (!S.editOrderId) return null;
+  const o = S.orders.find((x) => x.id === S.editOrderId);
+  return o && o.status !== 'billed' ? o : null;
+}

@@ -6,17 +6,15 @@ import { S } from '../core/state';
 import { money, now } from '../core/format';
 import { businessDayLabel, businessDayRangeLabel } from '../core/day';
 import { closeSheet, openSheet } from '../ui/sheet';
-import { backBtn, go, isPhoneOrderUI, registerView, syncPill, logo } from '../ui/shell';
-import { contribute, provide } from '../app/registry';
+import { isPhoneOrderUI } from '../ui/shell';
 import { displayItemName } from '../menu/names';
 import { lineAmount, ordersMath } from './bill';
 import { kwPaperName, orderNum, type Order } from './order';
 import { billTimeText } from './home';
 import { billOrders, billPrintedTime, billsOfDay, reprintBill } from './printed';
-import { kwChoosePrintedEdit, kwSavePrintedEdit } from './amend';
+import { kwChoosePrintedEdit } from './amend';
 import { billKey } from './stamps';
 
-export const HISTORY = 'history';
 
 const waitersOf = (orders: readonly Order[]): string[] => {
   const out: string[] = [];
@@ -146,30 +144,4 @@ export function kwShowAmendments(orderId: string): void {
       <button class="kw-btn kw-block" @click=${back}>Back to bill</button>`,
     { className: 'kw-revisions-sheet' },
   );
-}
-
-function historyHeader(): TemplateResult {
-  return html`${backBtn(() => go('home'))}<h1 class="kw-title">Order history</h1>${syncPill()}${logo()}`;
-}
-
-let installed = false;
-export function installHistory(): void {
-  if (installed) return;
-  installed = true;
-  registerView(HISTORY, { draw: vHistory, header: historyHeader, title: 'Order history' });
-  contribute('sideRow', {
-    id: 'history',
-    group: 'Records',
-    title: 'Printed bills',
-    sub: 'Today and past days',
-    deskTitle: '🧾 Printed bills / history',
-    panelTitle: 'Printed bills / history',
-    act: () => go(HISTORY),
-  });
-  provide('viewBill', viewBill);
-  provide('reprintBill', (key: string) => void reprintBill(key));
-  provide('viewRevisions', () => {
-    if (S.editOrderId) kwShowAmendments(S.editOrderId);
-  });
-  provide('amendment', { save: () => kwSavePrintedEdit(false), saveAndReprint: () => kwSavePrintedEdit(true) });
 }

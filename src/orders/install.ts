@@ -3,7 +3,7 @@
 import { S } from '../core/state';
 import { dbAll, kwValidOrder } from '../core/store';
 import { ORDER_RECOVERY_MESSAGE, START_ORDER } from '../core/startup';
-import { contribute, provide } from '../app/registry';
+import { contribute } from '../app/registry';
 import { orderSeqFrom, type Order } from './order';
 import { allOrders, loadOrders } from './repo';
 import { kwArchiveDeletedAtStart, kwClearDraftsKey } from './drafts';
@@ -11,8 +11,7 @@ import { kwStartBillTimes } from './stamps';
 import { installHome } from './home';
 import { installOrderScreen } from './screen';
 import { installKeys } from './keys';
-import { installBills, confirmDeleteSavedBill } from './bills';
-import { installHistory, HISTORY } from './history';
+import { installBillPlug, HISTORY } from './bill-plug';
 import { HOME, requestRender } from '../ui/shell';
 
 let installed = false;
@@ -22,9 +21,7 @@ export function installOrders(): void {
   installHome();
   installOrderScreen();
   installKeys();
-  installBills();
-  installHistory();
-  provide('confirmDeleteSavedBill', confirmDeleteSavedBill);
+  installBillPlug();
   contribute('startStep', {
     id: 'orders, shape-checked',
     step: START_ORDER.orders,
