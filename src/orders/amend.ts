@@ -16,9 +16,8 @@ import { kwFocusSearchSoon } from '../menu/picker';
 import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
 import { kwDropStalePrintsForBill } from '../print/router';
 import { cleanOrder, dropQueuedFor } from '../sync/queue';
-import type { CartLine } from '../core/state';
 import { billMath, cartItems, orderMath } from './bill';
-import { clearOrderState, kotPref } from './cart';
+import { clearOrderState, kotPref, loadCart } from './cart';
 import { orderNum, type Order, type OrderItem } from './order';
 import { confirmPendingQuantity } from './save';
 import { billBackendReady, checkedBillOrders, shopCode, takeConfirmed, withOwnChange } from './bill-backend';
@@ -140,18 +139,10 @@ export async function kwEditPrinted(orderId: string): Promise<boolean> {
     S.searchIndex = isWide() ? -1 : 0;
     S.syncConflict = null;
     S.mobileBillOpen = false;
-    S.orderType = shared.type;
-    S.orderRef = String(shared.ref);
-    S.editOrderId = shared.id;
-    S.editBase = base;
+    // An unanswered amendment comes back as it was sent.
+    const shown = pending ? { ...shared, items: pending.edit.items, discount: pending.edit.discount, note: pending.edit.note } : shared;
+    loadCart(shown, base, String(shared.ref));
     S.printedEdit = structuredClone(base);
-    const lines = pending ? pending.edit.items : shared.items ?? [];
-    for (const l of lines) {
-      const qty = Number(l.qty) || 0;
-      if (qty > 0) S.cart[l.id] = { qty, note: String(l.note ?? ''), price: Number(l.price) || 0 } as CartLine;
-    }
-    S.billDiscount = Number(pending ? pending.edit.discount : shared.discount) || 0;
-    S.cartNote = String((pending ? pending.edit.note : shared.note) ?? '');
     S.kotPrint = kotPref();
     go('order');
     kwFocusSearchSoon();

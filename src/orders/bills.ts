@@ -11,7 +11,7 @@ import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queuedFor, syncBaseOf } from '../sync/queue';
 import { billMath, cartItems, orderMath } from './bill';
-import { clearOrderState, currentSavedBill } from './cart';
+import { clearOrderState, currentSavedBill, rebaseCartOn, retargetCart } from './cart';
 
 export { currentSavedBill } from './cart';
 import { kwClearDraftsKey } from './drafts';
@@ -64,7 +64,7 @@ export async function commitBillChange(next: Order, latest: readonly Order[], mo
     if (r.error || !answer || !answer.ok || !answer.order) throw new Error((answer && answer.error) || NOT_CONFIRMED);
     const confirmed = answer.order;
     if (S.editOrderId === confirmed.id) {
-      S.editBase = structuredClone(cleanOrder(confirmed));
+      rebaseCartOn(cleanOrder(confirmed));
       S.syncConflict = null;
     }
     await takeConfirmed(confirmed, 'bill change confirmed');
@@ -255,9 +255,7 @@ async function renameNow(confirmed: boolean): Promise<void> {
       next.discount = billMath(next.items, target.type, next.discount).discount;
       await commitBillChange(next, latest);
     }
-    S.orderType = target.type;
-    S.orderRef = target.ref;
-    S.billDiscount = billMath(cartItems(), target.type, S.billDiscount).discount;
+    retargetCart(target.type, target.ref);
     resetRename();
     closeSheet();
     S.skipOrderFocus = true;
@@ -307,7 +305,7 @@ async function moveNow(ref: string): Promise<void> {
     }
     const from = String(bill.ref);
     await commitBillChange(movedOrder(bill, ref, now()), latest);
-    S.orderRef = ref;
+    retargetCart(String(S.orderType ?? 'table'), ref);
     closeSheet();
     render();
     toast('Moved ' + from + ' to ' + ref);
