@@ -134,6 +134,8 @@ describe('self-update', () => {
     await page.waitForTimeout(6000);
     expect(new URL(page.url()).searchParams.get('v')).toBeNull();
     await page.locator('.kw-back').first().click();
+    // The unsaved item is dropped on purpose: leaving asks first.
+    await page.locator('.kw-leave-sheet .kw-discard').click();
     await expect.poll(() => new URL(page.url()).searchParams.get('v'), { timeout: 15000 }).toBe('632');
     await context.close();
     await server.close();

@@ -194,3 +194,25 @@ export function keepUnitsBeyond(printed: readonly Pick<Order, 'items'>[]): boole
   changed('cart');
   return true;
 }
+
+/** The saved bill the order screen edits, while it is open (rename, move and delete act on it). */
+export function currentSavedBill(): Order | null {
+  if (!S.editOrderId) return null;
+  const o = S.orders.find((x) => x.id === S.editOrderId);
+  return o && o.status !== 'billed' ? o : null;
+}
+
+/** The cart's bill takes another kind or reference (a rename or move); its discount as the new kind applies it. */
+export function retargetCart(type: string, ref: string): void {
+  S.orderType = type;
+  S.orderRef = ref;
+  S.billDiscount = billMath(cartItems(), type, S.billDiscount).discount;
+  changed('cart');
+}
+
+/** The edited order's confirmed shared copy becomes the base of "Previously added". */
+export function rebaseCartOn(order: Order): void {
+  if (S.editOrderId !== order.id) return;
+  S.editBase = structuredClone(order);
+  changed('cart');
+}

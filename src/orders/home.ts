@@ -24,8 +24,10 @@ const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
 /** What the printed-bill cards open; the history module provides them. Without them a card does nothing and shows no reprint button. */
 declare module '../app/registry' {
   interface Capabilities {
-    viewBill: (orderId: string) => void;
-    reprintBill: (orders: Order[]) => void;
+    /** Opens the printed bill with this key (its billId, or its order's id). */
+    viewBill: (key: string) => void;
+    /** Reprints the printed bill with this key as a duplicate. */
+    reprintBill: (key: string) => void;
   }
 }
 
@@ -241,20 +243,22 @@ function orderCard(o: Order, at: number): TemplateResult {
 }
 
 function printedCard(g: Order[]): TemplateResult {
-  const first = g[0];
+  // The bill's last order names and times it, as the History screen does.
+  const last = g[g.length - 1];
+  const key = last.billId || last.id;
   const amended = g.some((o) => (Number(o.amendmentRevision) || 0) > 0);
-  const name = isCounter() ? cardName(first) : first.type === 'table' ? String(first.ref) : orderRefLabel(first);
-  const t = Number(first.billedAt) || Number(first.updatedAt) || 0;
-  const view = () => optional('viewBill')?.(first.id);
+  const name = isCounter() ? cardName(last) : last.type === 'table' ? String(last.ref) : orderRefLabel(last);
+  const t = Number(last.billedAt) || Number(last.updatedAt) || 0;
+  const view = () => optional('viewBill')?.(key);
   return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" aria-label=${`Printed bill ${name}`} @click=${view} @keydown=${keyOpen(view)}>
     ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
-    <div class="kw-tcard-top">
-      <span class="kw-fit kw-pname" data-min="8">${name}</span>
-      ${optional('reprintBill') ? printBtn(`Reprint bill for ${name}`, () => optional('reprintBill')?.(g)) : nothing}
+    <span class="kw-fit kw-pname" data-min="8">${name}</span>
+    <div class="kw-tcard-top kw-ocard-mid">
+      <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
+      ${optional('reprintBill') ? printBtn(`Reprint bill for ${name}`, () => optional('reprintBill')?.(key)) : nothing}
     </div>
-    <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
     ${isCounter()
-      ? html`<span class="kw-meta">${kwBillTimeHTML(first)}</span>`
+      ? html`<span class="kw-meta">${kwBillTimeHTML(last)}</span>`
       : html`<span class="kw-fit kw-meta" data-min="9">${billTimeText(t)}</span>`}
   </div>`;
 }

@@ -11,6 +11,8 @@ import { kwStartBillTimes } from './stamps';
 import { installHome } from './home';
 import { installOrderScreen } from './screen';
 import { installKeys } from './keys';
+import { installBillPlug, HISTORY } from './bill-plug';
+import { HOME, requestRender } from '../ui/shell';
 
 let installed = false;
 export function installOrders(): void {
@@ -19,6 +21,7 @@ export function installOrders(): void {
   installHome();
   installOrderScreen();
   installKeys();
+  installBillPlug();
   contribute('startStep', {
     id: 'orders, shape-checked',
     step: START_ORDER.orders,
@@ -32,6 +35,17 @@ export function installOrders(): void {
   contribute('startStep', { id: 'archive open work on deleted bills', step: START_ORDER.archiveDeleted, run: () => kwArchiveDeletedAtStart(allOrders()) });
   contribute('startStep', { id: 'clear the legacy drafts key', step: START_ORDER.legacyDrafts, run: kwClearDraftsKey });
   contribute('startStep', { id: 'printed-bill times', step: START_ORDER.billTimes, run: () => void kwStartBillTimes() });
+  contribute('startStep', { id: 'redraw the day every 30 s', step: START_ORDER.billTimes + 0.1, run: startDayRedraw });
+}
+
+export const KW_DAY_REDRAW_MS = 30_000;
+let dayTimer: ReturnType<typeof setInterval> | null = null;
+/** Ages on cards and the printed bills of the day never go stale: home and History redraw every 30 s. */
+function startDayRedraw(): void {
+  if (dayTimer) return;
+  dayTimer = setInterval(() => {
+    if (S.view === HOME || S.view === HISTORY) requestRender('background');
+  }, KW_DAY_REDRAW_MS);
 }
 
 // Benchmark builds (VITE_KW_BENCH=1) let a bench receive an order row as the

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, defaultSettings } from '../core/state';
-import { chgQty, delCartLine, installOrderScreen, orderAction } from './screen';
+import { chgQty, delCartLine, installOrderScreen, menuPriceOk, orderAction, unsavedChanges } from './screen';
+import { provide } from '../app/registry';
 import { sheetIsOpen, closeSheet } from '../ui/sheet';
 import { render, renderBackground } from '../ui/shell';
 import { kwKotNote, kwKotNoteState } from '../print/router';
@@ -102,5 +103,77 @@ describe('background redraws on the order screen', () => {
     expect(search.value).toBe('cha');
     expect(search.selectionStart).toBe(2);
     expect(document.querySelector('.kw-menu-list')!.innerHTML).toBe(list);
+  });
+});
+
+describe('the price of an item without one', () => {
+  it.each([
+    ['99999999', false],
+    ['1e300', false],
+    ['0.001', false],
+    ['12.345', false],
+    ['0', false],
+    ['', false],
+    ['-5', false],
+    ['99999.99', true],
+    ['12.35', true],
+    ['60', true],
+  ])('%s is taken: %s', (text, ok) => {
+    expect(menuPriceOk(text)).toBe(ok);
+  });
+
+  it('refuses with the line price message and adds nothing', () => {
+    chgQty('cake', 1);
+    const box = document.getElementById('kw-price-new') as HTMLInputElement;
+    box.value = '1e300';
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(document.getElementById('kw-price-new-error')!.textContent).toContain('must not exceed ₹99,999.99');
+    expect(S.cart.cake).toBeUndefined();
+    box.value = '12.5';
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(S.cart.cake).toEqual({ qty: 1, price: 12.5, note: '' });
+  });
+});
+
+describe('leaving and emptying a saved bill', () => {
+  const saved = { id: 'o1', type: 'table', ref: 'D6', status: 'sent', items: [{ id: 'tea', name: 'Masala Chai', qty: 2, price: 15, note: '' }], discount: 0, note: '', waiter: '', dev: '', createdAt: 1, updatedAt: 1 };
+  beforeEach(() => {
+    S.editOrderId = null;
+    S.editBase = null;
+    S.printedEdit = null;
+  });
+
+  it.each([
+    ['a new cart of two units', null, { tea: 2 }, 0, { units: 2, changed: true }],
+    ['a saved bill as it was', saved, { tea: 2 }, 0, { units: 0, changed: false }],
+    ['a saved bill with one more', saved, { tea: 3 }, 0, { units: 1, changed: true }],
+    ['a saved bill with a discount only', saved, { tea: 2 }, 5, { units: 0, changed: true }],
+    ['an empty new cart', null, {}, 0, { units: 0, changed: false }],
+  ])('%s', (_t, base, cart, discount, want) => {
+    if (base) {
+      S.editOrderId = base.id;
+      S.editBase = structuredClone(base) as never;
+    }
+    S.cart = Object.fromEntries(Object.entries(cart).map(([id, qty]) => [id, { qty, price: 15, note: '' }]));
+    S.billDiscount = discount;
+    expect(unsavedChanges()).toEqual(want);
+  });
+
+  it('removing the last line asks before deleting, and Cancel keeps the line', () => {
+    let asked = 0;
+    const undo = provide('confirmDeleteSavedBill', (onCancel) => {
+      asked++;
+      onCancel?.();
+    });
+    S.editOrderId = saved.id;
+    S.editBase = structuredClone(saved) as never;
+    S.cart = { tea: { qty: 2, price: 15, note: '' } };
+    // Clear of the 280 ms guard against a double press.
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.now() + 10_000);
+    delCartLine('tea', 2);
+    expect(asked).toBe(1);
+    expect(S.cart.tea.qty).toBe(2);
+    undo();
   });
 });

@@ -16,7 +16,7 @@ import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, 
 import { orderRefLabel } from './order';
 import { icon } from '../ui/icons';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
-import { installActionGuard, orderAction } from './guard';
+import { installActionGuard } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
 import { setPrintFail } from '../print/fail';
 
@@ -40,8 +40,8 @@ declare module '../app/registry' {
   }
   /** Bill actions this screen offers whose modules come later; a missing one is not offered. */
   interface Capabilities {
-    /** Deletes the current saved bill without asking (its last line removed). */
-    deleteSavedBill: () => Promise<unknown> | unknown;
+    /** Asks "Delete bill #…?" for the current saved bill (its last line removed); `onCancel` when kept. */
+    confirmDeleteSavedBill: (onCancel?: () => void) => void;
     /** Background redraw: rebase the open cart on the latest shared copy. */
     rebaseCart: () => void;
     /** "View previous revisions" of a printed bill under amendment. */
@@ -75,6 +75,19 @@ function afterCartChange(id?: string) {
   renderBillPanel();
 }
 
+/**
+ * Emptying the cart of a saved, unprinted bill would delete that bill: the
+ * deletion is asked first, and the line stays until it is confirmed.
+ */
+function asksBeforeEmptying(id: string, left: number): boolean {
+  if (left > 0 || S.printedEdit || S.view !== 'order' || !cartBaseline()) return false;
+  if (Object.entries(S.cart).some(([k, l]) => k !== id && Number(l?.qty) > 0)) return false;
+  const ask = optional('confirmDeleteSavedBill');
+  if (!ask) return false;
+  ask(() => afterCartChange());
+  return true;
+}
+
 export function chgQty(id: string, delta: number): void {
   const item = S.menu.find((m) => m.id === id);
   const line = S.cart[id];
@@ -82,6 +95,7 @@ export function chgQty(id: string, delta: number): void {
     priceSheet(id, delta);
     return;
   }
+  if (delta < 0 && asksBeforeEmptying(id, cartQty(id) + delta)) return;
   setCartLine(id, Math.max(0, cartQty(id) + delta));
   clampDiscount();
   afterCartChange(id);
@@ -133,13 +147,10 @@ export function delCartLine(id: string, n: number): void {
   const t = Date.now();
   if (t - lastDelete < 280) return;
   lastDelete = t;
+  if (asksBeforeEmptying(id, cartQty(id) - n)) return;
   setCartLine(id, Math.max(0, cartQty(id) - n));
   clampDiscount();
   afterCartChange();
-  if (cartLineCount() === 0 && !S.printedEdit && S.view === 'order' && cartBaseline() && optional('deleteSavedBill')) {
-    const del = optional('deleteSavedBill')!;
-    void orderAction(() => del());
-  }
 }
 
 // ---- price and discount sheets -----------------------------------------------------------
@@ -149,12 +160,19 @@ export function priceSheet(id: string, quantity: number): void {
   const name = item ? displayItemName(item) : id;
   const apply = () => {
     const box = document.getElementById('kw-price-new') as HTMLInputElement | null;
-    const v = Number((box?.value ?? '').trim());
-    if (!box?.value.trim() || !Number.isFinite(v) || v <= 0) {
+    const text = box?.value ?? '';
+    if (!text.trim()) {
       toast('Enter a price');
       box?.focus();
       return;
     }
+    if (!menuPriceOk(text)) {
+      const el = document.getElementById('kw-price-new-error');
+      if (el) el.textContent = PRICE_ERROR;
+      box?.focus();
+      return;
+    }
+    const v = Number(text);
     setCartLine(id, quantity, cents(v), '');
     clampDiscount();
     closeSheet();
@@ -173,6 +191,7 @@ export function priceSheet(id: string, quantity: number): void {
         placeholder="₹"
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), apply())}
       />
+      <p class="kw-error" id="kw-price-new-error" role="alert"></p>
       <button class="kw-btn kw-primary kw-block" @click=${apply}>Add to order</button>`,
     { className: 'kw-price-sheet' },
   );
@@ -181,6 +200,13 @@ export function priceSheet(id: string, quantity: number): void {
 
 const twoDecimals = (s: string) => /^\s*-?[0-9]*(\.[0-9]{0,2})?\s*$/.test(s);
 const PRICE_ERROR = 'Enter a nonnegative amount with up to 2 decimals. Price each must not exceed ₹99,999.99.';
+export const MAX_PRICE = 99999.99;
+
+/** A price typed for an item without a fixed one: the bounds of menu prices (above 0, at most ₹99,999.99, two decimals). */
+export function menuPriceOk(text: string): boolean {
+  const v = Number(text);
+  return text.trim() !== '' && Number.isFinite(v) && v > 0 && v <= MAX_PRICE && twoDecimals(text) && !/e/i.test(text);
+}
 const DISCOUNT_ERROR = 'Enter a discount of ₹0 or more, with up to 2 decimals.';
 
 /** The line price sheet: price each and total, linked. */
@@ -242,8 +268,8 @@ export function editBillPrice(id: string): void {
     if (
       text.trim() === '' ||
       !Number.isFinite(price) ||
-      price < 0 ||
-      price > 99999.99 ||
+      price <= 0 ||
+      price > MAX_PRICE ||
       (!unchanged && !twoDecimals(text))
     ) {
       setError(PRICE_ERROR);
@@ -351,9 +377,88 @@ export function toggleMobileBill(open: boolean): void {
   }
 }
 
+/**
+ * Units the cart holds beyond, or short of, the saved order it edits (all of
+ * them for a new order); `changed` also counts a changed price, note or discount.
+ */
+export function unsavedChanges(): { units: number; changed: boolean } {
+  const base = cartBaseline();
+  const saved = new Map<string, { qty: number; price: number; note: string }>();
+  for (const l of base?.items ?? []) {
+    const q = saved.get(l.id);
+    saved.set(l.id, { qty: (q?.qty ?? 0) + (Number(l.qty) || 0), price: Number(l.price) || 0, note: String(l.note ?? '') });
+  }
+  let units = 0;
+  let changed = false;
+  for (const [id, line] of Object.entries(S.cart)) {
+    const q = Number(line?.qty) || 0;
+    const b = saved.get(id);
+    units += Math.abs(q - (b?.qty ?? 0));
+    if (b && q > 0 && ((line.price != null && line.price !== b.price) || String(line.note ?? '') !== b.note)) changed = true;
+  }
+  for (const [id, b] of saved) if (!(Number(S.cart[id]?.qty) > 0)) units += b.qty;
+  if ((Number(base?.discount) || 0) !== (Number(S.billDiscount) || 0) && (base || S.billDiscount > 0)) changed = true;
+  if (base && String(base.note ?? '') !== String(S.cartNote ?? '')) changed = true;
+  return { units, changed: changed || units > 0 };
+}
+
+/** "Leave without saving?": Save, Discard or Stay. */
+function leaveSheet(units: number): void {
+  const text =
+    units > 0
+      ? `${units} unsaved ${units === 1 ? 'item' : 'items'} on this bill will be discarded.`
+      : 'Unsaved changes to this bill will be discarded.';
+  openSheet(
+    () => html`<h2 class="kw-sheet-title">Leave without saving?</h2>
+      <p class="kw-sheet-text">${text}</p>
+      <div class="kw-row">
+        <button class="kw-btn kw-stay" @click=${closeSheet}>Stay</button>
+        <button class="kw-btn kw-danger kw-discard" @click=${() => (closeSheet(), go(HOME))}>Discard</button>
+        <button class="kw-btn kw-primary kw-leave-save" @click=${() => (closeSheet(), void sendToKitchen())}>Save</button>
+      </div>`,
+    { className: 'kw-leave-sheet' },
+  );
+}
+
+// The order screen has a history entry of its own, so the phone's back gesture
+// comes here instead of leaving the page with the cart.
+const ORDER_ENTRY = 'kwOrder';
+const stateOf = () => (history.state ?? {}) as Record<string, unknown>;
+function pushOrderEntry(): void {
+  if (stateOf()[ORDER_ENTRY]) return;
+  try {
+    history.pushState({ ...stateOf(), [ORDER_ENTRY]: 1 }, '');
+  } catch {}
+}
+
+/**
+ * A back gesture on the order screen that closed no sheet is the back arrow;
+ * a kept screen takes its entry again. Whether a sheet was open is read before
+ * the sheet layer's own listener closes it (capture runs first at the window).
+ */
+let sheetWasOpen = false;
+function beforePop(): void {
+  sheetWasOpen = sheetIsOpen();
+}
+function onOrderPop(): void {
+  if (S.view !== 'order' || sheetWasOpen) return;
+  // After every popstate listener: the sheet layer's would close a sheet opened here.
+  setTimeout(() => {
+    if (S.view !== 'order' || sheetIsOpen()) return;
+    pushOrderEntry();
+    backFromOrder();
+  }, 0);
+}
+
+/** The back arrow: closes the phone bill panel, else goes home, asking first when the cart has unsaved changes. */
 export function backFromOrder(): void {
-  if (S.mobileBillOpen) toggleMobileBill(false);
-  else go('home');
+  if (S.mobileBillOpen) {
+    toggleMobileBill(false);
+    return;
+  }
+  const { units, changed } = unsavedChanges();
+  if (changed) leaveSheet(units);
+  else go(HOME);
 }
 
 function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
@@ -454,7 +559,7 @@ function billPanelTpl(): TemplateResult {
           <div class="kw-tr kw-total-row"><span>Total</span><span>${money(math.total)}</span></div>
         </div>`
       : nothing}
-    <label class="kw-kot-row" id=${KW_KOT_ROW_ID}>
+    <label class="kw-kot-row" id=${KW_KOT_ROW_ID} ?hidden=${!!pe}>
       <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => setKotPrint((e.currentTarget as HTMLInputElement).checked)} />
       <span>Print KOT in kitchen</span>
       <span class="kw-kot-note" id=${KW_KOT_NOTE_ID}></span>
@@ -493,6 +598,7 @@ function panelSignature(): string {
     S.kotPrint,
     S.kwPrintFail,
     S.mobileBillOpen,
+    !!S.printedEdit,
     base?.items?.map((l) => [l.id, l.qty]),
     S.settings.gstPct,
     S.settings.deliveryCharge,
@@ -516,8 +622,12 @@ function conflictTpl(): TemplateResult | typeof nothing {
   return html`<div class="kw-conflict" role="alert">${S.syncConflict}</div>`;
 }
 
+export const AMEND_NOTICE =
+  'Editing a PRINTED bill. Save updates its history total once; Print saves and reprints. The table stays closed. Internet required.';
+
 export function vOrder(): TemplateResult {
   return html`<div class="kw-order ${S.mobileBillOpen ? 'kw-bill-shown' : ''}">
+    ${S.printedEdit ? html`<div class="kw-amend-notice" role="status">${AMEND_NOTICE}</div>` : nothing}
     <div class="kw-conflict-slot">${conflictTpl()}</div>
     <div class="kw-picker">${pickerTpl()}</div>
     <aside class="kw-bill" id="kw-bill"></aside>
@@ -548,7 +658,7 @@ function orderHeader(): TemplateResult {
   const rename = actions.find((a) => a.title);
   return html`${backBtn(backFromOrder)}
     <button class="kw-title-btn" @click=${() => rename?.run()} ?disabled=${!rename}>
-      <span class="kw-title-1">${S.mobileBillOpen ? 'View Bill' : 'Add Order'}</span>
+      <span class="kw-title-1">${S.printedEdit ? 'Edit printed bill' : S.mobileBillOpen ? 'View Bill' : 'Add Order'}</span>
       <span class="kw-title-2">${orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef })} ⌄</span>
     </button>
     ${actions
@@ -592,7 +702,10 @@ export function installOrderScreen(): void {
   contribute('navigate', {
     id: 'order screen',
     run: (next) => {
-      if (next === 'order') return;
+      if (next === 'order') {
+        if (S.view !== 'order') pushOrderEntry();
+        return;
+      }
       S.printedEdit = null;
       S.menuSearch = '';
       S.searchIndex = 0;
@@ -628,4 +741,6 @@ export function installOrderScreen(): void {
     confirmQuantity: qtyConfirm,
   });
   installActionGuard();
+  window.addEventListener('popstate', beforePop, true);
+  window.addEventListener('popstate', onOrderPop);
 }

@@ -5,7 +5,7 @@ import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { billAttribution, billHeadingWord, kwPaperName, orderNum } from '../orders/order';
 import { printItemOf } from '../orders/payload';
-import { ordersMath, type BillSettings } from '../orders/bill';
+import { cents, lineAmount, ordersMath, type BillSettings } from '../orders/bill';
 import { fmtD } from '../core/format';
 
 /** The moment an order was last saved from an order screen, or its last change. */
@@ -50,4 +50,45 @@ export function sharedBillJob(
     discount: sums.discount,
     total: sums.net,
   };
+}
+
+/**
+ * The duplicate of a printed bill: its orders as they are now (in `createdAt`
+ * order), named and timed after the last one, marked `dup` so the receipt says
+ * DUPLICATE. The subtotal is the sum of the line amounts and GST is taken on it.
+ */
+export function reprintBillJob(orders: readonly Order[], settings: BillSettings & { shopName?: string; shopAddress?: string }): PrintJob {
+  const last = orders[orders.length - 1];
+  const sums = ordersMath(orders, settings);
+  const waiters: string[] = [];
+  for (const o of orders) {
+    const w = String(o.waiter ?? '').trim();
+    if (w && !waiters.includes(w)) waiters.push(w);
+  }
+  const items = orders.flatMap((o) => (Array.isArray(o.items) ? o.items : []).map((l) => ({ ...printItemOf(l), note: String(l.note ?? '') })));
+  let lineSum = 0;
+  for (const l of items) lineSum += lineAmount(l);
+  const sub = cents(lineSum);
+  const job: PrintJob = {
+    kind: 'bill',
+    creatorLines: billAttribution(orders).creatorLines,
+    orderIds: orders.map((o) => o.id),
+    shopName: settings.shopName ?? '',
+    shopAddress: settings.shopAddress ?? '',
+    label: billHeadingWord(last?.type),
+    ref: last ? kwPaperName(last) : '',
+    num: orders.map((o) => orderNum(o)).join('/'),
+    when: fmtD(Number(last?.billedAt) || Number(last?.createdAt) || 0),
+    waiter: waiters.join(', '),
+    items,
+    note: '',
+    charge: sums.charge,
+    sub,
+    gst: cents((sub * (Number(settings.gstPct) || 0)) / 100),
+    discount: sums.discount,
+    total: sums.net,
+    dup: true,
+  };
+  if (last?.billId) job.billId = last.billId;
+  return job;
 }

@@ -13,6 +13,7 @@ import { loadSyncState } from './queue';
 import { kwSyncConfigured, syncStatus, updateSyncUI } from './status';
 import { kwConn } from './conn';
 import { installUpload } from './plugins';
+import type { Order } from '../orders/order';
 
 export const KW_CONNECT_EVERY_MS = 10_000;
 
@@ -83,6 +84,21 @@ export function installSync(): void {
   });
   // The station's claim failures show in the device row at once.
   provide('heartbeatNow', () => withConnection((c) => c.heartbeat()));
+  // Bill changes read the shop's bills fresh and commit through the order procedures.
+  provide('billBackend', {
+    ready: () => kwConn.supaReady && !!kwConn.sb && online(),
+    readOrders: async () => {
+      const c = await kwConnection();
+      const r = await c.kwSelectOrders(true);
+      return 'error' in r ? { error: r.error.message || 'read failed' } : { rows: r.rows.map((row) => row.payload) };
+    },
+    call: async (fn, args) => {
+      const b = kwConn.sb;
+      if (!b) return { data: null, error: 'Not connected' };
+      const r = await b.rpc<{ ok?: boolean; error?: string; order?: Order | null }>(fn, args);
+      return r.error ? { data: null, error: r.error.message || 'call failed' } : { data: r.data, error: null };
+    },
+  });
   // A shared menu that arrived during a quantity entry is taken once it ends.
   provide('heldMenu', () => withConnection((c) => c.applyPendingMenuSnapshot()));
   // A pick can also end by leaving the order screen: the next draw takes the held menu then.

@@ -289,3 +289,17 @@ export function kwResetSyncStateForTests(): void {
   syncState.bases = {};
   syncState.queue = [];
 }
+
+/** Drops an order's waiting changes: an amendment the backend confirmed supersedes them. */
+export async function dropQueuedFor(orderId: string): Promise<void> {
+  const before = syncState.queue;
+  const kept = before.filter((e) => e.next?.id !== orderId);
+  if (kept.length === before.length) return;
+  syncState.queue = kept;
+  try {
+    await saveSyncState();
+  } catch (e) {
+    syncState.queue = before;
+    throw e;
+  }
+}

@@ -4,6 +4,7 @@ import { report } from '../app/report';
 import type { Order } from '../orders/order';
 import type { OrderChange } from '../orders/repo';
 import { takeShared } from './incoming';
+import { kwOwnChanges } from './state';
 import { kwRefusedRows } from './conn';
 
 /** Notes a refused row for the sync status sheet (one entry per order id). */
@@ -27,6 +28,8 @@ export async function receiveRemoteOrder(version: unknown): Promise<OrderChange 
     refused(id, 'the bill lines are not of the expected shape');
     return null;
   }
+  // A change this device is committing arrives with its answer.
+  if (kwOwnChanges.has(id)) return null;
   const i = kwRefusedRows.findIndex((r) => r.id === id);
   if (i >= 0) kwRefusedRows.splice(i, 1);
   return takeShared(version as Order);

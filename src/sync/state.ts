@@ -36,3 +36,6 @@ export function queuedEntriesFor(orderId: string): QueueEntry[] {
 export function queuedErrorFor(orderId: string): string {
   return syncState.queue.find((e) => e.next?.id === orderId && e.error)?.error ?? '';
 }
+
+/** Orders whose change this device is committing right now: their echo from the live feed is its own. */
+export const kwOwnChanges = new Set<string>();
