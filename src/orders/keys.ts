@@ -16,7 +16,7 @@ import { saveBillAndPrint, saveBillOnly, sendToKitchen } from './save';
 import { clearMenuSearch, searchInput } from '../menu/picker';
 import { HOME, go, isPhoneOrderUI, isWide } from '../ui/shell';
 import { optional } from '../app/registry';
-import { focusForReplace } from '../ui/page';
+import { focusForReplace } from '../ui/replace';
 import { kwQuickCreate, kwQuickOpen, quickOpenIsOpen, tablePickerSheet } from './start';
 
 export function orderEscape(e: KeyboardEvent): boolean {

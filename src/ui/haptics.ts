@@ -20,6 +20,7 @@ const SUCCESS_TEXT = /saved|updated|printed|deleted|moved|cleared/i;
 const ACTION_KEYS = new Set(['Enter', 'F1', 'F6', 'F8', 'Escape']);
 const TAPPABLE = 'button, a[href], summary, input[type="checkbox"], input[type="radio"], select, [role="button"]';
 
+let acted = false;
 let lastAction = 0;
 let lastBuzz = -Infinity;
 
@@ -48,7 +49,7 @@ function vibrate(pattern: number | number[]): void {
 
 /** One vibration, when the switch is on, the device can, the page is shown and the user has acted. */
 export function haptic(kind: HapticKind = 'tap', at: number = performance.now()): void {
-  if (!hapticsOn() || !canVibrate() || document.visibilityState === 'hidden' || !lastAction) return;
+  if (!hapticsOn() || !canVibrate() || document.visibilityState === 'hidden' || !acted) return;
   if (at - lastBuzz < MIN_GAP_MS) return;
   lastBuzz = at;
   vibrate(PATTERNS[kind]);
@@ -65,6 +66,7 @@ export function toggleHaptics(): boolean {
 
 /** Notes a tap or key of the user's (the time toasts and vibration go by). */
 export function noteAction(at: number = performance.now()): void {
+  acted = true;
   lastAction = at;
 }
 
@@ -83,7 +85,7 @@ function onKey(e: KeyboardEvent): void {
 }
 
 function onToastShown(message: string): void {
-  if (!lastAction || performance.now() - lastAction >= TOAST_AFTER_ACTION_MS) return;
+  if (!acted || performance.now() - lastAction >= TOAST_AFTER_ACTION_MS) return;
   const kind = toastKind(message);
   if (kind === 'error') setTimeout(() => haptic('error'), ERROR_DELAY_MS);
   else if (kind === 'success') haptic('success');
