@@ -1,6 +1,7 @@
 // What the private ledger plugs in: its side-menu row. The ledger code loads at
 // the first opening, so the first screen does not carry it.
-import { contribute, optional } from '../app/registry';
+import { S } from '../core/state';
+import { contribute } from '../app/registry';
 import { report } from '../app/report';
 
 let installed = false;
@@ -11,7 +12,7 @@ export function installLedger(): void {
     id: 'private ledger',
     group: 'Records',
     title: 'Private Ledger',
-    sub: () => (optional('pinGate')?.hasPin() ? 'Opens on this device · PIN' : 'Opens on this device · no PIN'),
+    sub: () => (S.settings.pin ? 'Opens on this device · after the shop PIN' : 'Opens on this device · no PIN'),
     act: () =>
       void import('./ledger')
         .then((m) => {

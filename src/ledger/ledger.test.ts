@@ -123,14 +123,17 @@ describe('opening the private ledger', () => {
     expect(win.focus).toHaveBeenCalled();
   });
 
-  it('passes the shop PIN gate first when the shop has a PIN', async () => {
+  it('passes the shop PIN gate first, and opens only once it is passed', async () => {
     kwConn.sb = owner;
     phone(true);
-    const pass = vi.fn(async () => false);
-    provide('pinGate', { hasPin: () => true, pass });
-    await kwOpenPrivateLedger();
-    expect(pass).toHaveBeenCalledTimes(1);
+    let passed: (() => void) | null = null;
+    provide('pinGate', { run: (then) => void (passed = then) });
+    const opening = kwOpenPrivateLedger();
+    await new Promise((r) => setTimeout(r, 50));
     expect(ledgerLayerOpen()).toBe(false);
+    passed!();
+    await opening;
+    expect(ledgerLayerOpen()).toBe(true);
   });
 
   it.each([

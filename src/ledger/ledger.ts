@@ -16,12 +16,9 @@ import { PHONE_ORDER_PX } from '../ui/shell';
 export const LEDGER_UNAVAILABLE = 'Private Ledger is not available on this device.';
 export const LEDGER_WINDOW = 'kw-ledger';
 
-/** The shop's PIN gate (the one menu editing passes; once per run). */
+/** The shop's PIN gate (the one menu editing passes): runs `then` at once when the shop has no PIN or it was given in this run. */
 export interface PinGate {
-  /** The shop has a PIN. */
-  hasPin(): boolean;
-  /** Asks for the PIN unless it was given in this run; true when it was. */
-  pass(): Promise<boolean>;
+  run(then: () => void): void;
 }
 declare module '../app/registry' {
   interface Capabilities {
@@ -118,10 +115,14 @@ function openWindow(address: string): void {
   win.focus();
 }
 
-/** The side menu's "Private Ledger". */
-export async function kwOpenPrivateLedger(): Promise<void> {
+/** The side menu's "Private Ledger": behind the shop PIN gate when there is one. */
+export function kwOpenPrivateLedger(): Promise<void> {
   const gate = optional('pinGate');
-  if (gate?.hasPin() && !(await gate.pass())) return;
+  if (!gate) return openLedger();
+  return new Promise((done) => gate.run(() => void openLedger().finally(done)));
+}
+
+async function openLedger(): Promise<void> {
   const address = await ledgerAddress();
   if (!address) {
     toast(LEDGER_UNAVAILABLE);

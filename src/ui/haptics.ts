@@ -1,13 +1,13 @@
 // Tap vibration: a short buzz for every genuine click on a control and for the
 // keys that act (Enter, F1, F6, F8, Escape), and a pattern added to toasts that
 // follow a tap: an error buzz for failures, a success buzz for what was done.
-// The switch is the key `kw_haptics` ("off" turns it off).
-import { kvGet, kvSet } from '../core/kv';
+// The switch is the key `kw_haptics` (ui/vibration.ts).
 import { onToast } from '../core/toast';
-import { provide } from '../app/registry';
 import { report } from '../app/report';
+import { hapticsOn } from './vibration';
 
-export const HAPTICS_KEY = 'kw_haptics';
+export { hapticsOn, toggleHaptics } from './vibration';
+
 export type HapticKind = 'tap' | 'error' | 'success';
 
 const PATTERNS: Record<HapticKind, number | number[]> = { tap: 12, error: [18, 35, 18], success: [12, 25, 12] };
@@ -31,10 +31,6 @@ export function toastKind(message: string): HapticKind | null {
   return null;
 }
 
-export function hapticsOn(): boolean {
-  return kvGet(HAPTICS_KEY) !== 'off';
-}
-
 function canVibrate(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
 }
@@ -53,15 +49,6 @@ export function haptic(kind: HapticKind = 'tap', at: number = performance.now())
   if (at - lastBuzz < MIN_GAP_MS) return;
   lastBuzz = at;
   vibrate(PATTERNS[kind]);
-}
-
-/** The Settings switch: off stops a running vibration, on gives one tap. */
-export function toggleHaptics(): boolean {
-  const on = !hapticsOn();
-  kvSet(HAPTICS_KEY, on ? 'on' : 'off');
-  if (!on && canVibrate()) vibrate(0);
-  else haptic('tap');
-  return on;
 }
 
 /** Notes a tap or key of the user's (the time toasts and vibration go by). */
@@ -91,22 +78,10 @@ function onToastShown(message: string): void {
   else if (kind === 'success') haptic('success');
 }
 
-export interface Haptics {
-  on(): boolean;
-  toggle(): boolean;
-}
-declare module '../app/registry' {
-  interface Capabilities {
-    /** The vibration switch, for the Settings screen's row. */
-    haptics: Haptics;
-  }
-}
-
 let wired = false;
 export function installHaptics(): void {
   if (wired) return;
   wired = true;
-  provide('haptics', { on: hapticsOn, toggle: toggleHaptics });
   document.addEventListener('click', onClick, true);
   window.addEventListener('keydown', onKey, true);
   onToast(onToastShown);
