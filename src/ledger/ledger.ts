@@ -115,19 +115,28 @@ function openWindow(address: string): void {
   win.focus();
 }
 
-/** The side menu's "Private Ledger": behind the shop PIN gate when there is one. */
-export function kwOpenPrivateLedger(): Promise<void> {
-  const gate = optional('pinGate');
-  if (!gate) return openLedger();
-  return new Promise((done) => gate.run(() => void openLedger().finally(done)));
-}
-
-async function openLedger(): Promise<void> {
+/**
+ * The side menu's "Private Ledger". The backend decides first (a device it
+ * refuses is told so and asked nothing); the address is shown only once the
+ * shop PIN gate, where there is one, was passed.
+ */
+export async function kwOpenPrivateLedger(): Promise<void> {
   const address = await ledgerAddress();
   if (!address) {
     toast(LEDGER_UNAVAILABLE);
     return;
   }
+  const gate = optional('pinGate');
+  if (!gate) return showLedger(address);
+  return new Promise((done) =>
+    gate.run(() => {
+      showLedger(address);
+      done();
+    }),
+  );
+}
+
+function showLedger(address: string): void {
   if (ledgerOnPhone()) {
     if (anyBusy()) {
       toast(ESC_WAIT);
