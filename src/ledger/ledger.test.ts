@@ -123,13 +123,13 @@ describe('opening the private ledger', () => {
     expect(win.focus).toHaveBeenCalled();
   });
 
-  it('passes the shop PIN gate first, and opens only once it is passed', async () => {
+  it('shows the address only once the shop PIN gate is passed', async () => {
     kwConn.sb = owner;
     phone(true);
     let passed: (() => void) | null = null;
     provide('pinGate', { run: (then) => void (passed = then) });
     const opening = kwOpenPrivateLedger();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(passed).not.toBeNull(), { timeout: 5000 });
     expect(ledgerLayerOpen()).toBe(false);
     passed!();
     await opening;
