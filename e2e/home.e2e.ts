@@ -44,10 +44,10 @@ describe('starting bills', () => {
   });
 
   it.each([
-    ['26', 'order', '🥡 26'],
-    ['d07', 'order', 'Table : D7'],
-    ['Car 5', 'order', '🚗 Car 5'],
-  ])('the named-bill box on the counter screen: %s opens %s %s', async (text, view, want) => {
+    ['26', 'order', '26', 'a kind'],
+    ['d07', 'order', 'Table : D7', ''],
+    ['Car 5', 'order', 'Car 5', 'a kind'],
+  ])('the named-bill box on the counter screen: %s opens %s %s with %s icon', async (text, view, want, icon) => {
     const { context, page } = await newDevice('desktop');
     await page.goto(server.url);
     await ready(page);
@@ -60,6 +60,9 @@ describe('starting bills', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('kw-ordering'))).toBe(view === 'order');
     expect(await title(page)).toContain(want);
+    // The bill's kind shows as a line icon in front of its name, never as a pictograph.
+    expect(await page.locator('.kw-title-2 svg.kw-icon').count()).toBe(icon ? 2 : 1);
+    expect(await title(page)).not.toMatch(/\p{Extended_Pictographic}/u);
     await context.close();
   });
 });

@@ -27,7 +27,9 @@ describe('phone order', () => {
 
     await page.fill('#kw-search', 'chai');
     const heading = await page.locator('.kw-list-hint').innerText();
-    expect(heading).toMatch(/^\d+ matches · Tap to add · use − \/ \+ to change$/);
+    expect(heading).toMatch(/^\d+ matches · Tap to add · use\s+\/\s+to change$/);
+    // The minus and plus of the hint are line icons.
+    expect(await page.locator('.kw-list-hint svg.kw-icon').count()).toBe(2);
     const cards = page.locator('.kw-card');
     const prices = [rupees(await cards.nth(0).locator('.kw-card-price').innerText()), rupees(await cards.nth(1).locator('.kw-card-price').innerText())];
     await cards.nth(0).click();
@@ -67,7 +69,7 @@ describe('phone order', () => {
     // The action bar stays at the bottom edge.
     const saveBox = await page.getByRole('button', { name: 'Save' }).boundingBox();
     expect(saveBox && saveBox.y + saveBox.height).toBeGreaterThan(844 - 80);
-    await page.getByRole('button', { name: '← Add more items' }).click();
+    await page.getByRole('button', { name: 'Add more items' }).click();
     expect(await page.locator('.kw-bar-title').innerText()).toBe('View Bill (2)');
 
     // The list comes back where it was left when the bill panel closes.
@@ -79,7 +81,7 @@ describe('phone order', () => {
     expect(y).toBeGreaterThan(1000);
     await page.click('.kw-bill-bar');
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeLessThan(50);
-    await page.getByRole('button', { name: '← Add more items' }).click();
+    await page.getByRole('button', { name: 'Add more items' }).click();
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
     await context.close();
   });

@@ -88,7 +88,7 @@ describe('the counter without a network', () => {
     expect(kot1).toContain(`2 x ${first}`);
     expect(kot1).toContain(`1 x ${second}`);
     expect(kot1).not.toContain('MODIFIED');
-    await expect.poll(() => table(page, 'D3').innerText()).toMatch(/₹[\d,]+[\s\S]*⏱ now · 3 items/);
+    await expect.poll(() => table(page, 'D3').innerText()).toMatch(/₹[\d,]+[\s\S]*now · 3 items/);
     const amount = (await table(page, 'D3').locator('.kw-amount').innerText()).trim();
 
     await reload(page);
@@ -98,7 +98,7 @@ describe('the counter without a network', () => {
 
     // Raise the first line from 2 to 3: the KOT carries one unit, marked modified.
     await table(page, 'D3').click();
-    await billPanel(page).locator('button', { hasText: '+' }).first().click();
+    await billPanel(page).getByRole('button', { name: 'Add', exact: true }).first().click();
     await expect.poll(() => billPanel(page).innerText()).toMatch(/new \(1\)/i);
     await page.locator('.kw-save').click();
     await expect.poll(() => prints(page)).toHaveLength(2);
@@ -113,7 +113,7 @@ describe('the counter without a network', () => {
 
     // Lower a line and Save: nothing new for the kitchen.
     await table(page, 'D3').click();
-    await billPanel(page).locator('button', { hasText: '−' }).first().click();
+    await billPanel(page).getByRole('button', { name: 'Remove one' }).first().click();
     await expect.poll(() => billPanel(page).innerText()).toMatch(/previously added \(3\)/i);
     const note = page.waitForFunction(() => document.getElementById('kw-kot-note')?.textContent?.includes('No new items since KOT 2'), null, { polling: 10 });
     await page.locator('.kw-save').click();

@@ -243,7 +243,10 @@ describe('backup and restore', () => {
     await page.getByRole('button', { name: /^Place order/ }).click();
     await page.getByRole('button', { name: 'Select Onion', exact: true }).click();
     expect(await toastText(page)).toBe('Stock book not saved: device storage is full or refused. Your change is kept on screen; try again.');
-    expect(await page.getByRole('button', { name: 'Select Onion', exact: true }).innerText()).toBe('✓');
+    // The tick is a line icon, shown on the pressed button.
+    const tick = page.getByRole('button', { name: 'Select Onion', exact: true });
+    expect(await tick.getAttribute('aria-pressed')).toBe('true');
+    expect(await tick.locator('svg.kw-icon').count()).toBe(1);
     expect(await page.locator('.kw-st-count').innerText()).toBe('1 selected item');
     await context.close();
   });

@@ -13,6 +13,7 @@ import { installSync } from '../sync/install';
 import { installStock } from '../stock/install';
 import { installStaff } from '../staff/install';
 import { installUpkeep } from '../upkeep/register';
+import { installLedger } from '../ledger/install';
 
 /** Every module registers its views, rows, actions, capabilities and start-up steps. */
 export function installModules(): void {
@@ -25,6 +26,7 @@ export function installModules(): void {
   installStock();
   installStaff();
   installUpkeep();
+  installLedger();
 }
 
 export function startApp(): Promise<void> {

@@ -77,6 +77,7 @@ export const START_ORDER = {
   centreFields: 21,
   offlineCache: 21.5,
   width: 22,
+  interaction: 23,
   updates: 25,
   pageLoaded: 26,
   watchSync: 27,

@@ -132,12 +132,12 @@ export function cardTpl(item: MenuItem, index: number, base: Order | null): Temp
         : nothing}</span
     >
     <span class="kw-card-price ${cardPrice(item) === 'Set price' ? 'kw-set-price' : ''}">${cardPrice(item)}</span>
-    ${lit ? html`<span class="kw-enter" aria-hidden="true">↵</span>` : nothing}
+    ${lit ? html`<span class="kw-enter" aria-hidden="true">${icon('enter')}</span>` : nothing}
     ${phone && fresh > 0
       ? html`<span class="kw-pill-step" @click=${stop}>
-          <button class="kw-step" aria-label="Remove one" @click=${() => chgQty(item.id, -1)}>−</button>
+          <button class="kw-step" aria-label="Remove one" @click=${() => chgQty(item.id, -1)}>${icon('minus')}</button>
           <b>${fresh}</b>
-          <button class="kw-step" aria-label="Add" @click=${() => chgQty(item.id, 1)}>+</button>
+          <button class="kw-step" aria-label="Add" @click=${() => chgQty(item.id, 1)}>${icon('plus')}</button>
         </span>`
       : nothing}
   </div>`;
@@ -146,12 +146,12 @@ export function cardTpl(item: MenuItem, index: number, base: Order | null): Temp
 function headingTpl(items: MenuItem[]): TemplateResult | typeof nothing {
   const phone = isPhoneOrderUI();
   if (!S.menuSearch.trim()) {
-    return phone ? nothing : html`<p class="kw-list-hint">Type a name or code · ↑↓ to move · Enter for quantity</p>`;
+    return phone ? nothing : html`<p class="kw-list-hint">Type a name or code · ${icon('up')}${icon('down')} to move · Enter for quantity</p>`;
   }
   if (!items.length) return html`<p class="kw-list-empty">No matching items. Try another name or code.</p>`;
   return html`<p class="kw-list-hint">
     ${items.length} ${items.length === 1 ? 'match' : 'matches'} ·
-    ${phone ? 'Tap to add · use − / + to change' : '↑↓ choose · Enter for quantity'}
+    ${phone ? html`Tap to add · use ${icon('minus')} / ${icon('plus')} to change` : html`${icon('up')}${icon('down')} choose · Enter for quantity`}
   </p>`;
 }
 
@@ -294,6 +294,8 @@ export function pickSearchFirst(): void {
 
 export function searchKey(e: KeyboardEvent): void {
   if (e.key === 'Escape') {
+    // Nothing to cancel or clear: the page's Escape goes on (the double-Escape close).
+    if (!S.pendingPick && !(e.currentTarget as HTMLInputElement).value) return;
     e.preventDefault();
     e.stopPropagation();
     if (S.pendingPick) {
@@ -394,7 +396,7 @@ export function pickerTpl(): TemplateResult {
         @input=${onSearchInput}
         @keydown=${searchKey}
       />
-      <button class="kw-search-clear" aria-label="Clear search" ?hidden=${!S.menuSearch} @click=${clearMenuSearch}>×</button>
+      <button class="kw-search-clear" aria-label="Clear search" ?hidden=${!S.menuSearch} @click=${clearMenuSearch}>${icon('close')}</button>
     </div>
     <div class="kw-menu-list"></div>`;
 }

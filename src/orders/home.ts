@@ -15,7 +15,7 @@ import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './start';
 import { kwBillTimeHTML } from './stamps';
-import { icon } from '../ui/icons';
+import { icon, iconText, plainText } from '../ui/icons';
 import { fitTexts } from './fit';
 
 export const HOME_AREA_KEY = 'kw_home_area_v1';
@@ -218,7 +218,7 @@ function tableCard(t: string, at: number, open: Map<string, Order[]>): TemplateR
       ${printBtn(`Quick print bill for table ${t}`, () => quickPrintTable(t))}
     </div>
     <span class="kw-fit kw-amount" data-min="9">${money(amount)}</span>
-    <span class="kw-fit kw-meta" data-min="9">⏱ ${fmtAge(tableSavedAt(busy), at)} · ${items} items</span>
+    <span class="kw-fit kw-meta" data-min="9">${icon('clock')} ${fmtAge(tableSavedAt(busy), at)} · ${items} items</span>
   </div>`;
 }
 
@@ -227,18 +227,18 @@ function orderCard(o: Order, at: number): TemplateResult {
   const items = (o.items ?? []).reduce((q, l) => q + (Number(l.qty) || 0), 0);
   const age = fmtAge(orderSavedAt(o), at);
   const compact = isCounter() || !isWide();
-  const print = printBtn(`Quick print bill for ${orderRefLabel(o)}`, () => quickPrintOrder(o.id));
+  const print = printBtn(`Quick print bill for ${plainText(orderRefLabel(o))}`, () => quickPrintOrder(o.id));
   if (compact) {
-    return html`<div class="kw-tcard kw-busy kw-ocard" role="button" tabindex="0" aria-label=${`${orderRefLabel(o)}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
-      <span class="kw-fit kw-tname kw-oname" data-min="8" title=${orderRefLabel(o)}>${cardName(o)}</span>
+    return html`<div class="kw-tcard kw-busy kw-ocard" role="button" tabindex="0" data-order=${o.id} aria-label=${`${plainText(orderRefLabel(o))}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
+      <span class="kw-fit kw-tname kw-oname" data-min="8" title=${plainText(orderRefLabel(o))}>${iconText(cardName(o))}</span>
       <div class="kw-tcard-top kw-ocard-mid"><span class="kw-fit kw-amount" data-min="9">${amount}</span>${print}</div>
-      <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${items} ${items === 1 ? 'item' : 'items'}</span>
+      <span class="kw-fit kw-meta" data-min="9">${icon('clock')} ${age} · ${items} ${items === 1 ? 'item' : 'items'}</span>
     </div>`;
   }
-  return html`<div class="kw-tcard kw-busy kw-ocard kw-ocard-wide" role="button" tabindex="0" aria-label=${`${orderRefLabel(o)}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
-    <span class="kw-fit kw-oref" data-min="8">${orderRefLabel(o)}</span>
+  return html`<div class="kw-tcard kw-busy kw-ocard kw-ocard-wide" role="button" tabindex="0" data-order=${o.id} aria-label=${`${plainText(orderRefLabel(o))}, ${amount}`} @click=${() => openOrderBill(o.id)} @keydown=${keyOpen(() => openOrderBill(o.id))}>
+    <span class="kw-fit kw-oref" data-min="8">${iconText(orderRefLabel(o))}</span>
     <div class="kw-tcard-top">${print}</div>
-    <span class="kw-fit kw-meta" data-min="9">⏱ ${age} · ${amount}</span>
+    <span class="kw-fit kw-meta" data-min="9">${icon('clock')} ${age} · ${amount}</span>
   </div>`;
 }
 
@@ -250,12 +250,12 @@ function printedCard(g: Order[]): TemplateResult {
   const name = isCounter() ? cardName(last) : last.type === 'table' ? String(last.ref) : orderRefLabel(last);
   const t = Number(last.billedAt) || Number(last.updatedAt) || 0;
   const view = () => optional('viewBill')?.(key);
-  return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" aria-label=${`Printed bill ${name}`} @click=${view} @keydown=${keyOpen(view)}>
+  return html`<div class="kw-tcard kw-printed" role="button" tabindex="0" data-printed=${key} aria-label=${`Printed bill ${plainText(name)}`} @click=${view} @keydown=${keyOpen(view)}>
     ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
-    <span class="kw-fit kw-pname" data-min="8">${name}</span>
+    <span class="kw-fit kw-pname" data-min="8">${iconText(name)}</span>
     <div class="kw-tcard-top kw-ocard-mid">
       <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
-      ${optional('reprintBill') ? printBtn(`Reprint bill for ${name}`, () => optional('reprintBill')?.(key)) : nothing}
+      ${optional('reprintBill') ? printBtn(`Reprint bill for ${plainText(name)}`, () => optional('reprintBill')?.(key)) : nothing}
     </div>
     ${isCounter()
       ? html`<span class="kw-meta">${kwBillTimeHTML(last)}</span>`

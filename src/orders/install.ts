@@ -4,15 +4,33 @@ import { S } from '../core/state';
 import { dbAll, kwValidOrder } from '../core/store';
 import { ORDER_RECOVERY_MESSAGE, START_ORDER } from '../core/startup';
 import { contribute } from '../app/registry';
+import { report } from '../app/report';
 import { orderSeqFrom, type Order } from './order';
 import { allOrders, applyRemote, getOrder, loadOrders } from './repo';
 import { kwArchiveDeletedAtStart, kwClearDraftsKey } from './drafts';
 import { kwStartBillTimes } from './stamps';
 import { installHome } from './home';
-import { installOrderScreen } from './screen';
 import { installKeys } from './keys';
 import { installBillPlug, HISTORY } from './bill-plug';
-import { HOME, requestRender } from '../ui/shell';
+import { HOME, isPhoneOrderUI, requestRender } from '../ui/shell';
+import { orderActionBusy } from './guard';
+import { installOrderScreen, toggleMobileBill } from './screen';
+
+/** The hold gesture of phone home cards loads at the first press on a card. */
+function wireHold(): void {
+  let loading: Promise<unknown> | null = null;
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (loading || S.view !== 'home' || !isPhoneOrderUI() || !(e.target as Element | null)?.closest?.('.kw-tcard')) return;
+      loading = import('./hold').then((m) => {
+        m.installHold();
+        m.startHold(e);
+      }, (err) => report(err, 'hold gesture'));
+    },
+    true,
+  );
+}
 
 let installed = false;
 export function installOrders(): void {
@@ -22,6 +40,9 @@ export function installOrders(): void {
   installOrderScreen();
   installKeys();
   installBillPlug();
+  wireHold();
+  contribute('busy', { id: 'order action', busy: () => orderActionBusy });
+  contribute('backLayer', { id: 'phone bill panel', open: () => isPhoneOrderUI() && S.view === 'order' && !!S.mobileBillOpen, close: () => toggleMobileBill(false) });
   contribute('startStep', {
     id: 'orders, shape-checked',
     step: START_ORDER.orders,

@@ -1,5 +1,9 @@
 // The application's one key handler. Escape cancels a pick, then closes a
-// sheet, then clears the search. The function keys save from the order screen:
+// sheet, then clears the search; after that it is the double-Escape close,
+// and on a phone it goes home. Enter on the order screen puts the cashier back
+// in the search (the next key typed replaces it); Enter on the home screen
+// opens the quick-open sheet of a wide window, or starts its order when it is
+// open, and opens the named-bill sheet on narrower ones. The function keys save from the order screen:
 // F1 saves without a KOT, F6 saves with a KOT whatever the box says, F8 saves
 // and prints. They work while the bill discount or item price sheet is open
 // (the save applies the typed value first) and do nothing under any other
@@ -10,9 +14,16 @@ import { cancelQuantity } from './screen';
 import { cartLineCount } from './cart';
 import { saveBillAndPrint, saveBillOnly, sendToKitchen } from './save';
 import { clearMenuSearch, searchInput } from '../menu/picker';
+import { HOME, go, isPhoneOrderUI, isWide } from '../ui/shell';
+import { optional } from '../app/registry';
+import { focusForReplace } from '../ui/replace';
+import { kwQuickCreate, kwQuickOpen, quickOpenIsOpen, tablePickerSheet } from './start';
 
 export function orderEscape(e: KeyboardEvent): boolean {
-  if (e.key !== 'Escape' || e.repeat) return false;
+  if (e.key !== 'Escape') return false;
+  e.preventDefault();
+  if (e.repeat) return true;
+  e.stopPropagation();
   if (S.view === 'order' && S.pendingPick) {
     cancelQuantity();
   } else if (sheetIsOpen()) {
@@ -20,9 +31,41 @@ export function orderEscape(e: KeyboardEvent): boolean {
   } else if (S.view === 'order' && searchInput() && S.menuSearch) {
     clearMenuSearch();
     S.searchIndex = 0;
-  } else return false;
+  } else {
+    if (!isPhoneOrderUI()) optional('escapeClose')?.escape();
+    else if (S.view !== HOME) go(HOME);
+    return true;
+  }
+  optional('escapeClose')?.reset();
+  return true;
+}
+
+/** Typing goes into this element (a focused checkbox or radio button does not count). */
+function typingInto(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t.isContentEditable || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
+  return t instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file'].includes(t.type);
+}
+
+/** Enter: on the order screen it sends the cashier back to the search; on the home screen it opens a bill. */
+export function enterKey(e: KeyboardEvent): boolean {
+  if (e.key !== 'Enter' || e.defaultPrevented || e.repeat) return false;
+  if (S.view === 'order') {
+    if (isPhoneOrderUI() || sheetIsOpen() || S.pendingPick || typingInto(e.target)) return false;
+    const field = searchInput();
+    if (!field) return false;
+    e.preventDefault();
+    focusForReplace(field);
+    return true;
+  }
+  if (S.view !== HOME && S.view) return false;
+  const inSheet = e.target instanceof Element && !!e.target.closest('#kw-sheet-layer');
+  if (inSheet && typingInto(e.target)) return false;
+  if (sheetIsOpen() && !quickOpenIsOpen()) return false;
   e.preventDefault();
-  e.stopPropagation();
+  if (!isWide()) tablePickerSheet();
+  else if (quickOpenIsOpen()) kwQuickCreate();
+  else kwQuickOpen();
   return true;
 }
 
@@ -58,7 +101,8 @@ export function installKeys(): void {
   if (wired) return;
   wired = true;
   window.addEventListener('keydown', (e) => {
+    if (enterKey(e)) return;
     if (orderSaveKey(e)) return;
-    if (!e.defaultPrevented) orderEscape(e);
+    if (!e.defaultPrevented || e.key === 'Escape') orderEscape(e);
   });
 }

@@ -14,7 +14,7 @@ import { report } from '../app/report';
 import { billMath, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
-import { icon } from '../ui/icons';
+import { icon, iconText } from '../ui/icons';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -468,7 +468,7 @@ function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
     <span class="kw-line-no">${n}.</span>
     <div class="kw-line-main">
       <span class="kw-line-name">${displayItemName(r.line)}</span>
-      ${r.line.note ? html`<span class="kw-line-note">📝 ${r.line.note}</span>` : nothing}
+      ${r.line.note ? html`<span class="kw-line-note">${icon('edit')} ${r.line.note}</span>` : nothing}
       <button class="kw-unit-price" ?disabled=${!canPrice} @click=${() => editBillPrice(r.id)}>
         ${unitPriceLabel(r.line.price)}
       </button>
@@ -480,9 +480,9 @@ function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
         ?disabled=${blockMinus}
         title=${blockMinus ? 'Remove the new quantity first' : ''}
         @click=${() => chgQty(r.id, -1)}
-      >−</button>
+      >${icon('minus')}</button>
       <b class="kw-line-qty">${r.qty}</b>
-      <button class="kw-step" aria-label="Add" @click=${() => chgQty(r.id, 1)}>+</button>
+      <button class="kw-step" aria-label="Add" @click=${() => chgQty(r.id, 1)}>${icon('plus')}</button>
     </div>
     <span class="kw-line-amt">${money(r.amount)}</span>
     <button
@@ -491,7 +491,7 @@ function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
       ?disabled=${blockMinus}
       title=${blockMinus ? 'Remove the new quantity first' : ''}
       @click=${() => delCartLine(r.id, r.qty)}
-    >×</button>
+    >${icon('close')}</button>
   </div>`;
 }
 
@@ -536,7 +536,7 @@ function billPanelTpl(): TemplateResult {
   const pe = S.printedEdit as { amendmentRevision?: number } | null;
   return html`<div class="kw-bill-inner ${cols ? 'kw-cols' : ''}">
     ${phone
-      ? html`<button class="kw-btn kw-more" @click=${() => toggleMobileBill(false)}>← Add more items</button>`
+      ? html`<button class="kw-btn kw-more" @click=${() => toggleMobileBill(false)}>${icon('back')} Add more items</button>`
       : nothing}
     <div class="kw-bill-lines">
       ${!has
@@ -659,7 +659,7 @@ function orderHeader(): TemplateResult {
   return html`${backBtn(backFromOrder)}
     <button class="kw-title-btn" @click=${() => rename?.run()} ?disabled=${!rename}>
       <span class="kw-title-1">${S.printedEdit ? 'Edit printed bill' : S.mobileBillOpen ? 'View Bill' : 'Add Order'}</span>
-      <span class="kw-title-2">${orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef })} ⌄</span>
+      <span class="kw-title-2">${iconText(orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef }))} ${icon('down')}</span>
     </button>
     ${actions
       .filter((a) => !a.title)

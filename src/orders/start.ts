@@ -7,7 +7,7 @@ import { toast } from '../core/toast';
 import { queuedErrorFor, queuedVersionOf } from '../sync/queue';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isCounter, isWide } from '../ui/shell';
-import { icon } from '../ui/icons';
+import { icon, type IconName } from '../ui/icons';
 import { kwFocusSearchSoon } from '../menu/picker';
 import { clearOrderState, kotPref, loadCart, startCart } from './cart';
 import type { Order } from './order';
@@ -198,21 +198,22 @@ export function quickStartBill(text: string): void {
 
 // ---- sheets -------------------------------------------------------------------
 
-const REF_SHEETS: Record<'car' | 'phone' | 'delivery', { head: string; label: string; hint: string; empty: string }> = {
-  car: { head: '🚗 Car order', label: 'Vehicle number', hint: 'KA 01 AB 1234', empty: 'Enter the vehicle number' },
+const REF_SHEETS: Record<'car' | 'phone' | 'delivery', { head: string; icon: IconName; label: string; hint: string; empty: string }> = {
+  car: { head: 'Car order', icon: 'car', label: 'Vehicle number', hint: 'KA 01 AB 1234', empty: 'Enter the vehicle number' },
   delivery: {
-    head: '🛵 Delivery order',
+    head: 'Delivery order',
+    icon: 'delivery',
     label: 'Customer phone / address',
     hint: '98XXXXXXXX / house name, place',
     empty: 'Enter the customer phone / address',
   },
-  phone: { head: '📞 Phone order', label: 'Customer phone', hint: '98XXXXXXXX', empty: 'Enter the phone number' },
+  phone: { head: 'Phone order', icon: 'phone', label: 'Customer phone', hint: '98XXXXXXXX', empty: 'Enter the phone number' },
 };
 
 /** Asks who a car, phone or delivery order is for. */
 export function refSheet(type: 'car' | 'phone' | 'delivery'): void {
   const d = REF_SHEETS[type];
-  const tpl = (): TemplateResult => html`<h2 class="kw-sheet-title">${d.head}</h2>
+  const tpl = (): TemplateResult => html`<h2 class="kw-sheet-title">${icon(d.icon)} ${d.head}</h2>
     <p class="kw-sheet-text">Who is this order for?</p>
     <label class="kw-field">
       <span>${d.label}</span>
@@ -251,9 +252,33 @@ export function confirmRef(type: 'car' | 'phone' | 'delivery'): void {
   startOrder(type, ref);
 }
 
+/** The "Table or new bill" sheet: one field, Enter or the button starts, Escape (when given) closes. */
+function tableOrBillTpl(id: string, start: () => void, escape?: () => void): TemplateResult {
+  return html`<h2 class="kw-sheet-title">Table or new bill</h2>
+    <p class="kw-sheet-text">1–${billBaseTableCount(S.settings)} opens a table. Anything else starts a named bill.</p>
+    <input
+      id=${id}
+      class="kw-input"
+      type="text"
+      maxlength="80"
+      placeholder="Table, car, phone or any name"
+      autocomplete="off"
+      autocorrect="off"
+      autocapitalize="off"
+      spellcheck="false"
+      @keydown=${(e: KeyboardEvent) => {
+        const run = e.key === 'Enter' ? start : e.key === 'Escape' ? escape : undefined;
+        if (!run) return;
+        e.preventDefault();
+        e.stopPropagation();
+        run();
+      }}
+    />
+    <button class="kw-btn kw-primary kw-block" @click=${start}>Start order (Enter)</button>`;
+}
+
 /** "Table or new bill": a number opens a table, anything else starts a named bill. */
 export function tablePickerSheet(): void {
-  const n = billBaseTableCount(S.settings);
   const confirm = () => {
     const input = document.getElementById('kw-tp-input') as HTMLInputElement | null;
     const text = input?.value ?? '';
@@ -266,26 +291,7 @@ export function tablePickerSheet(): void {
     closeSheet();
     quickStartBill(text);
   };
-  const tpl = (): TemplateResult => html`<h2 class="kw-sheet-title">Table or new bill</h2>
-    <p class="kw-sheet-text">1–${n} opens a table. Anything else starts a named bill.</p>
-    <input
-      id="kw-tp-input"
-      class="kw-input"
-      type="text"
-      maxlength="80"
-      placeholder="Table, car, phone or any name"
-      autocomplete="off"
-      autocorrect="off"
-      autocapitalize="off"
-      spellcheck="false"
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          confirm();
-        }
-      }}
-    />
-    <button class="kw-btn kw-primary kw-block" @click=${confirm}>Start order (Enter)</button>`;
+  const tpl = () => tableOrBillTpl('kw-tp-input', confirm);
   openSheet(tpl, { className: 'kw-tp-sheet' });
   const input = document.getElementById('kw-tp-input') as HTMLInputElement | null;
   if (input && isWide()) {
@@ -293,6 +299,52 @@ export function tablePickerSheet(): void {
     input.focus();
     input.select();
   } else setTimeout(() => input?.focus(), 100);
+}
+
+// ---- the counter's quick open (Enter on the home screen) -------------------------
+
+const QUICK_ID = 'kw-quick-input';
+let quickEscape: ((e: KeyboardEvent) => void) | null = null;
+
+function dropQuickEscape(): void {
+  if (quickEscape) document.removeEventListener('keydown', quickEscape, true);
+  quickEscape = null;
+}
+
+export function quickOpenIsOpen(): boolean {
+  return !!document.getElementById(QUICK_ID);
+}
+
+/** Starts the order typed in the quick-open sheet; an empty field takes the next "Order <n>". */
+export function kwQuickCreate(): void {
+  const input = document.getElementById(QUICK_ID) as HTMLInputElement | null;
+  const name = (input?.value ?? '').trim() || kwQuickNextName();
+  noteQuickName(name);
+  dropQuickEscape();
+  closeSheet();
+  quickStartBill(name);
+}
+
+/** "Table or new bill" with an empty field, for the keyboard of a wide window. */
+export function kwQuickOpen(): void {
+  const tpl = () =>
+    tableOrBillTpl(QUICK_ID, kwQuickCreate, () => {
+      dropQuickEscape();
+      closeSheet();
+    });
+  dropQuickEscape();
+  openSheet(tpl, { className: 'kw-tp-sheet kw-quick-sheet', onClose: dropQuickEscape });
+  // While the field exists, an Escape anywhere closes the sheet.
+  quickEscape = (e: KeyboardEvent) => {
+    if (!quickOpenIsOpen()) return dropQuickEscape();
+    if (e.key !== 'Escape' || e.repeat) return;
+    e.preventDefault();
+    e.stopPropagation();
+    dropQuickEscape();
+    closeSheet();
+  };
+  document.addEventListener('keydown', quickEscape, true);
+  (document.getElementById(QUICK_ID) as HTMLInputElement | null)?.focus();
 }
 
 // ---- the new-order sheet (the add button on the home screen) -------------------
@@ -320,7 +372,7 @@ function newOrderTpl(): TemplateResult {
   }
   return html`<div class="kw-sheet-head">
       <h2 class="kw-sheet-title">New order</h2>
-      <button class="kw-close" aria-label="Close" @click=${closeSheet}>×</button>
+      <button class="kw-close" aria-label="Close" @click=${closeSheet}>${icon('close')}</button>
     </div>
     <p class="kw-sheet-text">For a table, just tap it on the grid.</p>
     <div class="kw-tiles kw-no-pin">

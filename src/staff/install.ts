@@ -19,7 +19,7 @@ import { installWaiters, kwEnsureWaiter, kwIsInstalledApp, pickWaiter, RESTORE_D
 import { installDevices } from './devices';
 import { installDeviceAccess, kwOpenDeviceAccess, redrawDeviceAccess, sessionText } from './access-screen';
 import { installPhotos } from './photos';
-import { kwDigestStoredPin } from './pin';
+import { kwDigestStoredPin, kwOwnerGate } from './pin';
 import type { ShopLink } from './link';
 
 const later = (work: (c: Awaited<ReturnType<typeof kwConnection>>) => unknown, where: string) =>
@@ -74,6 +74,8 @@ export function installStaff(): void {
   if (installed) return;
   installed = true;
   provide('shopLink', shopLink);
+  // The private ledger opens behind the same PIN gate as the owner's operations.
+  provide('pinGate', { run: kwOwnerGate });
   provide('notApprovedPart', pairingPart);
   // The Device access screen and the notice show the device's state: both follow it.
   provide('pairingScreen', {

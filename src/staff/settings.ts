@@ -5,11 +5,11 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { S, save } from '../core/state';
-import { kvGet, kvSet } from '../core/kv';
 import { contribute, contributions, optional } from '../app/registry';
 import { report } from '../app/report';
 import { go, isWide, registerView, render } from '../ui/shell';
 import { APP_VERSION } from '../ui/side';
+import { hapticsOn, toggleHaptics } from '../ui/vibration';
 import { kwRecoveryCopies } from '../upkeep/recovery';
 import { clampGst, clampTables, cleanShopCode, cleanShopName, parseOtherTables } from './settings-rules';
 import { kwWaitersList } from './names';
@@ -54,7 +54,6 @@ declare module '../app/registry' {
 }
 
 const SERVICE = 'Supabase';
-export const HAPTICS_KEY = 'kw_haptics';
 export const LEAVE_MENU = 'Leave without saving your menu changes?';
 
 // ---- the content ------------------------------------------------------------------------
@@ -113,16 +112,8 @@ function stored(e: Event, value: string): void {
   void save();
 }
 
-export function kwHapticsOn(): boolean {
-  return kvGet(HAPTICS_KEY) !== 'off';
-}
-
 function flipHaptics(): void {
-  const on = !kwHapticsOn();
-  kvSet(HAPTICS_KEY, on ? 'on' : 'off');
-  try {
-    navigator.vibrate?.(on ? 15 : 0);
-  } catch {}
+  toggleHaptics();
   render();
 }
 
@@ -198,7 +189,7 @@ const OWN_ROWS: SettingsRow[] = [
       toggleRow(
         'Tap vibration',
         'Short feedback on this device. Requires a supported browser and vibration hardware; iPhone Safari does not support it.',
-        kwHapticsOn(),
+        hapticsOn(),
         'Toggle tap vibration',
         flipHaptics,
       ),

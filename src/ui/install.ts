@@ -1,4 +1,5 @@
-// What the screen shell plugs in: the side menu and its start-up steps.
+// What the screen shell plugs in: the side menu, vibration, Escape, the back
+// gesture, the page-wide behaviour and their start-up steps.
 import { START_ORDER } from '../core/startup';
 import { contribute } from '../app/registry';
 import { render, watchWidth } from './shell';
@@ -25,4 +26,9 @@ export function installUi(): void {
   contribute('startStep', { id: 'draw the home screen', step: START_ORDER.drawHome, run: render });
   contribute('startStep', { id: 'centre focused fields', step: START_ORDER.centreFields, run: centreFocusedFields });
   contribute('startStep', { id: 'redraw across the wide width', step: START_ORDER.width, run: watchWidth });
+  contribute('startStep', {
+    id: 'vibration, back gesture, page rules',
+    step: START_ORDER.interaction,
+    run: () => import('./interact').then((m) => m.installInteraction()),
+  });
 }

@@ -1,7 +1,7 @@
 // The sheet layer: at most one modal sheet over the screen. The sheet's content
 // is a template function drawn again on every render, so it always shows S.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
-import { report } from '../app/report';
+import { arm } from './history';
 
 export interface SheetOptions {
   onClose?: () => void;
@@ -29,6 +29,11 @@ export function onSheetClose(fn: () => void): void {
 /** A blocker answering true keeps the back event from closing the sheet. */
 export function blockSheetBack(fn: () => boolean): void {
   backBlockers.push(fn);
+}
+
+/** A back event some layer above the sheets answered (the sheet stays). */
+export function sheetBackBlocked(): boolean {
+  return backBlockers.some((b) => b());
 }
 
 export function sheetIsOpen(): boolean {
@@ -120,14 +125,7 @@ export function openSheet(content: () => TemplateResult, opts: SheetOptions = {}
   const el = layer();
   // A new sheet starts fresh instead of patching the old one's fields.
   litRender(nothing, el);
-  const st = history.state as { kwSheet?: number } | null;
-  if (!st || !st.kwSheet) {
-    try {
-      history.pushState({ ...(st ?? {}), kwSheet: 1 }, '');
-    } catch (e) {
-      report(e, 'sheet history entry');
-    }
-  }
+  arm();
   renderSheet();
   const body = el.querySelector<HTMLElement>('.kw-sheet-body');
   if (body) body.scrollTop = 0;
@@ -157,11 +155,6 @@ let wired = false;
 export function wireSheets(): void {
   if (wired) return;
   wired = true;
-  window.addEventListener('popstate', () => {
-    if (!current) return;
-    if (backBlockers.some((b) => b())) return;
-    closeSheet();
-  });
   window.visualViewport?.addEventListener('resize', fitSheetToViewport);
   window.visualViewport?.addEventListener('scroll', fitSheetToViewport);
 }

@@ -2,6 +2,7 @@
 // change goes through go(view), every redraw through render(). Views are
 // templates drawn from S; they register here so the shell never imports them.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { LINE_ICON_PATHS, lineIcon } from './icons';
 import { S } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
 import { contribute, contributions, need, optional } from '../app/registry';
@@ -150,7 +151,7 @@ export function kwBootFrame(): void {
   main.innerHTML = snap.main;
   hdr.innerHTML = snap.header;
   main.dataset.kwSnapshot = '1';
-  if (snap.fab) fabEl().innerHTML = '<button class="kw-fab" aria-label="New order">+</button>';
+  if (snap.fab) fabEl().innerHTML = `<button class="kw-fab" aria-label="New order"><svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"><path d="${LINE_ICON_PATHS.plus}"/></svg></button>`;
 }
 
 /**
@@ -259,14 +260,14 @@ export function syncText(): TemplateResult {
 
 export const logo = () => html`<span class="kw-logo" aria-hidden="true">K</span>`;
 
-export function menuBtn(label = '☰'): TemplateResult {
+export function menuBtn(label = ''): TemplateResult {
   return html`<button class="kw-hbtn kw-menu-btn" aria-label="Open menu" @click=${() => need('sideMenu').toggle()}>
-    ${label}${label === '☰' ? html`<span class="kw-sync-dot ${syncOnline() ? 'kw-online' : ''}" id="kw-sync-dot"></span>` : nothing}
+    ${label || lineIcon('menu')}${!label ? html`<span class="kw-sync-dot ${syncOnline() ? 'kw-online' : ''}" id="kw-sync-dot"></span>` : nothing}
   </button>`;
 }
 
 export const backBtn = (fn: () => void = () => go(HOME)) =>
-  html`<button class="kw-hbtn kw-back" aria-label="Back" @click=${fn}>←</button>`;
+  html`<button class="kw-hbtn kw-back" aria-label="Back" @click=${fn}>${lineIcon('back')}</button>`;
 
 function viewName(): string {
   const v = S.view;
@@ -294,7 +295,7 @@ export function renderFab(): void {
   const el = fabEl();
   const fab = viewDef(viewName())?.fab;
   if (fab) {
-    litInto(html`<button class="kw-fab" aria-label="New order" @click=${fab}>+</button>`, el);
+    litInto(html`<button class="kw-fab" aria-label="New order" @click=${fab}>${lineIcon('plus')}</button>`, el);
   } else litInto(nothing, el);
 }
 

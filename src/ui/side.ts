@@ -2,6 +2,7 @@
 // side panel of wide windows. Rows are added by the modules whose screens they
 // open, so a row never leads to a screen that does not exist.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { lineIcon } from './icons';
 import { S } from '../core/state';
 import { businessDayLabel } from '../core/day';
 import { closeSheet, openSheet } from './sheet';
@@ -63,14 +64,14 @@ function waiterLine(): string {
 function drawerTpl(): TemplateResult {
   const list = visibleRows();
   if (isCounter()) {
-    return html`<button class="kw-menu-back kw-no-pin" @click=${closeSheet}>← Tables</button>
+    return html`<button class="kw-menu-back kw-no-pin" @click=${closeSheet}>${lineIcon('back')} Tables</button>
       <div class="kw-menu-brand"><span class="kw-logo" aria-hidden="true">K</span><b>${S.settings.shopName}</b></div>
       <p class="kw-menu-day">Business day · ${businessDayLabel()}</p>
       <p class="kw-menu-foot">${waiterLine()}</p>
       <div class="kw-menu-rows kw-no-pin">${list.map((r) => rowTpl(r, true))}</div>
       <p class="kw-menu-foot">Kettlewick · ${S.settings.shopCode || 'shop'} · v${APP_VERSION}</p>`;
   }
-  return html`<button class="kw-menu-back kw-no-pin" @click=${closeSheet}>← Tables</button>
+  return html`<button class="kw-menu-back kw-no-pin" @click=${closeSheet}>${lineIcon('back')} Tables</button>
     <h2 class="kw-sheet-title">Menu</h2>
     <p class="kw-menu-day">${S.settings.shopName} · ${businessDayLabel()}</p>
     <div class="kw-no-pin">
@@ -148,7 +149,9 @@ export function installSide(): void {
     true,
   );
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && sidePanelOpen()) closeSidePanel();
+    if (e.key !== 'Escape' || !sidePanelOpen()) return;
+    e.stopPropagation();
+    closeSidePanel();
   });
   window.addEventListener('resize', () => {
     if (window.innerWidth < WIDE_PX) closeSidePanel();

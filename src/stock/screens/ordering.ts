@@ -30,6 +30,7 @@ import {
 } from '../model';
 import { advanceTotals } from '../salary';
 import { empty, fieldValue, plural, refresh, searchBox, selectOnFocus, sheetField } from './ui';
+import { lineIcon } from '../../ui/icons';
 
 export const NOT_OPENED = 'WhatsApp did not open. Allow pop-ups for this app, then tap Send again.';
 export const NO_NUMBER = 'This supplier has no WhatsApp number. Add it in Manage categories.';
@@ -74,11 +75,11 @@ function orderRow(it: StockItem): TemplateResult {
   const key = 'qty:' + it.id;
   return html`<div class="kw-st-row ${qty ? 'kw-st-on' : ''}" data-item=${it.id}>
     <button class="kw-st-tick" aria-label=${`Select ${it.name}`} aria-pressed=${qty ? 'true' : 'false'} @click=${() => change(() => toggleItem(b, it.id))}>
-      ${qty ? '✓' : ''}
+      ${qty ? lineIcon('check') : ''}
     </button>
     <span class="kw-st-name">${it.name}${it.unit ? html` <small>${it.unit}</small>` : nothing}</span>
     <span class="kw-st-step">
-      <button aria-label="Less" @click=${() => change(() => stepQty(b, it.id, -1))}>−</button>
+      <button aria-label="Less" @click=${() => change(() => stepQty(b, it.id, -1))}>${lineIcon('minus')}</button>
       <input
         inputmode="decimal"
         data-field=${key}
@@ -87,7 +88,7 @@ function orderRow(it: StockItem): TemplateResult {
         @focus=${selectOnFocus}
         @input=${(e: Event) => change(() => setQty(b, it.id, readQty((e.target as HTMLInputElement).value)))}
       />
-      <button aria-label="More" @click=${() => change(() => stepQty(b, it.id, 1))}>+</button>
+      <button aria-label="More" @click=${() => change(() => stepQty(b, it.id, 1))}>${lineIcon('plus')}</button>
     </span>
   </div>`;
 }
@@ -108,7 +109,7 @@ export function vStockOrder(): TemplateResult {
   return html`<section class="kw-st kw-st-with-bar">
     <div class="kw-st-searchrow">
       ${searchBox('q', 'Search all items', b.q ?? '', (v) => ((b.q = v), refresh()))}
-      <button class="kw-st-add" aria-label="Add item" @click=${kwStockAddItemSheet}>+</button>
+      <button class="kw-st-add" aria-label="Add item" @click=${kwStockAddItemSheet}>${lineIcon('plus')}</button>
     </div>
     <div class="kw-st-chips">
       ${catsByOrder(b).map(
@@ -193,7 +194,7 @@ function reviewLine(l: SupplierGroup['lines'][number]): TemplateResult {
       @change=${(e: Event) => change(() => setQty(b, l.item.id, readQty((e.target as HTMLInputElement).value)))}
     />
     <span class="kw-st-unit">${l.item.unit}</span>
-    <button class="kw-st-x" aria-label="Remove" @click=${() => change(() => setQty(b, l.item.id, null))}>✕</button>
+    <button class="kw-st-x" aria-label="Remove" @click=${() => change(() => setQty(b, l.item.id, null))}>${lineIcon('close')}</button>
   </div>`;
 }
 
@@ -354,8 +355,8 @@ function itemsList(): TemplateResult {
   return html`${list.map(
     (i) => html`<div class="kw-st-row" data-item=${i.id}>
       <span class="kw-st-name">${i.name}<small>${kwStockCat(b, i.cat).name} · ${i.unit}${i.sub ? ` · ${i.sub}` : ''}</small></span>
-      <button class="kw-st-icon" aria-label="Edit" @click=${() => itemSheet(i.id)}>✎</button>
-      <button class="kw-st-x" aria-label="Delete" @click=${() => deleteItem(i.id)}>✕</button>
+      <button class="kw-st-icon" aria-label="Edit" @click=${() => itemSheet(i.id)}>${lineIcon('edit')}</button>
+      <button class="kw-st-x" aria-label="Delete" @click=${() => deleteItem(i.id)}>${lineIcon('close')}</button>
     </div>`,
   )}`;
 }
@@ -365,7 +366,7 @@ export function vStockItems(): TemplateResult {
   return html`<section class="kw-st">
     <div class="kw-st-searchrow">
       ${searchBox('iq', 'Search items', b.iq ?? '', (v) => ((b.iq = v), refresh()))}
-      <button class="kw-st-add" aria-label="Add item" @click=${() => itemSheet(null)}>+</button>
+      <button class="kw-st-add" aria-label="Add item" @click=${() => itemSheet(null)}>${lineIcon('plus')}</button>
     </div>
     <div class="kw-st-list">${itemsList()}</div>
   </section>`;
@@ -408,7 +409,7 @@ export function vStockCats(): TemplateResult {
       ${catsByOrder(b).map(
         (c) => html`<div class="kw-st-row" data-cat=${c.id}>
           <span class="kw-st-name">${c.name}<small>${c.whatsapp}</small></span>
-          <button class="kw-st-icon" aria-label="Edit" @click=${() => catSheet(c.id)}>✎</button>
+          <button class="kw-st-icon" aria-label="Edit" @click=${() => catSheet(c.id)}>${lineIcon('edit')}</button>
         </div>`,
       )}
     </div>
@@ -434,7 +435,7 @@ function aliasList(): TemplateResult {
       <div class="kw-st-group-head"><b>${i.name}</b><span>${kwStockCat(b, i.cat).name}</span></div>
       <div class="kw-st-chips">
         ${i.aliases.map(
-          (a, n) => html`<span class="kw-st-chip">${a}<button class="kw-st-chip-x" aria-label="Remove" @click=${() => change(() => i.aliases.splice(n, 1))}>✕</button></span>`,
+          (a, n) => html`<span class="kw-st-chip">${a}<button class="kw-st-chip-x" aria-label="Remove" @click=${() => change(() => i.aliases.splice(n, 1))}>${lineIcon('close')}</button></span>`,
         )}
         <button class="kw-st-chip" @click=${() => addAlias(i)}>+ Add</button>
       </div>

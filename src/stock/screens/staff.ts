@@ -10,6 +10,7 @@ import { dayLabel, dayShort, dayWithWeekday, inMonth, kwStockDay, kwStockMonth, 
 import { kwStockStaffSort, type Mark, type StaffMember } from '../model';
 import { advanceTotals, kwStockSalary, memberAdvances, payroll } from '../salary';
 import { empty, plural, readAmount, refresh, searchBox, sheetField } from './ui';
+import { lineIcon } from '../../ui/icons';
 
 const today = () => kwStockDay(now());
 const thisMonth = () => kwStockMonth(now());
@@ -192,7 +193,7 @@ export function vStockManage(): TemplateResult {
   return html`<section class="kw-st">
     <div class="kw-st-searchrow">
       ${searchBox('sq', 'Search staff', b.sq ?? '', (v) => ((b.sq = v), refresh()))}
-      <button class="kw-st-add" aria-label="Add staff" @click=${() => kwStockStaffSheet(null)}>+</button>
+      <button class="kw-st-add" aria-label="Add staff" @click=${() => kwStockStaffSheet(null)}>${lineIcon('plus')}</button>
     </div>
     <div class="kw-st-list">
       ${list.length
@@ -200,8 +201,8 @@ export function vStockManage(): TemplateResult {
             (s) => html`<div class="kw-st-row" data-staff=${s.id}>
               ${badge(s.name)}
               <span class="kw-st-name">${s.name}<small>${s.role || '—'}${payText(s)}</small></span>
-              <button class="kw-st-icon" aria-label="Edit" @click=${() => kwStockStaffSheet(s.id)}>✎</button>
-              <button class="kw-st-x" aria-label="Delete" @click=${() => kwStockDelStaff(s.id)}>✕</button>
+              <button class="kw-st-icon" aria-label="Edit" @click=${() => kwStockStaffSheet(s.id)}>${lineIcon('edit')}</button>
+              <button class="kw-st-x" aria-label="Delete" @click=${() => kwStockDelStaff(s.id)}>${lineIcon('close')}</button>
             </div>`,
           )
         : empty('No staff yet.')}
@@ -231,7 +232,7 @@ function advanceSheet(staffId: string): void {
           ? list.map(
               (a) => html`<div class="kw-st-row" data-adv=${a.id}>
                 <span class="kw-st-name">${money(a.amount)}<small>${dayLabel(a.date)}${a.note ? ` · ${a.note}` : ''}</small></span>
-                <button class="kw-st-x" aria-label="Delete" @click=${() => kwStockDelAdv(a.id)}>✕</button>
+                <button class="kw-st-x" aria-label="Delete" @click=${() => kwStockDelAdv(a.id)}>${lineIcon('close')}</button>
               </div>`,
             )
           : empty('No advances yet.')}
@@ -354,7 +355,7 @@ export function vStockSalary(): TemplateResult {
               ${badge(s.name)}
               <span class="kw-st-name">${s.name}<small>${sal.present} present days · ${money(sal.adv)} advance</small></span>
               <span class="kw-st-pay"><b>${money(sal.payable)}</b><small>payable</small></span>
-              <button class="kw-st-icon" aria-label="Salary settings" @click=${() => salarySheet(s.id, month)}>✎</button>
+              <button class="kw-st-icon" aria-label="Salary settings" @click=${() => salarySheet(s.id, month)}>${lineIcon('edit')}</button>
             </div>`;
           })
         : empty('No staff yet.')}
