@@ -141,7 +141,7 @@ export function receivePlan(version: Order, ctx: ReceiveContext): ReceivePlan {
   }
   if (entries.length) return { kind: 'ignore', why: 'changes of this device go first' };
   if (held && !isPushed(held) && !ctx.base) return { kind: 'unpushed', local: held };
-  if (held && held.pushedAt !== undefined && held.pushedAt !== null && num(held.updatedAt) > num(version.updatedAt)) {
+  if (held && isPushed(held) && num(held.updatedAt) > num(version.updatedAt)) {
     return { kind: 'ignore', why: 'this device holds a newer pushed copy' };
   }
   return { kind: 'take' };
@@ -184,9 +184,10 @@ export function revisionReview(local: Order, remote: Order | null | undefined, a
  * A change as it goes out: notes lose NUL characters, which the backend's
  * JSON refuses (one such entry would hold up every later one).
  */
+const NUL = String.fromCharCode(0);
 export function outgoing(order: Order): Order {
   const strip = (v: unknown): unknown => {
-    if (typeof v === 'string') return v.includes('\u0000') ? v.replace(/\u0000/g, '') : v;
+    if (typeof v === 'string') return v.includes(NUL) ? v.split(NUL).join('') : v;
     if (Array.isArray(v)) return v.map(strip);
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
