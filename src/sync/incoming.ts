@@ -122,6 +122,8 @@ export async function takeShared(version: Order): Promise<OrderChange | null> {
       if (openHere(id)) {
         S.syncConflict = CLOSED_ELSEWHERE;
         S.syncReview = clean;
+        // The closed version is what the screen now stands on; a later rebase has nothing to add.
+        S.editBase = clean;
         requestRender('full');
       }
       if (plan.needsReview) toast(CLOSED_UPDATED);
