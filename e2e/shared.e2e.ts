@@ -198,6 +198,34 @@ describe('orders of two phones on one table', () => {
   });
 });
 
+describe('two tabs of one device', () => {
+  it('act as one device: a save in one reaches the other at once, numbers are not handed out twice, nothing is overwritten', async () => {
+    const a = await device('phone');
+    const second = await a.context.newPage();
+    await second.goto(shop.url);
+    await expect.poll(() => syncText(second), { timeout: 20000 }).toBe('Live sync · kettlewick');
+    await a.context.setOffline(true);
+    await openTable(a.page, 'D14');
+    await tap(a.page, TEA);
+    await save(a.page);
+    // Offline: only the tab channel can tell the other tab.
+    await expect.poll(() => second.locator('.kw-tcard.kw-busy[data-table="D14"]').count(), { timeout: 5000 }).toBe(1);
+    await openTable(second, 'D14');
+    await tap(second, COFFEE);
+    await save(second);
+    await openTable(second, 'D15');
+    await tap(second, BLACK);
+    await save(second);
+    await a.context.setOffline(false);
+    await expect.poll(() => tableUnits('D14'), { timeout: 20000 }).toEqual({ [TEA]: 1, [COFFEE]: 1 });
+    await expect.poll(() => tableUnits('D15'), { timeout: 20000 }).toEqual({ [BLACK]: 1 });
+    const nums = [...(await serverOrders('D14')), ...(await serverOrders('D15'))].map((r) => (r.payload as { num?: number }).num);
+    expect(new Set(nums).size).toBe(2);
+    await sameAsServer(a.page);
+    await closeAll();
+  });
+});
+
 describe('what cannot be merged waits for review', () => {
   it('a discount changed offline here and online there stops for review; both copies are kept', async () => {
     const [a, b] = [await device('phone'), await device('desktop')];

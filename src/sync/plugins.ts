@@ -13,6 +13,7 @@ import { canUpload, kwPullDeletions, orderUploader } from './upload';
 import { rebaseOpenCart } from './incoming';
 import { isPushed } from './plan';
 import { showSyncQueue, syncBannerHTML } from './review';
+import { installTabs } from './tabs';
 import {
   kwAdminPending, kwAdminRemote, kwFlushAdmin, kwRestoreAdmin, kwSetAdminLink, syncPushKot, syncPushMenu, syncPushWaiters,
 } from './admin';
@@ -51,5 +52,6 @@ export function installUpload(): void {
     applyWaiters,
     applyKotConfig,
   });
+  contribute('startStep', { id: 'tabs of this device act as one', step: START_ORDER.orders + 0.5, run: installTabs });
   contribute('startStep', { id: 'shared settings saved on this device', step: START_ORDER.menu + 0.5, run: kwRestoreAdmin });
 }

@@ -112,6 +112,20 @@ export function loadSyncState(): Promise<void> {
   return loaded;
 }
 
+/**
+ * Reads the sync record again (another tab of this device wrote it): the
+ * tabs share one store and one queue.
+ */
+export async function reloadSyncState(): Promise<void> {
+  const main = await kwSetting(KW_SYNC_KEY);
+  if (kwValidSync(main)) useRecord(main as unknown as SyncState);
+  else {
+    const mirror = await kwSetting(KW_SYNC_MIRROR_KEY);
+    if (kwValidSync(mirror)) useRecord(mirror as unknown as SyncState);
+  }
+  refreshDisplay();
+}
+
 function record(): SyncState {
   return { k: KW_SYNC_KEY, bases: syncState.bases, queue: syncState.queue };
 }
