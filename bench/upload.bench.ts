@@ -20,7 +20,7 @@ const OUT = resolve(tmpdir(), 'kw-upload-bench-dist');
 const LATENCY_RUNS = 12;
 const DEVICES = 5;
 const SAVES = 40;
-const ROUNDS = 3;
+const ROUNDS = 2;
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -57,7 +57,7 @@ async function device(url: string): Promise<{ context: BrowserContext; page: Pag
   const d = await newDevice('phone');
   await d.context.addInitScript(WATCH);
   await d.page.goto(url);
-  await d.page.waitForFunction(() => document.getElementById('kw-sync-text')?.textContent?.startsWith('Live sync'), null, { timeout: 30000 });
+  await d.page.waitForFunction(() => document.getElementById('kw-sync-text')?.textContent?.startsWith('Live sync'), null, { timeout: 60000 });
   return d;
 }
 

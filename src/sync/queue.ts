@@ -130,10 +130,36 @@ function record(): SyncState {
   return { k: KW_SYNC_KEY, bases: syncState.bases, queue: syncState.queue };
 }
 
-/** Writes the sync record; the store writes its mirror in the same transaction. */
-export async function saveSyncState(): Promise<void> {
-  await dbPut('settings', structuredClone(record()) as unknown as Record<string, unknown>);
-  refreshDisplay();
+let writingRecord: Promise<void> | null = null;
+let nextRecord: Promise<void> | null = null;
+
+/**
+ * Writes the sync record; the store writes its mirror in the same
+ * transaction. Calls made while a write runs share the one write that starts
+ * after it, so each caller's change is stored when its call resolves, and a
+ * burst of changes (a long upload with rows arriving) costs few writes.
+ */
+export function saveSyncState(): Promise<void> {
+  if (!writingRecord) {
+    const p = (async () => {
+      await dbPut('settings', structuredClone(record()) as unknown as Record<string, unknown>);
+      refreshDisplay();
+    })();
+    writingRecord = p;
+    void p.then(
+      () => void (writingRecord === p && (writingRecord = null)),
+      () => void (writingRecord === p && (writingRecord = null)),
+    );
+    return p;
+  }
+  if (!nextRecord) {
+    const after = writingRecord.catch(() => undefined);
+    nextRecord = after.then(() => {
+      nextRecord = null;
+      return saveSyncState();
+    });
+  }
+  return nextRecord;
 }
 
 /** Memory goes back to what the store holds after a refused or failed write. */
