@@ -3,10 +3,11 @@
 // (a) a save tapped on one phone to the bill committed in another phone's
 //     store, against a bare one-row select through the same gateway;
 // (b) 5 devices, each holding 40 saves queued while offline, come back at
-//     once (each page starts again on its store: load and connect included):
-//     the time until every queue is empty and every device holds all 200
-//     orders, against the same 200 saves sent by one client one after
-//     another (the floor). Goal: within 2x of the floor.
+//     once on a shop of their own (each page starts again on its store: load
+//     and connect included): the time until every queue is empty and every
+//     device holds all 200 orders as shared copies, against the same number of
+//     saves sent by one client one after another on the same server (the
+//     floor). Goal: within 2x of the floor.
 import { execSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -17,10 +18,10 @@ import { closeBrowser, newDevice } from '../e2e/harness';
 import { startShop, tableOrder } from '../e2e/shop';
 
 const OUT = resolve(tmpdir(), 'kw-upload-bench-dist');
-const LATENCY_RUNS = 12;
-const DEVICES = 5;
+const LATENCY_RUNS = Number(process.env.KW_BENCH_LATENCY_RUNS ?? 12);
+const DEVICES = Number(process.env.KW_BENCH_DEVICES ?? 5);
 const SAVES = 40;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.KW_BENCH_ROUNDS ?? 3);
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -87,26 +88,50 @@ function queueOffline(page: Page, orders: Array<Record<string, unknown>>): Promi
   );
 }
 
-/** Queue length and order count of a device's store. */
-const facts = (page: Page) =>
+/**
+ * Queue length, and (only once the queue is empty) how many of `ids` the device
+ * holds as pushed shared copies. Read sparingly: a read transaction holds up the
+ * app's writes to the same stores.
+ */
+const facts = (page: Page, ids: string[]) =>
   page.evaluate(
-    () =>
-      new Promise<{ queued: number; orders: number }>((ok, fail) => {
+    (ids) =>
+      new Promise<{ queued: number; held: number }>((ok, fail) => {
         const open = indexedDB.open('kettleapp');
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction(['orders', 'settings']);
-          const c = tx.objectStore('orders').count();
-          const s = tx.objectStore('settings').get('kw_atomic_sync_v85');
-          tx.oncomplete = () => {
-            db.close();
-            ok({ queued: (s.result?.queue ?? []).length, orders: c.result });
+          const s = db.transaction('settings').objectStore('settings').get('kw_atomic_sync_v85');
+          s.onerror = () => fail(s.error);
+          s.onsuccess = () => {
+            const queued = (s.result?.queue ?? []).length;
+            if (queued) {
+              db.close();
+              return ok({ queued, held: 0 });
+            }
+            const all = db.transaction('orders').objectStore('orders').getAll();
+            all.onerror = () => fail(all.error);
+            all.onsuccess = () => {
+              db.close();
+              const want = new Set(ids);
+              const held = (all.result as Array<{ id: string; pushedAt?: number; updatedAt?: number }>).filter(
+                (o) => want.has(o.id) && o.pushedAt === o.updatedAt,
+              ).length;
+              ok({ queued, held });
+            };
           };
-          tx.onerror = () => fail(tx.error);
         };
       }),
+    ids,
   );
+
+/** A page of the shop's origin that is not the app: the store is reached while no app runs. */
+async function storePage(context: BrowserContext, url: string): Promise<Page> {
+  await context.route('**/bench-store', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' }));
+  const p = await context.newPage();
+  await p.goto(url + 'bench-store');
+  return p;
+}
 
 const shop = await startShop({ requireApproval: false, distDir: OUT, inProcess: true });
 try {
@@ -146,42 +171,48 @@ try {
   // (b) 5 devices x 40 queued offline saves reconnecting at once, against one client in sequence
   const ratios: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const floorOrders = Array.from({ length: DEVICES * SAVES }, (_, i) => ({ ...tableOrder(`D${(i % 30) + 1}`), id: `floor-${round}-${i}-${randomUUID().slice(0, 8)}` }));
-    const t0 = now();
-    for (const o of floorOrders) await shop.saveOrder(o);
-    const floor = now() - t0;
-
-    const before = Number((await shop.sql(`select count(*)::int as n from public.orders`))[0].n);
+    // A shop of its own for each round: the devices start on an empty day, as in the morning.
+    const shop = await startShop({ requireApproval: false, distDir: OUT, inProcess: true });
     const devs = await Promise.all(Array.from({ length: DEVICES }, () => device(shop.url)));
+    const stores: Page[] = [];
+    const ids: string[] = [];
     for (const [k, d] of devs.entries()) {
-      await d.context.setOffline(true);
+      // The app closes; its store gets the saves 40 offline taps leave behind.
+      await d.page.close();
+      const sp = await storePage(d.context, shop.url);
+      stores.push(sp);
       const mine = Array.from({ length: SAVES }, (_, i) => ({
         ...tableOrder(`D${(i % 30) + 1}`),
         id: `dev${k}-${round}-${i}-${randomUUID().slice(0, 8)}`,
         dev: `dev-bench${k}`,
       }));
-      await queueOffline(d.page, mine);
+      ids.push(...mine.map((o) => o.id));
+      await queueOffline(sp, mine);
     }
-    const total = before + DEVICES * SAVES;
-    // Back online, every device starts again at once on what it queued (page load and connect included).
+    // Every device opens the app again at once, on what it queued (load and connect included).
     const t1 = now();
-    await Promise.all(devs.map((d) => d.context.setOffline(false)));
-    await Promise.all(devs.map((d) => d.page.reload()));
+    await Promise.all(devs.map(async (d) => (await d.context.newPage()).goto(shop.url)));
     for (;;) {
-      const all = await Promise.all(devs.map((d) => facts(d.page)));
-      if (all.every((f) => f.queued === 0 && f.orders >= total)) break;
+      const all = await Promise.all(stores.map((p) => facts(p, ids)));
+      if (all.every((f) => f.queued === 0 && f.held === ids.length)) break;
       if (now() - t1 > 180_000) throw new Error(`not drained: ${JSON.stringify(all)}`);
-      await sleep(25);
+      await sleep(100);
     }
     const drained = now() - t1;
-    const rows = Number((await shop.sql(`select count(*)::int as n from public.orders`))[0].n);
-    if (rows !== total) throw new Error(`server holds ${rows} orders, expected ${total}`);
+    const total = Number((await shop.sql(`select count(*)::int as n from public.orders where id = any($1::text[])`, [ids]))[0].n);
+    if (total !== ids.length) throw new Error(`server holds ${total} of the ${ids.length} queued orders`);
+    for (const d of devs) await d.context.close();
+    // The floor: the same number of saves by one client, one after another, on the same server.
+    const floorOrders = Array.from({ length: DEVICES * SAVES }, (_, i) => ({ ...tableOrder(`D${(i % 30) + 1}`), id: `floor-${round}-${i}-${randomUUID().slice(0, 8)}` }));
+    const t0 = now();
+    for (const o of floorOrders) await shop.saveOrder(o);
+    const floor = now() - t0;
+    await shop.close();
     const n = DEVICES * SAVES;
     console.log(
       `(b) round ${round + 1}: ${DEVICES} devices x ${SAVES} queued saves drained and held everywhere in ${ms(drained)} (${(n / (drained / 1000)).toFixed(0)} saves/s); one client in sequence ${ms(floor)} (${(n / (floor / 1000)).toFixed(0)} saves/s); ratio ${(drained / floor).toFixed(2)}x (goal <= 2x)`,
     );
     ratios.push((drained / floor).toFixed(2));
-    for (const d of devs) await d.context.close();
   }
   console.log(`(b) ratios over ${ROUNDS} rounds: ${ratios.join(', ')}`);
 } finally {

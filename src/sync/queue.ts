@@ -86,6 +86,7 @@ function refreshDisplay(): void {
 }
 
 function useRecord(rec: { bases: Record<string, Order>; queue: QueueEntry[] }): void {
+  lastWritten = '';
   syncState.bases = { ...rec.bases };
   syncState.queue = rec.queue.slice();
 }
@@ -131,6 +132,8 @@ function record(): SyncState {
 }
 
 let writingRecord: Promise<void> | null = null;
+/** The record as last written by this page (another tab's write makes it stale: see `reloadSyncState`). */
+let lastWritten = '';
 let nextRecord: Promise<void> | null = null;
 
 /**
@@ -142,7 +145,13 @@ let nextRecord: Promise<void> | null = null;
 export function saveSyncState(): Promise<void> {
   if (!writingRecord) {
     const p = (async () => {
-      await dbPut('settings', structuredClone(record()) as unknown as Record<string, unknown>);
+      // A record the store already holds as it is costs no write (every live row
+      // of this device's own upload comes back and asks for one).
+      const text = JSON.stringify(record());
+      if (text !== lastWritten) {
+        await dbPut('settings', JSON.parse(text) as Record<string, unknown>);
+        lastWritten = text;
+      }
       refreshDisplay();
     })();
     writingRecord = p;
@@ -209,6 +218,7 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     syncState.queue = queueWithChange(before, next, base, mode, () => 'op-' + uuid());
     // Entries and orders in the queue are never changed in place, so a shallow copy is a snapshot.
     const snapshot = { k: KW_SYNC_KEY, bases: { ...syncState.bases }, queue: syncState.queue.slice() };
+    lastWritten = '';
     await kwWriteQueuedOrder(next, snapshot as unknown as Record<string, unknown>, kwStamp(at), at);
   } catch (e) {
     syncState.queue = before;
@@ -237,6 +247,7 @@ export { cleanOrder as kwCleanOrder };
 /** For tests: forget what was loaded. */
 export function kwResetSyncStateForTests(): void {
   loaded = null;
+  lastWritten = '';
   syncState.bases = {};
   syncState.queue = [];
 }

@@ -44,7 +44,7 @@ async function peerSave(next: Order, base: Order | null): Promise<Order> {
   const r = await b.rpc<{ ok: boolean; order: Order; error?: string }>('kw_save_order', {
     p_shop: 'kettlewick', p_request: 'op-peer-' + seq++, p_base: base, p_next: next, p_mode: 'save',
   });
-  if (r.error || !r.data.ok) throw new Error(r.error?.message ?? r.data.error);
+  if (r.error || !r.data?.ok) throw new Error(r.error?.message ?? r.data?.error);
   saves--; // counted: only this device's uploads
   return r.data.order;
 }
