@@ -221,7 +221,19 @@ describe('two tabs of one device', () => {
     await expect.poll(() => tableUnits('D15'), { timeout: 20000 }).toEqual({ [BLACK]: 1 });
     const nums = [...(await serverOrders('D14')), ...(await serverOrders('D15'))].map((r) => (r.payload as { num?: number }).num);
     expect(new Set(nums).size).toBe(2);
+    // Both tabs may have written the shared record while uploading; an entry already sent that a
+    // tab wrote back is answered again by its request id at the next upload, never stored twice.
+    await expect
+      .poll(
+        async () => {
+          await a.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+          return queueLength(a.page);
+        },
+        { timeout: 30000, interval: 1500 },
+      )
+      .toBe(0);
     await sameAsServer(a.page);
+    expect((await serverOrders('D14')).length).toBe(1);
     await closeAll();
   });
 });

@@ -113,11 +113,25 @@ export function loadSyncState(): Promise<void> {
   return loaded;
 }
 
+/** Another tab of this device wrote the sync record since this page last read it. */
+let foreignWrite = false;
+export function noteForeignSyncWrite(): void {
+  foreignWrite = true;
+}
+
+/** Before an upload: when another tab wrote the record, this page's writes land first, then the record is read again. */
+export async function freshSyncState(): Promise<void> {
+  if (!foreignWrite) return;
+  await (nextRecord ?? writingRecord ?? Promise.resolve()).catch(() => undefined);
+  await reloadSyncState();
+}
+
 /**
  * Reads the sync record again (another tab of this device wrote it): the
  * tabs share one store and one queue.
  */
 export async function reloadSyncState(): Promise<void> {
+  foreignWrite = false;
   const main = await kwSetting(KW_SYNC_KEY);
   if (kwValidSync(main)) useRecord(main as unknown as SyncState);
   else {

@@ -9,7 +9,7 @@ import { report } from '../app/report';
 import { applyLocal } from '../orders/repo';
 import type { Order } from '../orders/order';
 import { requestRender } from '../ui/shell';
-import { reloadSyncState } from './queue';
+import { noteForeignSyncWrite, reloadSyncState } from './queue';
 import { rebaseOpenCart } from './incoming';
 
 export const TAB_CHANNEL = 'kw-device-tabs';
@@ -35,6 +35,7 @@ async function take(m: Message): Promise<void> {
   taking++;
   try {
     if (m.kind === 'queue') {
+      noteForeignSyncWrite();
       await reloadSyncState();
     } else if (m.kind === 'gone') {
       applyLocal({ id: m.id, after: null, why: FROM_TAB });

@@ -13,7 +13,7 @@ import { renderBackground } from '../ui/shell';
 import { kwConn } from './conn';
 import { kwSelectOrders } from './orders-read';
 import { plug } from './hooks';
-import { cleanOrder, loadSyncState, saveSyncState, syncState, type OrderUploader } from './queue';
+import { cleanOrder, freshSyncState, loadSyncState, saveSyncState, syncState, type OrderUploader } from './queue';
 import { BILL_CONFLICT, MISSING_REVISION, movedEntries, outgoing, rebaseFollowing } from './plan';
 import { entryByRequest, kwRecoverRevision, kwRepairMissingRevisions, replaceEntry } from './recover';
 import { rebaseOpenCart } from './incoming';
@@ -58,10 +58,19 @@ async function pullNow(): Promise<boolean> {
 }
 
 let flushing: Promise<void> | null = null;
-/** Uploads the queue; one run at a time (a second call gets the running one). */
+/**
+ * Uploads the queue; one run at a time (a second call gets the running one),
+ * and one at a time among the tabs of this device (a Web Lock), each starting
+ * from the record as the last tab left it.
+ */
 export function flushOrderQueue(options: { skipDeletions?: boolean } = {}): Promise<void> {
   if (flushing) return flushing;
-  const p = flushNow(options).finally(() => {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  const run = async () => {
+    await freshSyncState();
+    await flushNow(options);
+  };
+  const p = (locks ? locks.request('kw-order-upload', run).then(() => undefined) : run()).finally(() => {
     if (flushing === p) flushing = null;
   });
   flushing = p;
