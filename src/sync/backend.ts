@@ -285,6 +285,21 @@ export class Backend {
     return answer(this.sb.from(table).upsert({ shop: this.shop, ...row }, { onConflict: 'shop,id' }));
   }
 
+  /** Inserts a row; answers the ids inserted. */
+  insertReturning(table: string, row: Row): Promise<Answer<Array<{ id: string }>>> {
+    return answer(this.sb.from(table).insert({ shop: this.shop, ...row }).select('id'));
+  }
+
+  /**
+   * Sets `payload` of a row only while its whole payload is still `current`
+   * (compare-and-set); answers the ids written (empty: the row changed meanwhile).
+   */
+  compareAndSet(table: string, id: string, current: unknown, payload: unknown): Promise<Answer<Array<{ id: string }>>> {
+    return answer(
+      this.sb.from(table).update({ payload }).eq('shop', this.shop).eq('id', id).eq('payload', JSON.stringify(current)).select('id'),
+    );
+  }
+
   rpc<T = unknown>(fn: string, args: Row = {}): Promise<Answer<T>> {
     return answer<T>(this.sb.rpc(fn, args));
   }

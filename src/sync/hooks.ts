@@ -21,6 +21,8 @@ export interface SyncRetention {
 export interface SharedSettingsSync {
   /** A local change of this shared row waits to upload: the shared copy is not taken. */
   pending(id: string): boolean;
+  /** Asked before a shared value of the row is taken: false while a local change waits; true makes it the row's shared base. */
+  accept?(id: string, value: unknown): boolean;
   /** Uploads what waits (the full refresh runs it before pulling). */
   upload(): Promise<unknown>;
 }

@@ -12,6 +12,7 @@ import { kwReadInviteLink } from '../staff/invite';
 import { loadSyncState } from './queue';
 import { kwSyncConfigured, syncStatus, updateSyncUI } from './status';
 import { kwConn } from './conn';
+import { installUpload } from './plugins';
 
 export const KW_CONNECT_EVERY_MS = 10_000;
 
@@ -63,6 +64,7 @@ let installed = false;
 export function installSync(): void {
   if (installed) return;
   installed = true;
+  installUpload();
   provide('syncStatus', syncStatus);
   provide('enrolLink', {
     backend: () => kwConn.sb,

@@ -17,6 +17,8 @@ describe('mergeDraftState', () => {
     ['remote lowered, local raised the same line', [line('tea', 4), line('vada', 1)], [line('tea', 1), line('vada', 1)], { tea: 2, vada: 1 }],
     ['both add different items', [line('tea', 3), line('vada', 1), line('coffee', 2)], [line('tea', 4), line('vada', 1)], { tea: 4, vada: 1, coffee: 2 }],
     ['a line brought to zero is left out', [line('tea', 3)], [line('tea', 3), line('vada', 1)], { tea: 3 }],
+    ['a line removed on both sides is removed', [line('vada', 1)], [line('vada', 1)], { vada: 1 }],
+    ['a line removed on both sides while other lines changed', [line('vada', 2)], [line('vada', 1), line('idli', 1)], { vada: 2, idli: 1 }],
     ['an item added on both sides adds up', [line('tea', 3), line('vada', 1), line('dosa', 1)], [line('tea', 3), line('vada', 1), line('dosa', 2)], { tea: 3, vada: 1, dosa: 3 }],
   ])('%s', (_name, localItems, remoteItems, want) => {
     const r = mergeDraftState(base, order(localItems), order(remoteItems, { updatedAt: 9 }));
@@ -37,6 +39,8 @@ describe('mergeDraftState', () => {
     ['both changed the discount', order(base.items, { discount: 10 }), order(base.items, { discount: 20 }), 'Conflicting discount changes. Review the latest bill.'],
     ['both changed the note', order(base.items, { note: 'a' }), order(base.items, { note: 'b' }), 'Conflicting note changes. Review the latest bill.'],
     ['remote removed a line local changed', order([line('tea', 5), line('vada', 1)]), order([line('vada', 1)]), 'An item was removed on another device. Review the latest bill.'],
+    ['local removed a line remote raised', order([line('vada', 1)]), order([line('tea', 4), line('vada', 1)]), 'An item removed here was changed on another device. Review the latest bill.'],
+    ['local removed a line remote repriced', order([line('vada', 1)]), order([line('tea', 3, { price: 12 }), line('vada', 1)]), 'An item removed here was changed on another device. Review the latest bill.'],
     ['quantities below zero', order([line('tea', 1), line('vada', 1)]), order([line('tea', 1), line('vada', 1)]), 'Conflicting quantities. Review the latest bill.'],
     ['both repriced a line differently', order([line('tea', 3, { price: 12 }), line('vada', 1)]), order([line('tea', 3, { price: 15 }), line('vada', 1)]), 'Conflicting item price. Review the latest bill.'],
     ['both changed a line note differently', order([line('tea', 3, { note: 'hot' }), line('vada', 1)]), order([line('tea', 3, { note: 'cold' }), line('vada', 1)]), 'Conflicting item note. Review the latest bill.'],

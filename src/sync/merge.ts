@@ -66,6 +66,9 @@ export function queueHolds(queue: readonly QueueEntry[], orderId: string): boole
   return queue.some((e) => e.next?.id === orderId);
 }
 
+export const REMOVED_THERE = 'An item was removed on another device. Review the latest bill.';
+export const REMOVED_HERE = 'An item removed here was changed on another device. Review the latest bill.';
+
 const J = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
 
 export type MergeResult = { order: Order; error?: undefined } | { error: string; order?: undefined };
@@ -98,7 +101,10 @@ export function mergeDraftState(base: Order | null | undefined, local: Order, re
   const items: OrderItem[] = [];
   for (const id of ids) {
     const r = R.get(id), l = L.get(id), b = B.get(id);
-    if (!r && b && l && J(l) !== J(b)) return { error: 'An item was removed on another device. Review the latest bill.' };
+    if (!r && b && l && J(l) !== J(b)) return { error: REMOVED_THERE };
+    // Removed on both sides: gone. Removed here while changed there: for review.
+    if (b && !r && !l) continue;
+    if (b && r && !l && J(r) !== J(b)) return { error: REMOVED_HERE };
     const qty = Number(r?.qty ?? 0) + Number(l?.qty ?? 0) - Number(b?.qty ?? 0);
     if (qty < 0) return { error: 'Conflicting quantities. Review the latest bill.' };
     if (qty === 0) continue;

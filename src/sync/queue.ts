@@ -86,6 +86,7 @@ function refreshDisplay(): void {
 }
 
 function useRecord(rec: { bases: Record<string, Order>; queue: QueueEntry[] }): void {
+  lastWritten = '';
   syncState.bases = { ...rec.bases };
   syncState.queue = rec.queue.slice();
 }
@@ -112,14 +113,76 @@ export function loadSyncState(): Promise<void> {
   return loaded;
 }
 
+/** Another tab of this device wrote the sync record since this page last read it. */
+let foreignWrite = false;
+export function noteForeignSyncWrite(): void {
+  foreignWrite = true;
+}
+
+/** Before an upload: when another tab wrote the record, this page's writes land first, then the record is read again. */
+export async function freshSyncState(): Promise<void> {
+  if (!foreignWrite) return;
+  await (nextRecord ?? writingRecord ?? Promise.resolve()).catch(() => undefined);
+  await reloadSyncState();
+}
+
+/**
+ * Reads the sync record again (another tab of this device wrote it): the
+ * tabs share one store and one queue.
+ */
+export async function reloadSyncState(): Promise<void> {
+  foreignWrite = false;
+  const main = await kwSetting(KW_SYNC_KEY);
+  if (kwValidSync(main)) useRecord(main as unknown as SyncState);
+  else {
+    const mirror = await kwSetting(KW_SYNC_MIRROR_KEY);
+    if (kwValidSync(mirror)) useRecord(mirror as unknown as SyncState);
+  }
+  refreshDisplay();
+}
+
 function record(): SyncState {
   return { k: KW_SYNC_KEY, bases: syncState.bases, queue: syncState.queue };
 }
 
-/** Writes the sync record; the store writes its mirror in the same transaction. */
-export async function saveSyncState(): Promise<void> {
-  await dbPut('settings', structuredClone(record()) as unknown as Record<string, unknown>);
-  refreshDisplay();
+let writingRecord: Promise<void> | null = null;
+/** The record as last written by this page (another tab's write makes it stale: see `reloadSyncState`). */
+let lastWritten = '';
+let nextRecord: Promise<void> | null = null;
+
+/**
+ * Writes the sync record; the store writes its mirror in the same
+ * transaction. Calls made while a write runs share the one write that starts
+ * after it, so each caller's change is stored when its call resolves, and a
+ * burst of changes (a long upload with rows arriving) costs few writes.
+ */
+export function saveSyncState(): Promise<void> {
+  if (!writingRecord) {
+    const p = (async () => {
+      // A record the store already holds as it is costs no write (every live row
+      // of this device's own upload comes back and asks for one).
+      const text = JSON.stringify(record());
+      if (text !== lastWritten) {
+        await dbPut('settings', JSON.parse(text) as Record<string, unknown>);
+        lastWritten = text;
+      }
+      refreshDisplay();
+    })();
+    writingRecord = p;
+    void p.then(
+      () => void (writingRecord === p && (writingRecord = null)),
+      () => void (writingRecord === p && (writingRecord = null)),
+    );
+    return p;
+  }
+  if (!nextRecord) {
+    const after = writingRecord.catch(() => undefined);
+    nextRecord = after.then(() => {
+      nextRecord = null;
+      return saveSyncState();
+    });
+  }
+  return nextRecord;
 }
 
 /** Memory goes back to what the store holds after a refused or failed write. */
@@ -169,6 +232,7 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     syncState.queue = queueWithChange(before, next, base, mode, () => 'op-' + uuid());
     // Entries and orders in the queue are never changed in place, so a shallow copy is a snapshot.
     const snapshot = { k: KW_SYNC_KEY, bases: { ...syncState.bases }, queue: syncState.queue.slice() };
+    lastWritten = '';
     await kwWriteQueuedOrder(next, snapshot as unknown as Record<string, unknown>, kwStamp(at), at);
   } catch (e) {
     syncState.queue = before;
@@ -197,6 +261,7 @@ export { cleanOrder as kwCleanOrder };
 /** For tests: forget what was loaded. */
 export function kwResetSyncStateForTests(): void {
   loaded = null;
+  lastWritten = '';
   syncState.bases = {};
   syncState.queue = [];
 }

@@ -21,12 +21,17 @@ export const KOTCONFIG_ID = 'kotconfig';
 /** The last shared payload seen of each shared row (the base of a later compare-and-set). */
 export const kwSharedBase: Record<string, unknown> = {};
 
-const pending = (id: string): boolean => {
+/** May a shared value of this row be taken? Not while a local edit of it waits; taken, it is the row's shared base. */
+const accept = (id: string, value: unknown): boolean => {
+  let ok = true;
   try {
-    return !!plug('sharedSettings')?.pending(id);
+    const shared = plug('sharedSettings');
+    ok = shared?.accept ? shared.accept(id, value) : !shared?.pending(id);
   } catch {
-    return false;
+    ok = true;
   }
+  if (ok) kwSharedBase[id] = value;
+  return ok;
 };
 
 function refuse(id: string): false {
@@ -41,8 +46,7 @@ function refuse(id: string): false {
 export async function applyMenuSnapshot(menu: unknown, refresh: boolean): Promise<boolean> {
   if (!Array.isArray(menu) || !menu.length) return false;
   if (!kwValidMenuSnapshot(menu)) return refuse(MENU_RECORD_ID);
-  if (pending(MENU_RECORD_ID)) return false;
-  kwSharedBase[MENU_RECORD_ID] = menu;
+  if (!accept(MENU_RECORD_ID, menu)) return false;
   if (S.pendingPick) {
     // The picker waits for a quantity: the new menu waits for the pick to end.
     S.pendingMenuSnapshot = menu;
@@ -93,8 +97,7 @@ export async function applyPendingMenuSnapshot(): Promise<void> {
 export function applyWaiters(list: unknown): boolean {
   if (!Array.isArray(list) || !list.length) return false;
   if (!kwValidWaiters(list)) return refuse(WAITERS_ID);
-  if (pending(WAITERS_ID)) return false;
-  kwSharedBase[WAITERS_ID] = list;
+  if (!accept(WAITERS_ID, list)) return false;
   S.settings.waiters = [...list];
   if (!kvGet(WAITER_KEY) && !list.includes(S.waiter)) S.waiter = list[0];
   void save();
@@ -105,8 +108,7 @@ export function applyWaiters(list: unknown): boolean {
 export function applyKotConfig(cfg: unknown): boolean {
   if (cfg === null || cfg === undefined) return false;
   if (!kwValidKotConfig(cfg)) return refuse(KOTCONFIG_ID);
-  if (pending(KOTCONFIG_ID)) return false;
-  kwSharedBase[KOTCONFIG_ID] = cfg;
+  if (!accept(KOTCONFIG_ID, cfg)) return false;
   S.settings.kotSplit = cfg.kotSplit;
   S.settings.kotGroups = { ...cfg.kotGroups };
   void save();

@@ -1,0 +1,57 @@
+// What the upload, receive and shared-settings parts plug into the kernel: the
+// order uploader, the deletion pull, the sync status sheet, the conflict
+// banner, the cart rebase of background redraws, the shared-settings sync and
+// its start-up restore, and the edits other screens queue.
+import type { TemplateResult } from 'lit-html';
+import { S } from '../core/state';
+import { START_ORDER } from '../core/startup';
+import { contribute, provide } from '../app/registry';
+import { getOrder } from '../orders/repo';
+import { kwConn } from './conn';
+import { applyKotConfig, applyMenuSnapshot, applyWaiters } from './shared-rows';
+import { canUpload, kwPullDeletions, orderUploader } from './upload';
+import { rebaseOpenCart } from './incoming';
+import { isPushed } from './plan';
+import { showSyncQueue, syncBannerHTML } from './review';
+import { installTabs } from './tabs';
+import {
+  kwAdminPending, kwAdminRemote, kwFlushAdmin, kwRestoreAdmin, kwSetAdminLink, syncPushKot, syncPushMenu, syncPushWaiters,
+} from './admin';
+
+/** Edits of shared settings other screens queue (menu editing, the waiter list, the KOT settings). */
+export interface SharedEdits {
+  menu: () => Promise<unknown>;
+  /** answers the message to show in the waiter list's message line, '' when queued */
+  waiters: () => Promise<string>;
+  kot: () => Promise<unknown>;
+}
+
+declare module '../app/registry' {
+  interface Capabilities {
+    sharedEdits: SharedEdits;
+  }
+}
+
+let installed = false;
+export function installUpload(): void {
+  if (installed) return;
+  installed = true;
+  provide('orderUploader', orderUploader);
+  provide('deletionPull', kwPullDeletions);
+  provide('syncSheet', () => void showSyncQueue());
+  provide('conflictBanner', () => syncBannerHTML() as TemplateResult);
+  provide('rebaseCart', () => {
+    const o = S.editOrderId ? getOrder(S.editOrderId) : undefined;
+    if (o && isPushed(o)) rebaseOpenCart(o);
+  });
+  provide('sharedSettings', { pending: kwAdminPending, accept: kwAdminRemote, upload: kwFlushAdmin });
+  provide('sharedEdits', { menu: syncPushMenu, waiters: syncPushWaiters, kot: syncPushKot });
+  kwSetAdminLink({
+    backend: () => (canUpload() ? kwConn.sb : null),
+    applyMenu: (menu) => applyMenuSnapshot(menu, true),
+    applyWaiters,
+    applyKotConfig,
+  });
+  contribute('startStep', { id: 'tabs of this device act as one', step: START_ORDER.orders + 0.5, run: installTabs });
+  contribute('startStep', { id: 'shared settings saved on this device', step: START_ORDER.menu + 0.5, run: kwRestoreAdmin });
+}
