@@ -55,7 +55,7 @@ export const refreshDevices = singleFlight(async (): Promise<void> => {
       report(new Error(r.error.message), 'device list');
       return;
     }
-    S.devList = r.data
+    S.devList = (r.data ?? [])
       .filter((row) => typeof row.id === 'string' && row.id.startsWith('dev-'))
       .map((row) => ({ ...((row.payload && typeof row.payload === 'object' ? row.payload : {}) as object), id: row.id }) as DeviceRow);
   } catch (e) {

@@ -9,7 +9,7 @@ export interface LinkError {
   message: string;
   code?: string;
 }
-export type LinkAnswer<T> = { data: T; error: null } | { data: null; error: LinkError };
+export type LinkAnswer<T> = { data: T | null; error: null } | { data: null; error: LinkError };
 
 /** The calls of the backend client the staff screens make. */
 export interface StaffBackend {

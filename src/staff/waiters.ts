@@ -268,9 +268,10 @@ async function sharedDirectory(): Promise<DirectoryRow[]> {
   ]);
   if (menuRows.error) throw new Error(menuRows.error.message);
   if (orderRows.error) throw new Error(orderRows.error.message);
-  const staff = menuRows.data.find((r) => r.id === 'waiters')?.payload;
-  const devices = menuRows.data.filter((r) => r.id.startsWith('dev-')).map((r) => (r.payload ?? {}) as { waiter?: unknown; ua?: unknown });
-  const orders = orderRows.data.map((r) => (r.payload ?? {}) as Record<string, unknown>);
+  const shared = menuRows.data ?? [];
+  const staff = shared.find((r) => r.id === 'waiters')?.payload;
+  const devices = shared.filter((r) => r.id.startsWith('dev-')).map((r) => (r.payload ?? {}) as { waiter?: unknown; ua?: unknown });
+  const orders = (orderRows.data ?? []).map((r) => (r.payload ?? {}) as Record<string, unknown>);
   return directoryRows(Array.isArray(staff) ? staff : [], devices, orders);
 }
 
