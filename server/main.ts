@@ -5,12 +5,12 @@
 //   tsx server/main.ts setup-code issue a new owner setup code (the old one stops working)
 // Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
 // KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { issueSetupCode, lockDataDir, servedUrls, startGateway, type GatewayOptions } from './app';
 import { applyMigrations } from './db/bootstrap';
+import { pinDigest } from './pin';
 import { openPglite, openPostgres } from './db/db';
 
 function flag(name: string, fallback: boolean): boolean {
@@ -37,13 +37,6 @@ function options(): GatewayOptions {
       if (logRequests || !/^(GET|HEAD|POST|PATCH|DELETE|PUT) /.test(line)) console.error(line);
     },
   };
-}
-
-/** The digest form the app checks typed PINs against: pbkdf2-sha256$iterations$salt$hash. */
-export function pinDigest(pin: string, iterations = 100_000): string {
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(pin, salt, iterations, 32, 'sha256');
-  return `pbkdf2-sha256$${iterations}$${salt.toString('hex')}$${hash.toString('hex')}`;
 }
 
 async function readLine(prompt: string): Promise<string> {

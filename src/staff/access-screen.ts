@@ -245,7 +245,7 @@ function staffCard(d: StaffDevice): TemplateResult {
   const owner = d.access_role === 'owner';
   const when = shortTime(d.last_seen_at) || shortTime(d.requested_at);
   const state = d.state ?? '';
-  return html`<div class="kw-card kw-access-card" data-user=${d.user_id}>
+  return html`<div class="kw-acard kw-access-card" data-user=${d.user_id}>
     <b>${d.label || 'Staff device'} · ${platShort(d.platform)}</b>
     <div class="kw-hint">
       ${legacy !== undefined ? html`<span class="kw-danger">UNVERIFIED COUNTER record · </span>` : nothing}${STATE_WORDS[state] ?? state}${owner ? ' · Owner' : ''}
@@ -265,7 +265,7 @@ function staffCard(d: StaffDevice): TemplateResult {
 }
 
 function inviteCard(i: Invite): TemplateResult {
-  return html`<div class="kw-card kw-invite-card">
+  return html`<div class="kw-acard kw-invite-card">
     <b>Expires ${kwClockText(shortTime(i.expires_at))}</b>
     ${i.link
       ? html`<div class="kw-row">
@@ -290,7 +290,7 @@ function ownerPart(): TemplateResult {
 
 function setupCodePart(): TemplateResult {
   const claim = () => void kwClaimOwner((document.getElementById('kw-setup-code') as HTMLInputElement | null)?.value ?? '');
-  return html`<div class="kw-card kw-setup-card">
+  return html`<div class="kw-acard kw-setup-card">
     <b>Owner setup code</b>
     <p class="kw-hint">One-time. Type it here on the counter to make this device the owner. The ledger and the approve screen open after this.</p>
     <input
@@ -319,7 +319,7 @@ export function vDeviceAccess(): TemplateResult {
         ? 'Device pairing is open. Existing ordering access is unchanged until the owner confirms the switch.'
         : 'Pairing preview only. No device access has changed.'}
     </p>
-    <div class="kw-card kw-self-card">
+    <div class="kw-acard kw-self-card">
       <b>This ${platShort(typeof navigator === 'undefined' ? '' : navigator.userAgent)}</b>
       <div class="kw-device-state">${sessionText(s)}</div>
       ${s?.user_id

@@ -8,14 +8,14 @@ import { START_ORDER } from '../core/startup';
 import { contribute, provide } from '../app/registry';
 import { kwConn } from '../sync/conn';
 import { kwConnection } from '../sync/install';
-import { kwRedrawNotApproved } from '../sync/notice';
+import { kwRedrawNotApproved, kwSetAsideNotApproved } from '../sync/notice';
 import { report } from '../app/report';
 import { kwEnrollDevice } from './access';
 import { kwPairing } from './pairing';
 import { installSettings } from './settings';
 import { installWaiters, kwEnsureWaiter, pickWaiter, RESTORE_DELAY_MS } from './waiters';
 import { installDevices } from './devices';
-import { installDeviceAccess, redrawDeviceAccess, sessionText } from './access-screen';
+import { installDeviceAccess, kwOpenDeviceAccess, redrawDeviceAccess, sessionText } from './access-screen';
 import { installPhotos } from './photos';
 import { kwDigestStoredPin } from './pin';
 import type { ShopLink } from './link';
@@ -53,6 +53,15 @@ function pairingPart() {
           <p>Show this ID to the owner on this device. A staff name alone does not verify it.</p>`
       : ''}
     ${kwPairing.error ? html`<p class="kw-error">${kwPairing.error}</p>` : ''}
+    <button
+      class="kw-notapproved-access"
+      @click=${() => {
+        kwSetAsideNotApproved();
+        kwOpenDeviceAccess();
+      }}
+    >
+      Device access
+    </button>
   </div>`;
 }
 

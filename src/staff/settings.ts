@@ -276,7 +276,8 @@ const OWN_ROWS: SettingsRow[] = [
           .value=${live(kwWaitersList(S.settings.waiters).join(', '))}
           @change=${(e: Event) => kwSetWaiters(valueOf(e))}
         />`,
-        html`<p class="kw-error" id="kw-waiters-msg" role="alert" ?hidden=${!waitersMsg}>${waitersMsg}</p>`,
+        // Text as a property: kwWaitersMsg writes it between redraws.
+        html`<p class="kw-error" id="kw-waiters-msg" role="alert" ?hidden=${!waitersMsg} .textContent=${live(waitersMsg)}></p>`,
       ),
   },
   {

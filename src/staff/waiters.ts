@@ -14,6 +14,7 @@ import { closeSheet, openSheet, sheetClass, sheetIsOpen } from '../ui/sheet';
 import { contribute } from '../app/registry';
 import { allOrders } from '../orders/repo';
 import { kwShellPrintQueueLength } from '../print/shell';
+import { kwNotApprovedOnScreen, kwNotApprovedShown } from '../sync/notice';
 import { directoryRows, isDefaultName, isPlaceholderName, kwWaitersList, kwWaitersParse, retainedText, waitersRefusal, type DirectoryRow } from './names';
 import { syncPushWaiters } from './shared';
 import { connectedBackend, heartbeatNow } from './link';
@@ -157,7 +158,18 @@ function dialogShown(el: HTMLElement | null): boolean {
 export function pickWaiter(first = false): void {
   if (!kwIsInstalledApp()) return;
   // Modal: the backdrop takes every tap meant for the screen behind until a sheet closes.
-  openSheet(() => nameSheet(first), { className: NAME_SHEET, modal: true, label: first ? 'Waiter name' : 'Switch waiter' });
+  openSheet(() => nameSheet(first), {
+    className: NAME_SHEET,
+    modal: true,
+    label: first ? 'Waiter name' : 'Switch waiter',
+    // The not-approved notice closes every sheet: the start-up prompt is owed again once it is out of the way.
+    onClose: () => {
+      if (first && !kvGet(WAITER_KEY) && kwNotApprovedShown()) {
+        promptOwed = true;
+        kwMaybeAskWaiter();
+      }
+    },
+  });
   setTimeout(() => (document.getElementById('kw-name-input') as HTMLInputElement | null)?.focus(), 100);
   // A counter must never sit behind a dialog nobody can see.
   setTimeout(() => {
@@ -179,7 +191,7 @@ export function kwMaybeAskWaiter(): void {
     return;
   }
   const queued = kwShellPrintQueueLength();
-  if (S.view === 'order' || sheetIsOpen() || (queued !== null && queued > 0)) {
+  if (S.view === 'order' || sheetIsOpen() || kwNotApprovedOnScreen() || (queued !== null && queued > 0)) {
     if (!retryTimer) {
       retryTimer = setTimeout(() => {
         retryTimer = null;

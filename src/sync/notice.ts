@@ -28,6 +28,11 @@ export function kwNotApprovedShown(): boolean {
   return shown;
 }
 
+/** The notice covers the screen now (it was not set aside). */
+export function kwNotApprovedOnScreen(): boolean {
+  return typeof document !== 'undefined' && !!document.getElementById(LAYER_ID);
+}
+
 function part(): TemplateResult | typeof nothing {
   try {
     return optional('notApprovedPart')?.() ?? nothing;
@@ -70,6 +75,11 @@ export function kwShowNotApproved(): void {
   layer.setAttribute('aria-modal', 'true');
   document.body.appendChild(layer);
   drawNotice(layer);
+}
+
+/** The notice steps aside for the screen the device is approved from; it stays set aside for this page life. */
+export function kwSetAsideNotApproved(): void {
+  document.getElementById(LAYER_ID)?.remove();
 }
 
 /** The device has been approved and is connected: the notice has done its work. */
