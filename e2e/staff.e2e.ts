@@ -114,6 +114,45 @@ describe('a shop set up from the app', () => {
     await phone.context().close();
   }, 120_000);
 
+  it('an invite link made on the owner device enrols one phone once; a second use and a broken link are refused', async () => {
+    await counter.locator('.kw-back').click();
+    await counter.locator('.kw-menu-btn').click();
+    await counter.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await counter.getByRole('button', { name: /Advanced/ }).click();
+    await counter.getByRole('button', { name: 'Device access & invites' }).click();
+    await counter.getByRole('button', { name: 'Create one-time invite' }).click();
+    const invite = counter.locator('.kw-invite-card').first();
+    await invite.waitFor();
+    expect(await invite.innerText()).toMatch(/Expires \d{1,2}:\d{2} [ap]m/);
+    await counter.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await invite.getByRole('button', { name: 'Copy invite' }).click();
+    await toastSaid(counter, 'Invite copied. It works once and expires in one hour.');
+    const link = await counter.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/#invite=[0-9a-f]{64}$/);
+    const path = link.replace(/^https?:\/\/[^/]+/, '');
+
+    const { page: first } = await newDevice('phone');
+    await first.goto(shop.url.replace(/\/$/, '') + path);
+    await expect.poll(() => syncText(first), { timeout: 20000 }).toBe(LIVE);
+    expect(await first.evaluate(() => location.hash)).toBe('');
+
+    const { page: second } = await newDevice('phone');
+    await second.goto(shop.url.replace(/\/$/, '') + path);
+    await expect.poll(() => second.locator('.kw-notapproved').innerText(), { timeout: 15000 }).toContain('This invite was already used.');
+    expect(await second.evaluate(() => location.hash)).toBe('');
+
+    for (const bad of ['a'.repeat(63), 'A'.repeat(64)]) {
+      const { page } = await newDevice('phone');
+      await page.goto(`${shop.url}#invite=${bad}`);
+      await toastSaid(page, 'This invite link is not valid.');
+      expect(await page.evaluate(() => location.hash)).toBe('');
+      await expect.poll(() => page.locator('.kw-notapproved').innerText(), { timeout: 15000 }).toContain('Waiting for owner verification');
+      await page.context().close();
+    }
+    await first.context().close();
+    await second.context().close();
+  }, 120_000);
+
   it('the Devices screen lists the counter with its name, station mark and online state; a renamed device reports its new name', async () => {
     await counter.goto(`${shop.url}?station=1`);
     await counter.locator('.kw-menu-btn').click();

@@ -12,6 +12,8 @@ import { kwRedrawNotApproved, kwSetAsideNotApproved } from '../sync/notice';
 import { report } from '../app/report';
 import { kwEnrollDevice } from './access';
 import { kwPairing } from './pairing';
+import { INVITE_INVALID } from './invite';
+import { toast } from '../core/toast';
 import { installSettings } from './settings';
 import { installWaiters, kwEnsureWaiter, pickWaiter, RESTORE_DELAY_MS } from './waiters';
 import { installDevices } from './devices';
@@ -101,6 +103,12 @@ export function installStaff(): void {
     className: 'kw-person-btn',
     ariaLabel: 'Switch waiter',
     hint: 'Switch waiter',
+  });
+  // Enrolment clears the pairing error when it starts: a broken invite link is said at once as well.
+  contribute('startStep', {
+    id: 'say a broken invite link',
+    step: START_ORDER.params + 0.6,
+    run: () => void (kwPairing.error === INVITE_INVALID && toast(INVITE_INVALID)),
   });
   contribute('startStep', { id: 'shop PIN kept as a digest', step: START_ORDER.applySettings + 0.5, run: kwDigestStoredPin });
   contribute('startStep', {

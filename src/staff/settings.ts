@@ -280,6 +280,8 @@ const OWN_ROWS: SettingsRow[] = [
         html`<p class="kw-error" id="kw-waiters-msg" role="alert" ?hidden=${!waitersMsg} .textContent=${live(waitersMsg)}></p>`,
       ),
   },
+  // The refusals of the staff-list field send the user here to remove names one at a time.
+  { id: 'waiters screen', segment: '', place: 7.5, widePlace: 91, draw: () => button('Waiters screen · one name at a time', () => go('waiters')) },
   {
     id: 'tables',
     segment: '',
