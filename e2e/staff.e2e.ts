@@ -16,8 +16,8 @@ const PIN = '4826';
 let shop: Shop;
 let setupCode = '';
 beforeAll(async () => {
-  shop = await startShop({ requireApproval: true });
-  setupCode = shop.gw.ownerSetupCode!;
+  shop = await startShop({ requireApproval: true, inProcess: true });
+  setupCode = shop.setupCode!;
   await shop.sql('select public.kw_admin_set_pin($1)', [pinDigest(PIN, 1000)]);
 });
 afterAll(async () => {
