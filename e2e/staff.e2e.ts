@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
-import { startShop, syncText, type Shop } from './shop';
+import { startShop, syncText, tableOrder, type Shop } from './shop';
 import { pinDigest } from '../server/pin';
 
 const COUNTER_UA =
@@ -177,6 +177,26 @@ describe('a shop set up from the app', () => {
     expect(text).toContain('Windows PC');
     expect(text).toContain('🖨 print station');
     await expect.poll(() => me.innerText(), { timeout: 10000 }).toContain('Online now');
+
+    // The directory: this device's names at once, then the shop's, test names left out.
+    // (Written as rows: the one owner login of this shop is the counter's.)
+    for (const o of [{ ...tableOrder('D5'), waiter: 'TestBot7' }, { ...tableOrder('D6'), waiter: 'meena' }]) {
+      await shop.sql(`insert into public.orders (shop, id, payload) values ('kettlewick', $1, $2::jsonb)`, [o.id, JSON.stringify(o)]);
+    }
+    await counter.locator('.kw-devices').getByRole('button', { name: 'Back' }).click();
+    await counter.getByRole('button', { name: /Shop, tables & waiters/ }).click();
+    await counter.getByRole('button', { name: 'Waiters · saved names' }).click();
+    const dir = counter.locator('.kw-directory-sheet');
+    await expect.poll(() => dir.innerText(), { timeout: 10000 }).toContain('Test names are excluded. Names and bills are not changed here.');
+    const names = await dir.locator('.kw-dir-row b').allInnerTexts();
+    expect(names).toContain('Meena');
+    expect(names).not.toContain('TestBot7');
+    expect(await dir.locator('.kw-dir-row', { hasText: 'Meena' }).innerText()).toContain('1 retained bill · latest');
+    await dir.getByRole('button', { name: 'Close' }).click();
+
+    // The wide Waiters screen: the staff list and the devices in use today.
+    await counter.getByRole('button', { name: 'Waiters screen · one name at a time' }).click();
+    await expect.poll(() => counter.locator('.kw-waiters').innerText(), { timeout: 10000 }).toContain('Meena · This PC');
   }, 120_000);
 
   it('the owner edits shop name, tables, GST and the staff list; refusals keep the old list; edits survive a reload', async () => {

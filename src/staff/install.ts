@@ -15,7 +15,7 @@ import { kwPairing } from './pairing';
 import { INVITE_INVALID } from './invite';
 import { toast } from '../core/toast';
 import { installSettings } from './settings';
-import { installWaiters, kwEnsureWaiter, pickWaiter, RESTORE_DELAY_MS } from './waiters';
+import { installWaiters, kwEnsureWaiter, kwIsInstalledApp, pickWaiter, RESTORE_DELAY_MS } from './waiters';
 import { installDevices } from './devices';
 import { installDeviceAccess, kwOpenDeviceAccess, redrawDeviceAccess, sessionText } from './access-screen';
 import { installPhotos } from './photos';
@@ -97,7 +97,8 @@ export function installStaff(): void {
   });
   contribute('headerAction', {
     id: 'switch waiter',
-    when: () => true,
+    // Only an installed app names the device; a browser tab signs with the stored or first name.
+    when: kwIsInstalledApp,
     run: () => pickWaiter(false),
     label: '👤',
     className: 'kw-person-btn',

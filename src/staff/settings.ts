@@ -445,6 +445,8 @@ function phoneLayout(): TemplateResult {
   return html`${button('Counter photo setup · show verification ID', () => void kwShowCounterVerification(), 'kw-primary')}
     <p class="kw-hint">Shop setup and tools. Open only what you need.</p>
     ${settingsContent().map(({ segment, rows }, i) => {
+      // A segment whose rows come with a later part of the app (menu editing) shows once it has some.
+      if (!rows.length) return nothing;
       const open = !!S.settingsPanels[i];
       return html`<section class="kw-set-group ${open ? 'kw-open' : ''}">
         <button class="kw-set-group-head" aria-expanded=${open ? 'true' : 'false'} @click=${() => flipGroup(i)}>
