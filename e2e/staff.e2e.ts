@@ -180,7 +180,7 @@ describe('a shop set up from the app', () => {
 
     // The directory: this device's names at once, then the shop's, test names left out.
     // (Written as rows: the one owner login of this shop is the counter's.)
-    for (const o of [{ ...tableOrder('D5'), waiter: 'TestBot7' }, { ...tableOrder('D6'), waiter: 'meena' }]) {
+    for (const o of [Object.assign(tableOrder('D5'), { waiter: 'TestBot7' }), Object.assign(tableOrder('D6'), { waiter: 'meena' })]) {
       await shop.sql(`insert into public.orders (shop, id, payload) values ('kettlewick', $1, $2::jsonb)`, [o.id, JSON.stringify(o)]);
     }
     await counter.locator('.kw-devices').getByRole('button', { name: 'Back' }).click();
