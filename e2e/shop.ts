@@ -21,6 +21,8 @@ const DIST = join(ROOT, 'dist');
 export interface Shop {
   readonly url: string;
   readonly shop: string;
+  /** The owner setup code the server printed at its first start. */
+  readonly setupCode: string | null;
   /** A signed-in client of another device (approved when approval is on, as the owner). */
   peer(): Promise<SupabaseClient>;
   /** Writes an order through the order procedure, as an upload does. */
@@ -132,6 +134,7 @@ export async function startShop(opts: { requireApproval?: boolean; distDir?: str
   const shop: Shop = {
     url,
     shop: 'kettlewick',
+    setupCode,
     peer,
     async saveOrder(order, base = null) {
       const sb = await peer();

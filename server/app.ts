@@ -126,6 +126,26 @@ function newSetupCode(): string {
 }
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 
+/**
+ * Issues a new owner setup code: only its digest is stored (database and data
+ * folder), the wrong tries start again at zero and the previous code stops
+ * working. Answers the code, to be printed once.
+ */
+export async function issueSetupCode(db: Db, dataDir: string | null, known?: Stored): Promise<string> {
+  const code = newSetupCode();
+  const digest = sha256(code);
+  await db.tx(async (q) => {
+    await q('select public.kw_admin_set_owner_code($1)', [digest]);
+    await q(`insert into kw_gateway.state (key, value) values ('owner_code', $1) on conflict (key) do update set value = excluded.value`, [digest]);
+  });
+  const stored = known ?? (dataDir ? (await loadStored(dataDir)).stored : null);
+  if (stored) {
+    stored.ownerCodeDigest = digest;
+    await saveStored(dataDir, stored);
+  }
+  return code;
+}
+
 /** India business day (starts 02:00 Asia/Kolkata) of a moment, as YYYY-MM-DD. */
 export function businessDay(now: Date): string {
   return new Date(now.getTime() + (5.5 - 2) * 3600_000).toISOString().slice(0, 10);
@@ -253,14 +273,7 @@ async function serveOn(
   if (hasFn('kw_admin_set_owner_code')) {
     const marked = await db.tx(async (q) => (await q(`select value from kw_gateway.state where key = 'owner_code'`)).rows[0]);
     if (first || !marked || !stored.ownerCodeDigest) {
-      ownerSetupCode = newSetupCode();
-      const digest = sha256(ownerSetupCode);
-      await db.tx(async (q) => {
-        await q('select public.kw_admin_set_owner_code($1)', [digest]);
-        await q(`insert into kw_gateway.state (key, value) values ('owner_code', $1) on conflict (key) do update set value = excluded.value`, [digest]);
-      });
-      stored.ownerCodeDigest = digest;
-      await saveStored(dataDir, stored);
+      ownerSetupCode = await issueSetupCode(db, dataDir, stored);
     }
   }
 

@@ -42,6 +42,18 @@ function start(dataDir: string, opts: { umask?: string } = {}): Promise<{ lines:
   });
 }
 
+/** Runs one command of the server to its end; resolves with what it printed. */
+function run(args: string[], dataDir: string): Promise<string> {
+  const p = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, KW_DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  let out = '';
+  p.stdout.on('data', (d) => { out += d; });
+  p.stderr.on('data', (d) => { out += d; });
+  return new Promise((ok, fail) => p.once('exit', (code) => (code === 0 ? ok(out) : fail(new Error(`exit ${code}: ${out}`)))));
+}
+
 const value = (lines: string[], label: string) => lines.find((l) => l.startsWith(`${label}: `))?.slice(label.length + 2);
 
 describe('the server command', () => {
@@ -79,6 +91,33 @@ describe('the server command', () => {
     const { data } = await again.from('orders').select('id').eq('shop', 'kettlewick');
     expect(data).toEqual([{ id: 'o-cli' }]);
   }, 60_000);
+
+  it('setup-code issues a new code that works, the old one stops working, and wrong tries start again', async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const old = value(first.lines, 'Owner setup code')!;
+    const key = value(first.lines, 'Anon key')!;
+    const client = (lines: string[]) =>
+      createClient(value(lines, 'App on this machine')!.replace(/\/$/, ''), key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const early = client(first.lines);
+    await early.auth.signInAnonymously();
+    for (let i = 0; i < 10; i++) await early.rpc('kw_claim_owner', { p_code: 'WRONG-CODE' });
+    expect((await early.rpc('kw_claim_owner', { p_code: old })).data).toMatchObject({ ok: false, error: expect.stringContaining('ten wrong tries') });
+    await stopAll();
+
+    const issued = await run(['setup-code'], dir);
+    const code = value(issued.split('\n'), 'Owner setup code')!;
+    expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    expect(code).not.toBe(old);
+    expect(await readFile(join(dir, 'gateway.json'), 'utf8')).not.toContain(code);
+
+    const second = await start(dir);
+    expect(value(second.lines, 'Owner setup code')).toBeUndefined();
+    const sb = client(second.lines);
+    await sb.auth.signInAnonymously();
+    expect((await sb.rpc('kw_claim_owner', { p_code: old })).data).toMatchObject({ ok: false, error: 'Wrong setup code. 9 tries left.' });
+    expect((await sb.rpc('kw_claim_owner', { p_code: code.toLowerCase() })).data).toMatchObject({ ok: true });
+  }, 90_000);
 
   it('refuses a second server on the same data folder', async () => {
     const dir = await dataDir();

@@ -2,14 +2,15 @@
 //   tsx server/main.ts            serve the app and the gateway
 //   tsx server/main.ts set-pin    read a new shop PIN from stdin and store its digest
 //   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
+//   tsx server/main.ts setup-code issue a new owner setup code (the old one stops working)
 // Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
 // KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { lockDataDir, servedUrls, startGateway, type GatewayOptions } from './app';
+import { issueSetupCode, lockDataDir, servedUrls, startGateway, type GatewayOptions } from './app';
 import { applyMigrations } from './db/bootstrap';
+import { pinDigest } from './pin';
 import { openPglite, openPostgres } from './db/db';
 
 function flag(name: string, fallback: boolean): boolean {
@@ -36,13 +37,6 @@ function options(): GatewayOptions {
       if (logRequests || !/^(GET|HEAD|POST|PATCH|DELETE|PUT) /.test(line)) console.error(line);
     },
   };
-}
-
-/** The digest form the app checks typed PINs against: pbkdf2-sha256$iterations$salt$hash. */
-export function pinDigest(pin: string, iterations = 100_000): string {
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(pin, salt, iterations, 32, 'sha256');
-  return `pbkdf2-sha256$${iterations}$${salt.toString('hex')}$${hash.toString('hex')}`;
 }
 
 async function readLine(prompt: string): Promise<string> {
@@ -83,6 +77,21 @@ async function migrate() {
   }
 }
 
+async function setupCode() {
+  const o = options();
+  const unlock = o.databaseUrl ? async () => undefined : await lockDataDir(o.dataDir!);
+  const db = o.databaseUrl ? await openPostgres(o.databaseUrl, 1) : await openPglite(join(o.dataDir!, 'pgdata'));
+  try {
+    await applyMigrations(db);
+    const code = await issueSetupCode(db, o.dataDir ?? null);
+    console.log(`Owner setup code: ${code}`);
+    console.log('The previous code no longer works. Type this one on the counter under Settings → Device access & invites.');
+  } finally {
+    await db.close();
+    await unlock();
+  }
+}
+
 async function serve() {
   const opts = options();
   const gw = await startGateway(opts);
@@ -106,7 +115,7 @@ async function serve() {
 }
 
 const cmd = process.argv[2];
-(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : serve()).catch((e) => {
+(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : cmd === 'setup-code' ? setupCode() : serve()).catch((e) => {
   console.error(`kettlewick-server: ${(e as Error).message}`);
   process.exit(1);
 });

@@ -30,3 +30,18 @@ export const KW_SHOP_ADDRESS: string = text(env.VITE_KW_SHOP_ADDRESS) || 'Kettle
 export const KW_ENROL_CLOSE: string = text(env.VITE_KW_ENROL_CLOSE);
 /** Web-font service address; empty keeps the system fonts. */
 export const KW_FONT_URL: string = text(env.VITE_KW_FONT_URL);
+
+function legacyDevices(v: unknown): Readonly<Record<string, string>> {
+  try {
+    const o: unknown = JSON.parse(text(v) || '{}');
+    if (!o || typeof o !== 'object' || Array.isArray(o)) return {};
+    return Object.fromEntries(Object.entries(o).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return {};
+  }
+}
+/**
+ * Device records of an earlier install flagged as unverified counter records:
+ * legacy device id → when that record was last seen (JSON object).
+ */
+export const KW_LEGACY_DEVICES: Readonly<Record<string, string>> = legacyDevices(env.VITE_KW_LEGACY_DEVICES);

@@ -11,6 +11,7 @@ import { installOrders } from '../orders/install';
 import { installPrint } from '../print/install';
 import { installSync } from '../sync/install';
 import { installStock } from '../stock/install';
+import { installStaff } from '../staff/install';
 
 /** Every module registers its views, rows, actions, capabilities and start-up steps. */
 export function installModules(): void {
@@ -21,6 +22,7 @@ export function installModules(): void {
   installPrint();
   installSync();
   installStock();
+  installStaff();
 }
 
 export function startApp(): Promise<void> {

@@ -37,6 +37,19 @@ describe('built-in backend address', () => {
     expect(applyBackendAddress(s, url, 'k1')).toBe(changed);
     expect(s).toMatchObject(want);
   });
+
+  const marked = (supaUrl: string, supaKey: string, kwBuiltInUrl: string, kwBuiltInKey = 'k0') => ({ ...rec(supaUrl, supaKey), kwBuiltInUrl, kwBuiltInKey });
+  it.each([
+    ['an address typed on the settings screen survives', marked('https://typed.example', 'typed', 'https://new.example', 'k1'), 'https://new.example', { supaUrl: 'https://typed.example', supaKey: 'typed' }, false],
+    ['a typed address survives a build with no address', marked('https://typed.example', 'typed', ''), '', { supaUrl: 'https://typed.example', supaKey: 'typed' }, false],
+    ['the address of an earlier build moves to the new one', marked('https://old.example', 'k0', 'https://old.example'), 'https://new.example', { supaUrl: 'https://new.example', supaKey: 'k1' }, true],
+    ['the key of an earlier build moves to the new one', marked('https://new.example', 'k0', 'https://new.example'), 'https://new.example', { supaKey: 'k1' }, true],
+    ['a key typed for the built-in address survives', marked('https://new.example', 'typed', 'https://new.example'), 'https://new.example', { supaKey: 'typed' }, false],
+    ['an emptied address takes the built-in one again', marked('', 'typed', 'https://new.example', 'k1'), 'https://new.example', { supaUrl: 'https://new.example', supaKey: 'k1' }, true],
+  ])('%s', (_t, s, url, want, changed) => {
+    expect(applyBackendAddress(s, url, 'k1')).toBe(changed);
+    expect(s).toMatchObject({ ...want, kwBuiltInUrl: url, kwBuiltInKey: 'k1' });
+  });
 });
 
 describe('start parameters', () => {

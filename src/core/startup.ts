@@ -85,26 +85,36 @@ export let startInfo: StartContext | null = null;
 // ---------------------------------------------------------------- pure parts
 
 /**
- * The built-in backend always wins: a stored address that differs is replaced
- * with the built-in address and key; an empty one takes them, and an empty
- * shop code becomes "kettlewick". Answers whether the record changed.
+ * The built-in backend applies to a device that has no address, or whose stored
+ * one is the built-in address of an earlier build (`kwBuiltInUrl`; a record
+ * from before that mark took the built-in one at every start, so it counts as
+ * one): its address and key are replaced. An address typed on the settings
+ * screen survives restarts. An empty shop code becomes "kettlewick" with a new
+ * address. Answers whether the address, key or shop code changed; the mark of
+ * the built-in address is kept in the record and saved with it.
  */
 export function applyBackendAddress(s: Settings, builtInUrl: string = KW_BACKEND_URL, builtInKey: string = KW_ANON_KEY): boolean {
   let changed = false;
-  if (s.supaUrl && s.supaUrl !== builtInUrl) {
+  const marked = typeof s.kwBuiltInUrl === 'string';
+  const wasEmpty = !s.supaUrl;
+  if (wasEmpty && !s.shopCode) {
+    s.shopCode = 'kettlewick';
+    changed = true;
+  }
+  if (s.supaUrl !== builtInUrl && (wasEmpty || !marked || s.supaUrl === s.kwBuiltInUrl)) {
     s.supaUrl = builtInUrl;
     s.supaKey = builtInKey;
     changed = true;
-  }
-  if (!s.supaUrl) {
-    if (s.supaKey !== builtInKey || s.supaUrl !== builtInUrl) changed = true;
-    s.supaUrl = builtInUrl;
+  } else if (!s.supaUrl && s.supaKey !== builtInKey) {
     s.supaKey = builtInKey;
-    if (!s.shopCode) {
-      s.shopCode = 'kettlewick';
-      changed = true;
-    }
+    changed = true;
+  } else if (s.supaUrl === builtInUrl && marked && s.supaKey === s.kwBuiltInKey && s.supaKey !== builtInKey) {
+    // The built-in key of an earlier build, never typed over.
+    s.supaKey = builtInKey;
+    changed = true;
   }
+  s.kwBuiltInUrl = builtInUrl;
+  s.kwBuiltInKey = builtInKey;
   return changed;
 }
 

@@ -28,6 +28,9 @@ export interface Settings {
   paperWidth?: 58 | 80;
   kwLastSyncAt?: number;
   kwDevOk?: string;
+  /** The built-in backend address and key of the build that last started (a typed address differs). */
+  kwBuiltInUrl?: string;
+  kwBuiltInKey?: string;
   kwDevRole?: 'owner' | 'staff';
 }
 

@@ -1,7 +1,15 @@
 // The notice for a device the shop has not approved: shown once per page life,
 // over everything, however many requests are refused.
-import { html, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { closeSheet, sheetIsOpen } from '../ui/sheet';
+import { optional } from '../app/registry';
+
+declare module '../app/registry' {
+  interface Capabilities {
+    /** This device's state and verification ID, shown in the notice so the owner can match it. */
+    notApprovedPart: () => TemplateResult;
+  }
+}
 
 export const NOT_APPROVED_HEADING = 'This device is not approved for the shop';
 export const NOT_APPROVED_TEXT =
@@ -20,21 +28,26 @@ export function kwNotApprovedShown(): boolean {
   return shown;
 }
 
-export function kwShowNotApproved(): void {
-  if (shown || typeof document === 'undefined') return;
-  shown = true;
-  if (sheetIsOpen()) closeSheet();
-  const layer = document.createElement('div');
-  layer.id = LAYER_ID;
-  layer.className = 'kw-notapproved';
-  layer.setAttribute('role', 'alertdialog');
-  layer.setAttribute('aria-modal', 'true');
-  document.body.appendChild(layer);
+/** The notice covers the screen now (it was not set aside). */
+export function kwNotApprovedOnScreen(): boolean {
+  return typeof document !== 'undefined' && !!document.getElementById(LAYER_ID);
+}
+
+function part(): TemplateResult | typeof nothing {
+  try {
+    return optional('notApprovedPart')?.() ?? nothing;
+  } catch {
+    return nothing;
+  }
+}
+
+function drawNotice(layer: HTMLElement): void {
   render(
     html`<div class="kw-notapproved-box">
       <div class="kw-notapproved-tag">Kettlewick</div>
       <h1>${NOT_APPROVED_HEADING}</h1>
       <p>${NOT_APPROVED_TEXT}</p>
+      ${part()}
       <ol>
         ${NOT_APPROVED_STEPS.map((s) => html`<li>${s}</li>`)}
       </ol>
@@ -45,7 +58,33 @@ export function kwShowNotApproved(): void {
   );
 }
 
+/** Draws the notice again while it shows (the device's state changed). */
+export function kwRedrawNotApproved(): void {
+  const layer = typeof document === 'undefined' ? null : document.getElementById(LAYER_ID);
+  if (layer) drawNotice(layer);
+}
+
+export function kwShowNotApproved(): void {
+  if (shown || typeof document === 'undefined') return;
+  shown = true;
+  if (sheetIsOpen()) closeSheet();
+  const layer = document.createElement('div');
+  layer.id = LAYER_ID;
+  layer.className = 'kw-notapproved';
+  layer.setAttribute('role', 'alertdialog');
+  layer.setAttribute('aria-modal', 'true');
+  document.body.appendChild(layer);
+  drawNotice(layer);
+}
+
+/** The notice steps aside for the screen the device is approved from; it stays set aside for this page life. */
+export function kwSetAsideNotApproved(): void {
+  document.getElementById(LAYER_ID)?.remove();
+}
+
 /** The device has been approved and is connected: the notice has done its work. */
 export function kwHideNotApproved(): void {
   document.getElementById(LAYER_ID)?.remove();
+  // Access that is taken away later (revoked) shows the notice again.
+  shown = false;
 }

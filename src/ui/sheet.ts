@@ -6,6 +6,10 @@ import { report } from '../app/report';
 export interface SheetOptions {
   onClose?: () => void;
   className?: string;
+  /** A modal dialog: centred over a darker backdrop, and a tap on the backdrop does nothing. */
+  modal?: boolean;
+  /** The dialog's accessible label. */
+  label?: string;
 }
 
 interface OpenSheet {
@@ -52,7 +56,7 @@ function isCounter(): boolean {
 
 function backdropClick(e: Event) {
   // Only a tap on the backdrop itself, not one that started inside the body.
-  if (e.target === e.currentTarget) closeSheet();
+  if (e.target === e.currentTarget && !current?.opts.modal) closeSheet();
 }
 
 /** Pins the sheet's last button to its bottom edge (not on the counter, not
@@ -97,8 +101,8 @@ export function renderSheet(): void {
   }
   const s = current;
   litRender(
-    html`<div class="kw-backdrop" @click=${backdropClick}>
-      <div class="kw-sheet ${s.opts.className ?? ''}" role="dialog" aria-modal="true">
+    html`<div class="kw-backdrop ${s.opts.modal ? 'kw-modal' : ''}" @click=${backdropClick}>
+      <div class="kw-sheet ${s.opts.className ?? ''}" role="dialog" aria-modal="true" aria-label=${s.opts.label ?? nothing}>
         <div class="kw-sheet-body">${s.content()}</div>
       </div>
     </div>`,

@@ -1,0 +1,269 @@
+// Setting up a shop from the app alone: the counter becomes the owner with the
+// printed setup code, approves a phone by its verification ID (behind the shop
+// PIN), the phone syncs without a reload and loses access again when revoked;
+// devices are named; the owner edits the shop's settings.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, newDevice } from './harness';
+import { startShop, syncText, tableOrder, type Shop } from './shop';
+import { pinDigest } from '../server/pin';
+
+const COUNTER_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) kettlewick-counter/1.0 Chrome/124.0.0.0 Electron/30.0.0 Safari/537.36';
+const LIVE = 'Live sync · kettlewick';
+const PIN = '4826';
+
+let shop: Shop;
+let setupCode = '';
+beforeAll(async () => {
+  shop = await startShop({ requireApproval: true, inProcess: true });
+  setupCode = shop.setupCode!;
+  await shop.sql('select public.kw_admin_set_pin($1)', [pinDigest(PIN, 1000)]);
+});
+afterAll(async () => {
+  await closeBrowser();
+  await shop?.close();
+});
+
+const toastSaid = (page: Page, text: string) =>
+  expect.poll(() => page.locator('.kw-toast').allInnerTexts(), { timeout: 8000 }).toContainEqual(expect.stringContaining(text));
+
+/**
+ * The counter PC (the desktop shell's user agent, station mode) before the shop
+ * knows it: the not-approved notice steps aside for Device access, then the
+ * start-up prompt names the counter.
+ */
+async function openCounter(name: string): Promise<Page> {
+  const { page } = await newDevice('desktop', { userAgent: COUNTER_UA });
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${shop.url}?station=1`);
+  await toDeviceAccess(page);
+  const prompt = page.getByRole('dialog', { name: 'Waiter name' });
+  await prompt.waitFor({ timeout: 10000 });
+  expect(await prompt.innerText()).toContain('Name this counter');
+  // A tap on the backdrop leaves the prompt open.
+  await page.mouse.click(5, 400);
+  expect(await prompt.count()).toBe(1);
+  await page.locator('#kw-name-input').fill(name);
+  await page.locator('#kw-name-input').press('Enter');
+  await toastSaid(page, 'Name saved — prints on your KOTs and bills');
+  return page;
+}
+
+/** The notice of a device the shop has not approved steps aside for Device access. */
+async function toDeviceAccess(page: Page): Promise<void> {
+  await page.locator('.kw-notapproved').waitFor({ timeout: 15000 });
+  await page.locator('.kw-notapproved-access').click();
+  await page.locator('.kw-access').waitFor();
+}
+
+describe('a shop set up from the app', () => {
+  let counter: Page;
+
+  it('the counter types the printed setup code and becomes the owner; a wrong code says how many tries are left', async () => {
+    counter = await openCounter('Cashier');
+    expect(await counter.locator('.kw-setup-card').innerText()).toContain('npm start -- setup-code');
+    await counter.locator('#kw-setup-code').fill('WRONG-CODE');
+    await counter.getByRole('button', { name: 'Make this device the owner' }).click();
+    await toastSaid(counter, 'Wrong setup code. 9 tries left.');
+    await counter.locator('#kw-setup-code').fill(setupCode.toLowerCase());
+    await counter.getByRole('button', { name: 'Make this device the owner' }).click();
+    await toastSaid(counter, 'This device is now the owner.');
+    await expect.poll(() => counter.locator('.kw-self-card').innerText()).toContain('Approved · Owner');
+    expect(await counter.locator('.kw-setup-card').count()).toBe(0);
+    expect(await counter.locator('.kw-access').innerText()).toMatch(/Staff devices/i);
+    await counter.locator('.kw-back').click();
+    await expect.poll(() => syncText(counter), { timeout: 20000 }).toBe(LIVE);
+    await counter.locator('.kw-menu-btn').click();
+    await counter.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await counter.getByRole('button', { name: /Advanced/ }).click();
+    await counter.getByRole('button', { name: 'Device access & invites' }).click();
+    await counter.locator('.kw-access').waitFor();
+  }, 120_000);
+
+  it('a phone shows its verification ID, the owner approves that ID behind the PIN, the phone syncs without a reload and loses access when revoked', async () => {
+    const { page: phone } = await newDevice('phone');
+    await phone.goto(shop.url);
+    const notice = phone.locator('.kw-notapproved');
+    await expect.poll(() => notice.innerText(), { timeout: 15000 }).toContain('Waiting for owner verification');
+    const id = (await phone.locator('.kw-notapproved .kw-verify-id').innerText()).trim();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+
+    await counter.getByRole('button', { name: 'Refresh staff devices' }).click();
+    const card = counter.locator(`.kw-access-card[data-user="${id}"]`);
+    await card.waitFor({ timeout: 10000 });
+    expect(await card.innerText()).toContain(id);
+    await card.getByRole('button', { name: 'Verify and approve' }).click();
+    // The shop has a PIN: the cashier's PC asks for it once per run.
+    await counter.locator('#kw-pin-input').fill('1111');
+    await counter.getByRole('button', { name: 'Unlock' }).click();
+    await toastSaid(counter, 'Wrong PIN');
+    await counter.locator('#kw-pin-input').fill(PIN);
+    await counter.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('Approved');
+
+    await expect.poll(() => notice.count(), { timeout: 30000 }).toBe(0);
+    await expect.poll(() => syncText(phone), { timeout: 20000 }).toBe(LIVE);
+
+    // Revoking asks no PIN again in this run; the phone's next request brings the notice back.
+    await card.getByRole('button', { name: 'Revoke access' }).click();
+    await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('Access revoked');
+    await phone.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => notice.count(), { timeout: 40000 }).toBe(1);
+    expect(await notice.innerText()).toContain('Access revoked');
+    await phone.context().close();
+  }, 120_000);
+
+  it('an invite link made on the owner device enrols one phone once; a second use and a broken link are refused', async () => {
+    await counter.locator('.kw-back').click();
+    await counter.locator('.kw-menu-btn').click();
+    await counter.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await counter.getByRole('button', { name: /Advanced/ }).click();
+    await counter.getByRole('button', { name: 'Device access & invites' }).click();
+    await counter.getByRole('button', { name: 'Create one-time invite' }).click();
+    const invite = counter.locator('.kw-invite-card').first();
+    await invite.waitFor();
+    expect(await invite.innerText()).toMatch(/Expires \d{1,2}:\d{2} [ap]m/);
+    await counter.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await invite.getByRole('button', { name: 'Copy invite' }).click();
+    await toastSaid(counter, 'Invite copied. It works once and expires in one hour.');
+    const link = await counter.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/#invite=[0-9a-f]{64}$/);
+    const path = link.replace(/^https?:\/\/[^/]+/, '');
+
+    const { page: first } = await newDevice('phone');
+    await first.goto(shop.url.replace(/\/$/, '') + path);
+    await expect.poll(() => syncText(first), { timeout: 20000 }).toBe(LIVE);
+    expect(await first.evaluate(() => location.hash)).toBe('');
+
+    const { page: second } = await newDevice('phone');
+    await second.goto(shop.url.replace(/\/$/, '') + path);
+    await expect.poll(() => second.locator('.kw-notapproved').innerText(), { timeout: 15000 }).toContain('This invite was already used.');
+    expect(await second.evaluate(() => location.hash)).toBe('');
+
+    for (const bad of ['a'.repeat(63), 'A'.repeat(64)]) {
+      const { page } = await newDevice('phone');
+      await page.goto(`${shop.url}#invite=${bad}`);
+      await toastSaid(page, 'This invite link is not valid.');
+      expect(await page.evaluate(() => location.hash)).toBe('');
+      await expect.poll(() => page.locator('.kw-notapproved').innerText(), { timeout: 15000 }).toContain('Waiting for owner verification');
+      await page.context().close();
+    }
+    await first.context().close();
+    await second.context().close();
+  }, 120_000);
+
+  it('the Devices screen lists the counter with its name, station mark and online state; a renamed device reports its new name', async () => {
+    await counter.goto(`${shop.url}?station=1`);
+    await counter.locator('.kw-menu-btn').click();
+    await counter.locator('.kw-side-btn', { hasText: 'Switch waiter (COUNTER)' }).click();
+    const sheet = counter.getByRole('dialog', { name: 'Switch waiter' });
+    expect(await sheet.innerText()).toContain('Who is on this counter?');
+    await counter.locator('#kw-name-input').fill('  Meena ');
+    await counter.getByRole('button', { name: 'Save name' }).click();
+    await toastSaid(counter, 'Name saved');
+    await expect.poll(() => syncText(counter), { timeout: 20000 }).toBe(LIVE);
+    await expect
+      .poll(async () => (await shop.sql(`select payload->>'waiter' as w from public.menu where id like 'dev-%' and payload->>'station' = 'true'`)).map((r) => r.w), { timeout: 10000 })
+      .toEqual(['Meena']);
+
+    await counter.locator('.kw-menu-btn').click();
+    await counter.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await counter.getByRole('button', { name: /Advanced/ }).click();
+    await counter.getByRole('button', { name: '📱 Devices' }).click();
+    const me = counter.locator('.kw-dev-card', { hasText: 'This device' });
+    await expect.poll(() => me.innerText(), { timeout: 10000 }).toContain('Meena');
+    const text = await me.innerText();
+    expect(text).toContain('Windows PC');
+    expect(text).toContain('🖨 print station');
+    await expect.poll(() => me.innerText(), { timeout: 10000 }).toContain('Online now');
+
+    // The directory: this device's names at once, then the shop's, test names left out.
+    // (Written as rows: the one owner login of this shop is the counter's.)
+    for (const o of [Object.assign(tableOrder('D5'), { waiter: 'TestBot7' }), Object.assign(tableOrder('D6'), { waiter: 'meena' })]) {
+      await shop.sql(`insert into public.orders (shop, id, payload) values ('kettlewick', $1, $2::jsonb)`, [o.id, JSON.stringify(o)]);
+    }
+    await counter.locator('.kw-devices').getByRole('button', { name: 'Back' }).click();
+    await counter.getByRole('button', { name: /Shop, tables & waiters/ }).click();
+    await counter.getByRole('button', { name: 'Waiters · saved names' }).click();
+    const dir = counter.locator('.kw-directory-sheet');
+    await expect.poll(() => dir.innerText(), { timeout: 10000 }).toContain('Test names are excluded. Names and bills are not changed here.');
+    const names = await dir.locator('.kw-dir-row b').allInnerTexts();
+    expect(names).toContain('Meena');
+    expect(names).not.toContain('TestBot7');
+    expect(await dir.locator('.kw-dir-row', { hasText: 'Meena' }).innerText()).toContain('1 retained bill · latest');
+    await dir.getByRole('button', { name: 'Close' }).click();
+
+    // The wide Waiters screen: the staff list and the devices in use today.
+    await counter.getByRole('button', { name: 'Waiters screen · one name at a time' }).click();
+    await expect.poll(() => counter.locator('.kw-waiters').innerText(), { timeout: 10000 }).toContain('Meena · This PC');
+  }, 120_000);
+
+  it('the owner edits shop name, tables, GST and the staff list; refusals keep the old list; edits survive a reload', async () => {
+    const { page } = await newDevice('desktop', { userAgent: COUNTER_UA, viewport: { width: 900, height: 900 } });
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(shop.url);
+    await toDeviceAccess(page);
+    await page.getByRole('dialog', { name: 'Waiter name' }).waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: '👤 Waiter 1' }).click();
+    await page.locator('.kw-back').click();
+    await page.locator('.kw-menu-btn').click();
+    await page.locator('.kw-menu-row', { hasText: 'Settings' }).click();
+    await page.locator('.kw-set-group-head', { hasText: 'Shop, tables & waiters' }).click();
+
+    // Leaving the field commits it (its change event); a blur, not Tab, so no other field scrolls into the middle.
+    const set = async (sel: string, value: string) => {
+      await page.locator(sel).fill(value);
+      await page.locator(sel).blur();
+    };
+    await set('#kw-set-shop-name', '  Chai Corner ');
+    await set('#kw-set-indoor', '75');
+    await set('#kw-set-outdoor', '-4');
+    await set('#kw-set-other', 'D31, T1, D31 , , T2');
+    await set('#kw-set-gst', '40');
+    expect(await page.locator('#kw-set-indoor').inputValue()).toBe('60');
+    expect(await page.locator('#kw-set-gst').inputValue()).toBe('28');
+
+    await set('#kw-waiters-field', 'Chef, chef, , Cashier');
+    expect(await page.locator('#kw-waiters-field').inputValue()).toBe('Chef, Cashier');
+    await set('#kw-waiters-field', ' , ,');
+    await toastSaid(page, 'Not saved. The staff list still has 2 names.');
+    expect(await page.locator('#kw-waiters-msg').innerText()).toContain('remove names one at a time on the Waiters screen');
+    expect(await page.locator('#kw-waiters-field').inputValue()).toBe('Chef, Cashier');
+    await set('#kw-waiters-field', 'waiter 1');
+    await toastSaid(page, 'That would replace 2 names with just "waiter 1"');
+
+    await page.locator('.kw-set-group-head', { hasText: 'Connection settings' }).click();
+    const url = await page.locator('#kw-set-url').inputValue();
+    await set('#kw-set-shop-code', 'main branch #2!');
+    expect(await page.locator('#kw-set-shop-code').inputValue()).toBe('mainbranch2');
+    await set('#kw-set-url', 'https://typed.example');
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+    const stored = await page.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const open = indexedDB.open('kettleapp');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const req = open.result.transaction('settings').objectStore('settings').get('app');
+            req.onsuccess = () => resolve(req.result as Record<string, unknown>);
+          };
+        }),
+    );
+    expect(stored).toMatchObject({
+      shopName: 'Chai Corner',
+      indoorTables: 60,
+      outdoorTables: 0,
+      otherTables: ['D31', 'T1', 'T2'],
+      gstPct: 28,
+      waiters: ['Chef', 'Cashier'],
+      shopCode: 'mainbranch2',
+      // A typed backend address is not put back to the built-in one at the next start.
+      supaUrl: 'https://typed.example',
+    });
+    expect(url).toBe(shop.url.replace(/\/$/, ''));
+    await page.context().close();
+  }, 120_000);
+});

@@ -1,0 +1,120 @@
+// What the staff module plugs in: the settings, waiters, devices and device
+// access screens, the side-menu rows and the header's person button, the PIN
+// and name steps of start-up, and the link the staff screens use to reach the
+// shop through the sync connection.
+import { html } from 'lit-html';
+import { S } from '../core/state';
+import { START_ORDER } from '../core/startup';
+import { contribute, provide } from '../app/registry';
+import { kwConn } from '../sync/conn';
+import { kwConnection } from '../sync/install';
+import { kwRedrawNotApproved, kwSetAsideNotApproved } from '../sync/notice';
+import { report } from '../app/report';
+import { kwEnrollDevice } from './access';
+import { kwPairing } from './pairing';
+import { INVITE_INVALID } from './invite';
+import { toast } from '../core/toast';
+import { installSettings } from './settings';
+import { installWaiters, kwEnsureWaiter, kwIsInstalledApp, pickWaiter, RESTORE_DELAY_MS } from './waiters';
+import { installDevices } from './devices';
+import { installDeviceAccess, kwOpenDeviceAccess, redrawDeviceAccess, sessionText } from './access-screen';
+import { installPhotos } from './photos';
+import { kwDigestStoredPin } from './pin';
+import type { ShopLink } from './link';
+
+const later = (work: (c: Awaited<ReturnType<typeof kwConnection>>) => unknown, where: string) =>
+  void kwConnection()
+    .then(work)
+    .catch((e) => report(e, where));
+
+const shopLink: ShopLink = {
+  backend: () => kwConn.sb,
+  connected: () => kwConn.supaReady && !!kwConn.sb,
+  onlineDevices: () => {
+    const out = new Set<string>();
+    for (const [key, rec] of kwConn.presence?.state() ?? new Map()) {
+      out.add(key);
+      if (typeof rec?.dev === 'string') out.add(rec.dev);
+    }
+    return out;
+  },
+  heartbeat: () => later((c) => c.heartbeat(), 'heartbeat'),
+  resume: () => later((c) => c.kwResume('login'), 'sync resume'),
+  reconnect: () => later((c) => c.kwLoadClientAndStart(), 'reconnect sync'),
+  enrol: () => kwEnrollDevice(),
+};
+
+/** What the not-approved notice shows of this device, so the owner can match its ID. */
+function pairingPart() {
+  const s = kwPairing.session;
+  return html`<div class="kw-notapproved-device">
+    <p><b>${sessionText(s)}</b></p>
+    ${s?.user_id
+      ? html`<p>Device verification ID</p>
+          <p class="kw-verify-id">${s.user_id}</p>
+          <p>Show this ID to the owner on this device. A staff name alone does not verify it.</p>`
+      : ''}
+    ${kwPairing.error ? html`<p class="kw-error">${kwPairing.error}</p>` : ''}
+    <button
+      class="kw-notapproved-access"
+      @click=${() => {
+        kwSetAsideNotApproved();
+        kwOpenDeviceAccess();
+      }}
+    >
+      Device access
+    </button>
+  </div>`;
+}
+
+let installed = false;
+export function installStaff(): void {
+  if (installed) return;
+  installed = true;
+  provide('shopLink', shopLink);
+  provide('notApprovedPart', pairingPart);
+  // The Device access screen and the notice show the device's state: both follow it.
+  provide('pairingScreen', {
+    redraw: () => {
+      redrawDeviceAccess();
+      kwRedrawNotApproved();
+    },
+  });
+  installSettings();
+  installWaiters();
+  installDevices();
+  installDeviceAccess();
+  installPhotos();
+  contribute('sideRow', {
+    id: 'switch waiter',
+    group: 'People',
+    title: 'Switch waiter',
+    sub: 'Tap to change',
+    deskTitle: '👤 Switch waiter',
+    deskSub: () => (S.waiter ? `Signed in as ${S.waiter}` : 'No waiter picked on this device'),
+    panelTitle: 'Switch waiter (COUNTER)',
+    act: () => pickWaiter(false),
+  });
+  contribute('headerAction', {
+    id: 'switch waiter',
+    // Only an installed app names the device; a browser tab signs with the stored or first name.
+    when: kwIsInstalledApp,
+    run: () => pickWaiter(false),
+    label: '👤',
+    className: 'kw-person-btn',
+    ariaLabel: 'Switch waiter',
+    hint: 'Switch waiter',
+  });
+  // Enrolment clears the pairing error when it starts: a broken invite link is said at once as well.
+  contribute('startStep', {
+    id: 'say a broken invite link',
+    step: START_ORDER.params + 0.6,
+    run: () => void (kwPairing.error === INVITE_INVALID && toast(INVITE_INVALID)),
+  });
+  contribute('startStep', { id: 'shop PIN kept as a digest', step: START_ORDER.applySettings + 0.5, run: kwDigestStoredPin });
+  contribute('startStep', {
+    id: 'restore or ask the device name',
+    step: START_ORDER.drawHome + 0.5,
+    run: () => void setTimeout(() => void kwEnsureWaiter().catch((e) => report(e, 'device name')), RESTORE_DELAY_MS),
+  });
+}

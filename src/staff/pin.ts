@@ -1,0 +1,79 @@
+// The shop PIN gate: menu editing, and on the owner device the access
+// operations (approve, revoke, reject, invites), unlock once per run.
+import { html, type TemplateResult } from 'lit-html';
+import { S, save } from '../core/state';
+import { toast } from '../core/toast';
+import { optional } from '../app/registry';
+import { closeSheet, openSheet } from '../ui/sheet';
+import { digestStoredPin, pinMatches } from './pin-digest';
+
+export const WRONG_PIN = 'Wrong PIN';
+
+declare module '../app/registry' {
+  interface Capabilities {
+    /** Opens the menu editor (behind the PIN gate). */
+    menuEditor: () => void;
+  }
+}
+
+function gateSheet(then: () => void): TemplateResult {
+  const unlock = () => {
+    const typed = (document.getElementById('kw-pin-input') as HTMLInputElement | null)?.value ?? '';
+    if (!pinMatches(typed, S.settings.pin)) {
+      toast(WRONG_PIN);
+      return;
+    }
+    S.adminOk = true;
+    closeSheet();
+    then();
+  };
+  return html`<h2 class="kw-sheet-title">Admin PIN</h2>
+    <input
+      id="kw-pin-input"
+      class="kw-input"
+      type="password"
+      inputmode="numeric"
+      autocomplete="off"
+      placeholder="PIN"
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          unlock();
+        }
+      }}
+    />
+    <div class="kw-row"><button class="kw-btn kw-primary" @click=${unlock}>Unlock</button></div>`;
+}
+
+/** Runs `then` once the PIN was accepted in this run; a device holding no PIN accepts none. */
+export function kwPinGate(then: () => void): void {
+  if (S.adminOk) {
+    then();
+    return;
+  }
+  openSheet(() => gateSheet(then), { className: 'kw-pin-sheet' });
+  setTimeout(() => (document.getElementById('kw-pin-input') as HTMLInputElement | null)?.focus(), 100);
+}
+
+/** The menu editor behind the PIN. */
+export function adminGate(): void {
+  kwPinGate(() => optional('menuEditor')?.());
+}
+
+/**
+ * The owner's access operations on the shared counter PC: behind the same gate
+ * when the shop has a PIN; a shop without one has nothing to ask.
+ */
+export function kwOwnerGate(then: () => void): void {
+  if (!S.settings.pin) then();
+  else kwPinGate(then);
+}
+
+/** Loading the settings: a record that still holds the PIN itself keeps only its digest from now on. */
+export function kwDigestStoredPin(): void {
+  const stored = S.settings.pin;
+  const digest = digestStoredPin(stored);
+  if (digest === stored) return;
+  S.settings.pin = digest;
+  void save();
+}
