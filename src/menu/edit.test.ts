@@ -66,7 +66,7 @@ describe('the change plan of inline rows', () => {
   });
 
   it('skips a new row without a name and unchanged rows, and changes the rest', () => {
-    const plan = kwBulkPrepare([fresh({ name: ' ' }), row({}), row({ id: 'coffee', ...MENU[1], price: 30 }), fresh({ code: 'L-1', price: 12.34 })], MENU);
+    const plan = kwBulkPrepare([fresh({ name: ' ' }), row({}), row({ ...MENU[1], price: 30 }), fresh({ code: 'L-1', price: 12.34 })], MENU);
     if (!plan.ok) throw new Error(plan.message);
     expect(plan.changes.map((c) => [c.old?.id ?? null, c.next.id, c.next.price])).toEqual([
       ['coffee', 'coffee', 30],

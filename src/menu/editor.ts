@@ -100,7 +100,7 @@ export function kwInlineRepaint(): void {
 }
 
 function paint(): void {
-  if (host && host.isConnected) litRender(tableTpl(), host);
+  if (host) litRender(tableTpl(), host);
 }
 
 /** A box of a row was edited: the row is marked changed and gets its Save button. */
@@ -291,7 +291,8 @@ function attach(el: Element | undefined): void {
   }
   host = el as HTMLElement;
   paint();
-  takeFocus();
+  // The host may not be in the page yet while its template is put together.
+  queueMicrotask(takeFocus);
 }
 
 /** The inline menu table (`kwInlineMenu`) as the wide Menu section draws it. */
