@@ -31,7 +31,6 @@ const toastSaid = (page: Page, text: string) =>
 async function device(kind: 'phone' | 'desktop'): Promise<Page> {
   const { page } = await newDevice(kind);
   page.on('dialog', (d) => void d.accept());
-  page.on('console', (m) => m.type() === 'error' && console.log('CONSOLE', kind, m.text()));
   await page.goto(shop.url);
   await expect.poll(() => syncText(page), { timeout: 20000 }).toBe(LIVE);
   return page;
@@ -39,7 +38,8 @@ async function device(kind: 'phone' | 'desktop'): Promise<Page> {
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.kw-menu-btn').click();
-  await page.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+  // The wide side panel, or the drawer of smaller screens.
+  await page.locator('.kw-side-btn:visible, .kw-menu-row:visible', { hasText: 'Settings' }).first().click();
   await page.locator('.kw-settings').waitFor();
 }
 
@@ -102,11 +102,11 @@ describe('menu editing shared by the counter and a phone', () => {
     await counter.locator('.kw-menu-table').waitFor();
     expect(await counter.locator('.kw-inline-menu').innerText()).toContain('Edit any item right here.');
     // Hidden items are listed with their status; existing codes are locked.
-    expect(await counter.locator('.kw-menu-row.kw-hidden-item').count()).toBeGreaterThan(0);
+    expect(await counter.locator('.kw-mrow.kw-hidden-item').count()).toBeGreaterThan(0);
     expect(await rowOf(counter, CHAI).locator('.kw-code').getAttribute('readonly')).not.toBeNull();
 
     await counter.fill('#kw-menu-filter', 'kadak chai');
-    expect(await counter.locator('.kw-menu-row:not([hidden])').count()).toBeLessThan(10);
+    expect(await counter.locator('.kw-mrow:not([hidden])').count()).toBeLessThan(10);
     await editRow(counter, CHAI, 'price', '18');
     await expect.poll(() => rowOf(counter, CHAI).getAttribute('class')).toContain('kw-changed');
     const sent = Date.now();

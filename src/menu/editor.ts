@@ -231,7 +231,7 @@ function rowTpl(d: InlineRow, item: MenuItem | undefined): TemplateResult {
   const input = (field: 'name' | 'price' | 'cat' | 'code') => (e: Event) => kwInlineMark(d.id, field, (e.target as HTMLInputElement).value);
   return html`<tr
     data-id=${d.id}
-    class="kw-menu-row ${d.changed ? 'kw-changed' : ''} ${d.status === 'failed' ? 'kw-failed' : ''} ${item?.active === false ? 'kw-hidden-item' : ''}"
+    class="kw-mrow ${d.changed ? 'kw-changed' : ''} ${d.status === 'failed' ? 'kw-failed' : ''} ${item?.active === false ? 'kw-hidden-item' : ''}"
     ?hidden=${!shown}
   >
     <td>
