@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { versionJson } from './scripts/version-json.mjs';
+import { builtAssets } from './scripts/build-assets.mjs';
 
 // Two entries: the app page and the offline cache worker, which must keep a
 // stable file name (sw.js) so the browser can find it again after an update.
 export default defineConfig({
-  plugins: [versionJson()],
+  plugins: [versionJson(), builtAssets()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -3,6 +3,7 @@
 // parameters outlive the start that brought them.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
 import { newDevice, serveDist } from './harness';
 import { ready, useServedApp } from './app';
 
@@ -60,7 +61,7 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('a saved bill whose quantity is not a number stops start-up; Reset after confirmation keeps only the device id', async () => {
+  it('a saved bill whose quantity is not a number stops start-up; Reset after a saved copy and confirmation keeps only the device id', async () => {
     const { context, page } = await newDevice('phone');
     await page.goto(server.url);
     await ready(page);
@@ -86,9 +87,19 @@ describe('start-up', () => {
     expect(await guard.getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
     const reset = guard.getByRole('button', { name: 'Reset saved data' });
 
+    // Reset first offers a copy of the whole device; the copy is the default.
+    await reset.click();
+    const saveCopy = guard.getByRole('button', { name: 'Save a copy first' });
+    expect(await saveCopy.evaluate((b) => b === document.activeElement)).toBe(true);
+    const [download] = await Promise.all([page.waitForEvent('download'), saveCopy.click()]);
+    const copy = JSON.parse(await readFile((await download.path())!, 'utf8'));
+    expect(copy.stores.orders.map((o: { id: string }) => o.id)).toEqual(['kettlewick-x-1']);
+    expect(copy.local).toMatchObject({ kw_device: device, kw_waiter: 'Asha' });
+    const resetNow = guard.getByRole('button', { name: 'Reset now' });
+
     // Declining the confirmation changes nothing.
     page.once('dialog', (d) => void d.dismiss());
-    await reset.click();
+    await resetNow.click();
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => localStorage.getItem('kw_waiter'))).toBe('Asha');
 
@@ -97,7 +108,7 @@ describe('start-up', () => {
       asked = d.message();
       void d.accept();
     });
-    await Promise.all([page.waitForEvent('load'), reset.click()]);
+    await Promise.all([page.waitForEvent('load'), resetNow.click()]);
     expect(asked).toContain('Reset saved data on this device?');
     await ready(page);
     expect(await page.locator('#kw-boot-guard').count()).toBe(0);
@@ -110,6 +121,37 @@ describe('start-up', () => {
     const orders = await inStore<number>(page, `
       return await new Promise((res) => { const r = db.transaction('orders').objectStore('orders').count(); r.onsuccess = () => res(r.result); });`);
     expect(orders).toBe(0);
+    await context.close();
+  });
+
+  it('Reset without a copy asks a second time before it deletes anything', async () => {
+    const { context, page } = await newDevice('phone');
+    await page.goto(server.url);
+    await ready(page);
+    await page.evaluate(() => localStorage.setItem('kw_waiter', 'Asha'));
+    await inStore(page, `
+      await new Promise((res, rej) => {
+        const tx = db.transaction('orders', 'readwrite');
+        tx.objectStore('orders').put({ id: 'kettlewick-x-2', num: 2, type: 'table', ref: 'D4', status: 'sent', items: [{ id: 'tea', qty: 'two', price: 15 }] });
+        tx.oncomplete = res; tx.onerror = () => rej(tx.error);
+      });`);
+    await page.reload();
+    const guard = page.locator('#kw-boot-guard');
+    await guard.waitFor();
+    await guard.getByRole('button', { name: 'Reset saved data' }).click();
+    const without = guard.getByRole('button', { name: 'Reset without a copy' });
+    const asked: string[] = [];
+    // First confirmation accepted, the second declined: nothing is deleted.
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (asked.length === 1 ? d.accept() : d.dismiss());
+    });
+    await without.click();
+    await expect.poll(() => asked.length).toBe(2);
+    expect(asked[1]).toContain('No copy of this device was saved.');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => localStorage.getItem('kw_waiter'))).toBe('Asha');
+    expect(await guard.isVisible()).toBe(true);
     await context.close();
   });
 

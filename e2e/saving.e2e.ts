@@ -279,7 +279,7 @@ describe('a phone without a connection', () => {
     await context.close();
   });
 
-  it('a save whose store write fails keeps the cart and shows the store\'s message', async () => {
+  it('a save refused by a full device store keeps the cart and says the storage is full until dismissed', async () => {
     const { context, page } = await newDevice('phone');
     await page.goto(server.url + '/');
     await ready(page);
@@ -293,7 +293,7 @@ describe('a phone without a connection', () => {
       };
     });
     await page.locator('.kw-save').click();
-    await expect.poll(() => page.locator('.kw-toast').innerText()).toBe('The quota has been exceeded.');
+    await expect.poll(() => page.locator('#kw-storage-full').innerText()).toContain("This device's storage is full");
     expect(await billPanel(page).innerText()).toMatch(/new \(1\)/i);
     expect(await page.locator('.kw-save').isVisible()).toBe(true);
     expect(await ordersOf(page, 'D7')).toEqual([]);

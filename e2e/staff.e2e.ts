@@ -155,6 +155,7 @@ describe('a shop set up from the app', () => {
 
   it('the Devices screen lists the counter with its name, station mark and online state; a renamed device reports its new name', async () => {
     await counter.goto(`${shop.url}?station=1`);
+    await expect.poll(() => syncText(counter), { timeout: 20000 }).toBe(LIVE);
     await counter.locator('.kw-menu-btn').click();
     await counter.locator('.kw-side-btn', { hasText: 'Switch waiter (COUNTER)' }).click();
     const sheet = counter.getByRole('dialog', { name: 'Switch waiter' });

@@ -25,6 +25,7 @@ export function versionJson() {
     config(config) {
       const n = buildNumber(config.root ? resolve(config.root) : process.cwd());
       body = JSON.stringify({ version: n }) + '\n';
+      // Read as import.meta.env.VITE_KW_BUILD by every entry (the page and the offline cache worker).
       process.env.VITE_KW_BUILD = String(n);
     },
     configureServer(server) {

@@ -45,3 +45,8 @@ function legacyDevices(v: unknown): Readonly<Record<string, string>> {
  * legacy device id → when that record was last seen (JSON object).
  */
 export const KW_LEGACY_DEVICES: Readonly<Record<string, string>> = legacyDevices(env.VITE_KW_LEGACY_DEVICES);
+/**
+ * The build number: the one number the page, `version.json`, the offline cache's
+ * name and the heartbeat all carry (set by scripts/version-json.mjs at build).
+ */
+export const APP_VERSION: string = String(env.VITE_KW_BUILD ?? '').trim() || '0';

@@ -12,6 +12,7 @@ import { installPrint } from '../print/install';
 import { installSync } from '../sync/install';
 import { installStock } from '../stock/install';
 import { installStaff } from '../staff/install';
+import { installUpkeep } from '../upkeep/register';
 
 /** Every module registers its views, rows, actions, capabilities and start-up steps. */
 export function installModules(): void {
@@ -23,6 +24,7 @@ export function installModules(): void {
   installSync();
   installStock();
   installStaff();
+  installUpkeep();
 }
 
 export function startApp(): Promise<void> {

@@ -4,6 +4,7 @@
 import { kvClearExcept } from './kv';
 import { kwDeleteDatabase } from './store';
 import { report } from '../app/report';
+import { need, optional } from '../app/registry';
 
 export const BOOT_HEADING = 'The counter did not finish starting';
 export const BOOT_NOTE = 'Nothing has been deleted. Tap Reload first. If this comes back, tap Reset saved data.';
@@ -11,8 +12,19 @@ export const BOOT_RESET_NOTE =
   'Reset clears this device\'s saved bills that have not reached the shop yet, the menu and the printer choice. Bills already printed stay in History on the other device.';
 export const RESET_CONFIRM =
   'Reset saved data on this device? Bills that have not reached the shop yet will be lost. Bills already printed stay in History on the other device.';
+export const RESET_NO_COPY_CONFIRM =
+  'No copy of this device was saved. Every bill on this device will be deleted, also those that have not reached the shop yet. Reset anyway?';
+export const RESET_OFFER =
+  'Before anything is deleted, save a copy of everything on this device (every bill, the unsent ones too) as one file. The recovery viewer can open it later.';
 export const DEVICE_KEY = 'kw_device';
 const LAYER_ID = 'kw-boot-guard';
+
+declare module '../app/registry' {
+  interface Capabilities {
+    /** Saves a copy of everything on this device as one file; answers the file's name. */
+    deviceCopy: () => Promise<string>;
+  }
+}
 
 let started = false;
 let readyHook: () => void = () => {};
@@ -75,13 +87,8 @@ export function kwBootGuard(error: unknown, phase: string): void {
   const again = el('button', 'Reload');
   again.addEventListener('click', reload);
   const reset = el('button', 'Reset saved data');
-  reset.addEventListener('click', () => void kwBootReset());
-  for (const b of [again, reset]) {
-    Object.assign(b.style, {
-      minHeight: '48px', padding: '12px 20px', font: '600 16px system-ui, sans-serif', borderRadius: '10px',
-      border: '1px solid #0e5a47', background: '#fff', color: '#0e5a47', cursor: 'pointer',
-    });
-  }
+  reset.addEventListener('click', () => (optional('deviceCopy') ? offerCopy(layer, buttons) : void kwBootReset()));
+  styleButtons(again, reset);
   Object.assign(again.style, { background: '#0e5a47', color: '#fff' });
   buttons.append(again, reset);
   layer.replaceChildren(heading, el('p', BOOT_NOTE), detail, buttons, el('p', BOOT_RESET_NOTE));
@@ -92,13 +99,68 @@ export function kwBootGuard(error: unknown, phase: string): void {
   }
 }
 
+function styleButtons(...list: HTMLElement[]): void {
+  for (const b of list) {
+    Object.assign(b.style, {
+      minHeight: '48px', padding: '12px 20px', font: '600 16px system-ui, sans-serif', borderRadius: '10px',
+      border: '1px solid #0e5a47', background: '#fff', color: '#0e5a47', cursor: 'pointer',
+    });
+  }
+}
+
 /**
- * "Reset saved data": after confirmation removes every key of the small store
+ * Reset's first question: save a copy of the whole device first (the default),
+ * or reset without one, which asks a second time.
+ */
+function offerCopy(layer: HTMLElement, buttons: HTMLElement): void {
+  layer.querySelector('.kw-boot-offer')?.remove();
+  const box = document.createElement('div');
+  box.className = 'kw-boot-offer';
+  box.style.marginTop = '16px';
+  const text = document.createElement('p');
+  text.textContent = RESET_OFFER;
+  const row = document.createElement('div');
+  Object.assign(row.style, { display: 'flex', gap: '12px', flexWrap: 'wrap' });
+  const copy = document.createElement('button');
+  copy.textContent = 'Save a copy first';
+  const without = document.createElement('button');
+  without.textContent = 'Reset without a copy';
+  styleButtons(copy, without);
+  Object.assign(copy.style, { background: '#0e5a47', color: '#fff' });
+  copy.addEventListener('click', async () => {
+    copy.disabled = true;
+    try {
+      const name = await need('deviceCopy')();
+      text.textContent = `Copy saved: ${name}. Keep this file until every bill has reached the shop.`;
+      const now = document.createElement('button');
+      now.textContent = 'Reset now';
+      styleButtons(now);
+      now.addEventListener('click', () => void kwBootReset(undefined, { copied: true }));
+      row.replaceChildren(now);
+    } catch (e) {
+      text.textContent = `The copy could not be saved: ${e instanceof Error ? e.message : String(e)}. Nothing was deleted.`;
+      copy.disabled = false;
+    }
+  });
+  without.addEventListener('click', () => void kwBootReset());
+  row.append(copy, without);
+  box.append(text, row);
+  buttons.after(box);
+  copy.focus();
+}
+
+/**
+ * "Reset saved data": after confirmation (twice when no copy was saved) removes every key of the small store
  * except the device id, deletes the database and reloads 300 ms later; if any
  * of that fails it reloads at once.
  */
-export async function kwBootReset(confirmFn: (text: string) => boolean = (t) => window.confirm(t)): Promise<boolean> {
+export async function kwBootReset(
+  confirmFn: (text: string) => boolean = (t) => window.confirm(t),
+  opts: { copied?: boolean } = {},
+): Promise<boolean> {
   if (!confirmFn(RESET_CONFIRM)) return false;
+  // Without a saved copy the unsent bills are gone for good: ask once more.
+  if (!opts.copied && !confirmFn(RESET_NO_COPY_CONFIRM)) return false;
   try {
     kvClearExcept([DEVICE_KEY]);
     // A delete blocked by another open window stays queued; the reload does not wait for it forever.

@@ -97,3 +97,13 @@ export function kvClearExcept(keep: readonly string[]): void {
 export const sessGet = (key: string): string | null => get('session', key);
 export const sessSet = (key: string, value: string): boolean => set('session', key, value);
 export const sessDel = (key: string): void => del('session', key);
+
+/** Every key and value of one of the two stores, for a device copy. */
+export function kvDump(kind: Area): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of keys(kind)) {
+    const v = get(kind, k);
+    if (v !== null) out[k] = v;
+  }
+  return out;
+}

@@ -6,6 +6,7 @@
 import { openDB as idbOpen, deleteDB, unwrap, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from 'idb';
 import { kwStamp } from './ids';
 import { report } from '../app/report';
+import { optional } from '../app/registry';
 
 export const DB_NAME = 'kettleapp';
 export const DB_VERSION = 1;
@@ -24,6 +25,13 @@ export const ERR_READ_FAILED = 'Storage could not be read';
 export const ERR_READ_INTERRUPTED = 'Storage read interrupted';
 
 export type Row = Record<string, unknown>;
+
+declare module '../app/registry' {
+  interface Capabilities {
+    /** Answers true for an order record that must not be written (data retention removed it). */
+    orderWriteGuard: (row: StoredOrder) => boolean;
+  }
+}
 
 /**
  * An order row as the store keeps it. The record itself is defined by the
@@ -421,6 +429,8 @@ export async function kwBatch<T>(stores: StoreName[], work: (b: KwBatch) => Prom
  * `value` is the row to write, or (when removing) the row or its key.
  */
 export async function kwWriteStore(store: StoreName, value: Row | string, remove = false): Promise<void> {
+  // A bill retention removed is never written again (silently).
+  if (store === 'orders' && !remove && typeof value === 'object' && optional('orderWriteGuard')?.(value as StoredOrder)) return;
   await kwBatch(store === 'orders' ? ['orders', 'settings'] : [store], async (b) => {
     if (remove) await b.del(store, typeof value === 'string' ? value : keyOf(store, value));
     else await b.put(store, value as Row);
@@ -576,4 +586,16 @@ export async function kwWriteQueuedOrder(next: StoredOrder, syncRecord: Row, sta
       report(e, 'before-save copy correction');
     }
   }
+}
+
+// ---------------------------------------------------------------- whole-device copy
+
+/** Every value of every store exactly as stored (also values that are not records), for a device copy. */
+export async function kwDumpStores(): Promise<Record<StoreName, unknown[]>> {
+  const database = await openDB();
+  const out = {} as Record<StoreName, unknown[]>;
+  for (const store of Object.keys(KEY_OF) as StoreName[]) {
+    out[store] = database ? await readAll(database, store) : memoryRows(store);
+  }
+  return out;
 }

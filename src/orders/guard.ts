@@ -4,6 +4,14 @@ import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { kwKotNote, kwKotNoteState } from '../print/router';
 import { report } from '../app/report';
+import { optional } from '../app/registry';
+
+declare module '../app/registry' {
+  interface Capabilities {
+    /** Says why a save failed when the device store is full (and what to do); answers whether it did. */
+    storageFull: (err: unknown) => boolean;
+  }
+}
 
 export let orderActionBusy = false;
 
@@ -16,6 +24,8 @@ export async function orderAction(fn: () => Promise<unknown> | unknown): Promise
   try {
     return await fn();
   } catch (e) {
+    // A full device store is not an interruption: its own notice says why, until dismissed (and is in the ring).
+    if (optional('storageFull')?.(e)) return false;
     report(e, 'order action');
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Action failed. Your draft is kept.');

@@ -7,6 +7,7 @@ import type { Order } from './order';
 import { S } from '../core/state';
 import { dbDel, dbPut, kwValidOrder } from '../core/store';
 import { emit } from '../app/events';
+import { optional } from '../app/registry';
 import { report } from '../app/report';
 
 export interface OrderChange {
@@ -17,6 +18,13 @@ export interface OrderChange {
   /** The fields whose value differs between before and after (all of them for an added or removed order). */
   fields: string[];
   why?: string;
+}
+
+declare module '../app/registry' {
+  interface Capabilities {
+    /** Answers true for a received row that must not be taken in (data retention removed it). */
+    remoteOrderGuard: (row: Order) => Promise<boolean> | boolean;
+  }
 }
 
 declare module '../app/events' {
@@ -93,6 +101,8 @@ export async function applyRemote(row: Order, why = 'remote row'): Promise<Order
     report(new Error(`Received order row failed its shape check: ${String((row as { id?: unknown })?.id)}`), 'orders applyRemote');
     return null;
   }
+  const guard = optional('remoteOrderGuard');
+  if (guard && (await guard(row))) return null;
   await dbPut('orders', row as unknown as Record<string, unknown>);
   return put('remote', row.id, row, why);
 }

@@ -10,6 +10,7 @@ import { kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInpu
 import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
 import { contribute, contributions, optional, provide } from '../app/registry';
+import { report } from '../app/report';
 import { billMath, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
@@ -49,6 +50,8 @@ declare module '../app/registry' {
     conflictBanner: () => TemplateResult;
     /** Applies a shared menu held back during a quantity entry. */
     heldMenu: () => void;
+    /** The phone's bill panel was opened (the geometry snapshot). */
+    billPanelOpened: () => void;
   }
 }
 
@@ -329,6 +332,13 @@ export function toggleMobileBill(open: boolean): void {
   // Drawn as a fresh screen: the panel starts at its top, the list where it was.
   S._lastView = null;
   render();
+  if (open) {
+    try {
+      optional('billPanelOpened')?.();
+    } catch (e) {
+      report(e, 'bill panel opened');
+    }
+  }
   if (!open) {
     const y = S.mobileMenuScroll;
     const back = () => {

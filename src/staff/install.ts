@@ -32,9 +32,11 @@ const shopLink: ShopLink = {
   connected: () => kwConn.supaReady && !!kwConn.sb,
   onlineDevices: () => {
     const out = new Set<string>();
+    // Presence is keyed by login id; a record names its device (`dev`) from the device's first heartbeat on.
+    const mine = kwPairing.session?.user_id;
     for (const [key, rec] of kwConn.presence?.state() ?? new Map()) {
-      out.add(key);
       if (typeof rec?.dev === 'string') out.add(rec.dev);
+      if (mine && key === mine) out.add(S.devId);
     }
     return out;
   },

@@ -210,6 +210,29 @@ export function queueOrder(next: Order, base: Order | null, mode: QueueMode): Pr
 }
 let writing: Promise<unknown> = Promise.resolve();
 
+/** Runs `fn` between queued writes (data retention): no save is half-done while it runs. */
+export function kwQueueExclusive<T>(fn: () => Promise<T>): Promise<T> {
+  const run = writing.then(fn);
+  writing = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * The sync record with the bases of `ids` dropped, for the caller to write in
+ * its own transaction; the queue stays whole (a queued bill is never removed).
+ */
+export function syncRecordWithoutBases(ids: readonly string[]): SyncState {
+  const bases = { ...syncState.bases };
+  for (const id of ids) delete bases[id];
+  return structuredClone({ k: KW_SYNC_KEY, bases, queue: syncState.queue });
+}
+
+/** After that transaction committed: memory holds what was written. */
+export function adoptSyncRecord(rec: SyncState): void {
+  syncState.bases = { ...rec.bases };
+  refreshDisplay();
+}
+
 async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): Promise<{ queued: true } | { error: string }> {
   await loadSyncState();
   const held = S.orders.find((o) => o.id === next.id);
@@ -245,7 +268,8 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     }
     putInMemory(next.id, stored ?? null, 'write failed');
     const msg = e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : ERR_QUEUE_INTERRUPTED;
-    throw new Error(msg);
+    // The platform's error stays the cause: a full store is told apart from an interruption.
+    throw new Error(msg, { cause: e });
   }
   refreshDisplay();
   kwKickUpload();

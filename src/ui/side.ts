@@ -8,7 +8,8 @@ import { closeSheet, openSheet } from './sheet';
 import { isCounter, isWide, WIDE_PX } from './shell';
 import { contributions, optional, provide } from '../app/registry';
 
-export const APP_VERSION: string = (import.meta.env?.VITE_KW_VERSION as string | undefined) || '0.1.0';
+import { APP_VERSION } from '../config';
+export { APP_VERSION };
 
 export type MenuGroup = 'Shop' | 'Records' | 'Stock' | 'People';
 

@@ -8,8 +8,10 @@ import { toast } from '../core/toast';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { orderNum, orderRefLabel } from '../orders/order';
 import { lineAmount } from '../orders/bill';
+import { kwOpenCopyFile } from './backup';
 
 export const RECOVERY_SHOWN = 100;
+
 
 function items(row: RecoveryRow): Array<Record<string, unknown>> {
   const list = (row.order as { items?: unknown }).items;
@@ -41,6 +43,7 @@ function listTpl(): TemplateResult {
         : html`<p class="kw-sheet-text">No revision copies on this device yet.</p>`}
     </div>
     <p class="kw-sheet-text">Showing latest ${shown.length} of ${all.length} copies.</p>
+    <button class="kw-btn kw-block kw-recovery-file" @click=${() => kwOpenCopyFile(kwShowRecoveryRows, toast)}>Open a saved device copy</button>
     <button class="kw-btn kw-block" @click=${closeSheet}>Close</button>`;
 }
 
@@ -52,6 +55,12 @@ export async function kwRecoveryCopies(): Promise<void> {
   } catch (e) {
     toast(e instanceof Error && e.message ? e.message : String(e));
   }
+}
+
+/** Shows the given copies (read from a device-copy file, say) in the same read-only list. */
+export function kwShowRecoveryRows(rows: RecoveryRow[]): void {
+  S.recoveryCopies = rows;
+  openSheet(listTpl, { className: 'kw-recovery' });
 }
 
 /** One copy, read-only: its lines, status and time, and the way back to the list. */

@@ -34,9 +34,9 @@ describe.each(KINDS)('retention on %s', (kind) => {
 
   it('removes a bill last touched at 01:30 only once 02:00 India time has come', async () => {
     const shop = 'day-edge';
-    await put(shop, { id: 'late-night', status: 'sent', lastSavedAt: BOUNDARY - 30 * MIN, updatedAt: BOUNDARY - 30 * MIN, items: [] });
-    await put(shop, { id: 'next-day', status: 'sent', updatedAt: BOUNDARY + MIN, items: [] });
-    await put(shop, { id: 'no-times', items: [] });
+    await put(shop, { id: 'late-night', status: 'billed', lastSavedAt: BOUNDARY - 30 * MIN, updatedAt: BOUNDARY - 30 * MIN, items: [] });
+    await put(shop, { id: 'next-day', status: 'billed', updatedAt: BOUNDARY + MIN, items: [] });
+    await put(shop, { id: 'no-times', status: 'billed', items: [] });
 
     await retention(BOUNDARY - MIN);
     // Without times of its own a bill counts from its last write (now, days before).
@@ -55,11 +55,12 @@ describe.each(KINDS)('retention on %s', (kind) => {
     await put('other-shop', printedBill('b-1', BOUNDARY + MIN, [['tea', 7]]));
 
     const r = await retention(BOUNDARY);
-    expect(r.shops).toContainEqual({ shop, purged: 4, generation: 1 });
-    expect(await ids(shop)).toEqual([]);
+    expect(r.shops).toContainEqual({ shop, purged: 3, generation: 1 });
+    // An open bill of an earlier day is a table still being served: it stays until closed.
+    expect(await ids(shop)).toEqual(['open']);
     const hashes = (await sql.as(waiter, 'select bill_hash from public.kw_purged_bill_keys where shop = $1', [shop]))
       .map((x) => x.bill_hash).sort();
-    expect(hashes).toEqual(['b-1', 'b-2', 'deleted', 'open'].map((id) => sha256(`${shop}|${id}`)).sort());
+    expect(hashes).toEqual(['b-1', 'b-2', 'deleted'].map((id) => sha256(`${shop}|${id}`)).sort());
     const units = await sql.as(waiter,
       'select item_id, units::int as units from public.kw_item_popularity where shop = $1 order by item_id', [shop]);
     expect(units).toEqual([{ item_id: 'bun', units: 1 }, { item_id: 'tea', units: 5 }]);

@@ -1,0 +1,51 @@
+// Where upkeep plugs into the rest of the app: start-up steps, capabilities and
+// handlers. The only file of upkeep that names other modules' extension points.
+import { onReport } from '../app/report';
+import { contribute, provide } from '../app/registry';
+import { onSaveFailure } from '../core/state';
+import { START_ORDER } from '../core/startup';
+import { installDiagHandlers, kwDiagReported, kwIsQuotaError, kwStorageFullNotice, kwDiag } from './diag';
+import { kwGeoOnBillOpen } from './geo';
+import { kwSaveDeviceCopy } from './backup';
+import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwStartRetentionTimer, retention } from './retention';
+import { kwConn } from '../sync/conn';
+import { requestRender } from '../ui/shell';
+import { checkStationVersion, kwRegisterWorker, kwStartUpdateTimers, kwUpdateWatch, maybeApplyStationUpdate } from './updates';
+
+let done = false;
+/** Wires diagnostics, the offline cache, updates and retention; once per page. */
+export function installUpkeep(): void {
+  if (done) return;
+  done = true;
+  installDiagHandlers();
+  onReport(kwDiagReported);
+  onSaveFailure((e) => {
+    if (kwIsQuotaError(e)) kwStorageFullNotice(e);
+    else kwDiag(`Settings could not be saved: ${(e as Error)?.message ?? String(e)}`, (e as Error)?.stack ?? '', '');
+  });
+  provide('billPanelOpened', kwGeoOnBillOpen);
+  provide('storageFull', (e) => {
+    if (!kwIsQuotaError(e)) return false;
+    kwStorageFullNotice(e);
+    return true;
+  });
+  provide('deviceCopy', kwSaveDeviceCopy);
+  provide('afterPrint', () => void maybeApplyStationUpdate());
+
+  provide('orderWriteGuard', kwOrderWriteRefused);
+  provide('queueGuard', kwQueueRefusal);
+  provide('remoteOrderGuard', kwRemoteRefused);
+  provide('syncRetention', { check: kwRetentionBeforeSync, on: () => retention.enabled });
+  provide('appVersionCheck', () => void checkStationVersion());
+  // Shared rows (the timing row's geometry snapshots) only while sync is connected.
+  provide('sharedRows', { connected: () => (kwConn.supaReady && kwConn.sb ? { client: kwConn.sb.sb, shop: kwConn.sb.shop } : null) });
+
+  // Before start-up runs, so that a device whose start-up fails still receives new builds.
+  void kwRegisterWorker();
+  kwUpdateWatch();
+
+  contribute('startStep', { id: 'data retention', step: START_ORDER.retention, run: (ctx) => kwRetentionBoot(ctx.retention) });
+  contribute('startStep', { id: 'data retention every 30 s', step: START_ORDER.retentionTimer, run: () => kwStartRetentionTimer(requestRender) });
+  contribute('startStep', { id: 'offline cache worker', step: START_ORDER.offlineCache, run: () => void kwRegisterWorker() });
+  contribute('startStep', { id: 'update checks', step: START_ORDER.updates, run: kwStartUpdateTimers });
+}
