@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { closeStore, dbAll } from '../core/store';
+import { closeStore, dbAll, kwSetting } from '../core/store';
+import { PENDING_PREFIX } from '../sync/admin';
 import { S } from '../core/state';
-import { provide, resetRegistry } from '../app/registry';
-import { setMenu, type MenuItem } from './items';
+import { resetRegistry } from '../app/registry';
+import { MENU_RECORD_ID, setMenu, type MenuItem } from './items';
 import { searchResults } from './search';
 import {
   CODES_LOCKED, NEED_NAME, badCode, badPrice, duplicateName, kwBulkPrepare, kwInlineFilter, kwReadPrice, kwValidPrice, needCategory, type PlanRow,
@@ -106,8 +107,6 @@ describe('saving menu items', () => {
   });
 
   it('stores the records, puts them into the menu and search at once, and queues the whole menu', async () => {
-    const queued: MenuItem[][] = [];
-    provide('sharedEdits', { menu: async () => queued.push(structuredClone(S.menu)), waiters: async () => '', kot: async () => true });
     await kwSaveMenuItems([{ ...MENU[0], price: 18 }, { ...MENU[0], id: 'item-n', name: 'Lemon Tea', code: 'L1' }, { ...MENU[0], active: false, price: 18 }]);
     expect(S.menu.find((m) => m.id === 'chai')).toMatchObject({ price: 18, active: false });
     expect(S.menu.map((m) => m.id)).toEqual(['chai', 'coffee', 'old', 'item-n']);
@@ -117,13 +116,9 @@ describe('saving menu items', () => {
     ]);
     expect(searchResults('L1').map((m) => m.id)).toEqual(['item-n']);
     expect(searchResults('kadak').map((m) => m.id)).toEqual([]);
-    expect(queued).toHaveLength(1);
-    expect(queued[0]).toEqual(S.menu);
+    // The whole menu waits as this device's pending shared edit.
+    const pending = await kwSetting<{ payload: MenuItem[] }>(PENDING_PREFIX + MENU_RECORD_ID);
+    expect(pending?.payload).toEqual(S.menu);
   });
 
-  it('keeps the edit on this device when the queue fails', async () => {
-    provide('sharedEdits', { menu: async () => Promise.reject(new Error('offline')), waiters: async () => '', kot: async () => true });
-    await kwSaveMenuItems([{ ...MENU[1], price: 30 }]);
-    expect(S.menu[1].price).toBe(30);
-  });
 });

@@ -1,13 +1,13 @@
 // Saving edited menu items: the changed records go to the local `menu` store in
 // one transaction, then into the menu list in memory (through `setMenu`, its
-// one writer), then the whole menu to the shared-settings queue so every
-// device receives it.
+// one writer), then the whole menu to the shared-settings queue
+// (`syncPushMenu`) so every device receives it.
 import { S } from '../core/state';
 import { kwBatch, ERR_WRITE_FAILED, KwStoreUnavailable, type Row } from '../core/store';
-import { optional } from '../app/registry';
 import { report } from '../app/report';
 import { setMenu, type MenuItem } from './items';
 import { kwBuildNormIndex } from './search';
+import { syncPushMenu } from '../sync/admin';
 
 export const ERR_NO_STORE = 'Device storage unavailable';
 export const ERR_INTERRUPTED = 'Local save interrupted';
@@ -44,7 +44,7 @@ export async function kwSaveMenuItems(records: readonly MenuItem[]): Promise<voi
 /** Hands the whole menu to the shared-settings queue; a failure there stays on this device as a report. */
 export async function kwPushMenu(): Promise<void> {
   try {
-    await optional('sharedEdits')?.menu();
+    await syncPushMenu();
   } catch (e) {
     report(e, 'menu upload queue');
   }

@@ -10,8 +10,8 @@ import { closeStore, kwSetting } from '../core/store';
 import { S } from '../core/state';
 import { Backend, kwLoadBackendClient } from './backend';
 import {
-  CHANGED_ELSEWHERE, EMPTY_WAITERS, KOTCONFIG_ROW, PENDING_PREFIX, WAITERS_ROW, adminStep, kwAdminPending, kwAdminRemote, kwFlushAdmin,
-  kwQueueAdmin, kwResetAdminForTests, kwRestoreAdmin, kwSetAdminLink, kwUploadLocalAdmin, kwUseSharedAdmin, syncPushKot, syncPushWaiters,
+  CHANGED_ELSEWHERE, KOTCONFIG_ROW, PENDING_PREFIX, WAITERS_ROW, adminStep, kwAdminPending, kwAdminRemote, kwFlushAdmin,
+  kwQueueAdmin, kwResetAdminForTests, kwRestoreAdmin, kwSetAdminLink, kwUploadLocalAdmin, kwUseSharedAdmin,
 } from './admin';
 
 let h: Harness;
@@ -67,9 +67,10 @@ describe('shared settings uploads', () => {
     await setShared(WAITERS_ROW, ['Asha']);
     expect(kwAdminRemote(WAITERS_ROW, ['Asha'])).toBe(true);
     await new Promise((r) => setTimeout(r, 20));
-    S.settings.waiters = ['Asha', ' Ravi ', ''];
-    expect(await syncPushWaiters()).toBe('');
+    const edit = kwQueueAdmin(WAITERS_ROW, ['Asha', 'Ravi']);
+    // Pending at once, before the edit is stored: a shared list arriving now is not taken over it.
     expect(kwAdminPending(WAITERS_ROW)).toBe(true);
+    await edit;
     expect(kwAdminRemote(WAITERS_ROW, ['Other'])).toBe(false);
     connected = true;
     await kwFlushAdmin();
@@ -79,16 +80,9 @@ describe('shared settings uploads', () => {
     expect((await kwSetting('kw_admin_base:waiters'))?.payload).toEqual(['Asha', 'Ravi']);
   });
 
-  it('an empty waiter list queues nothing and leaves the shared list alone', async () => {
-    S.settings.waiters = ['  '];
-    expect(await syncPushWaiters()).toBe(EMPTY_WAITERS);
-    expect(await pending(WAITERS_ROW)).toBeUndefined();
-  });
-
   it('with no shared KOT settings yet the first upload inserts them', async () => {
     connected = true;
-    Object.assign(S.settings, { kotSplit: true, kotGroups: { Tea: 'Bar' } });
-    await syncPushKot();
+    await kwQueueAdmin(KOTCONFIG_ROW, { kotSplit: true, kotGroups: { Tea: 'Bar' } });
     await kwFlushAdmin();
     expect(await shared(KOTCONFIG_ROW)).toEqual({ kotSplit: true, kotGroups: { Tea: 'Bar' } });
   });

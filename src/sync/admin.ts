@@ -8,7 +8,7 @@ import { dbDel, dbPut, kwSetting, kwSettingsPrefix } from '../core/store';
 import { uuid } from '../core/ids';
 import { toast } from '../core/toast';
 import { report } from '../app/report';
-import { MENU_RECORD_ID, kwMenuChanged, type MenuItem } from '../menu/items';
+import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
 import type { Backend } from './backend';
 
 export const PENDING_PREFIX = 'kw_admin_pending:';
@@ -20,7 +20,6 @@ export const SHARED_ROWS = [MENU_RECORD_ID, WAITERS_ROW, KOTCONFIG_ROW] as const
 export const CHANGED_ELSEWHERE = 'Shared settings changed on another device. Local copy kept for review.';
 export const CHANGED_DURING = 'Shared settings changed during upload. Local copy kept for review.';
 export const SETTINGS_CONFLICT = 'Settings conflict. Local changes kept; review before upload.';
-export const EMPTY_WAITERS = 'Not synced: the staff list on this device is empty. The shared list was left alone.';
 
 export interface PendingAdmin {
   k: string;
@@ -89,28 +88,23 @@ async function putBase(id: string, payload: unknown): Promise<void> {
 
 /** Records a local edit of a shared row; an upload starts when connected. */
 export async function kwQueueAdmin(id: string, value: unknown): Promise<true> {
+  // At once: a shared value arriving while the edit is being stored is not taken over it.
+  pendingIds.add(id);
   const payload = structuredClone(value);
   const earlier = await kwSetting<PendingAdmin>(PENDING_PREFIX + id);
   const base = earlier?.base ?? (await kwSetting<{ payload: unknown }>(BASE_PREFIX + id))?.payload ?? null;
-  await putPending({ k: PENDING_PREFIX + id, id, payload, base, request: uuid(), savedAt: Date.now() });
+  try {
+    await putPending({ k: PENDING_PREFIX + id, id, payload, base, request: uuid(), savedAt: Date.now() });
+  } catch (e) {
+    if (!earlier) pendingIds.delete(id);
+    throw e;
+  }
   if (link?.backend()) void kwFlushAdmin().catch((e) => report(e, 'shared settings upload'));
   return true;
 }
 
 export function syncPushMenu(): Promise<true> {
   return kwQueueAdmin(MENU_RECORD_ID, S.menu.filter((m) => !m.savedOrderOnly));
-}
-
-/** Queues the waiter list's names; an empty list queues nothing and answers the message to show. */
-export async function syncPushWaiters(): Promise<string> {
-  const names = (S.settings.waiters ?? []).map((w) => String(w ?? '').trim()).filter(Boolean);
-  if (!names.length) return EMPTY_WAITERS;
-  await kwQueueAdmin(WAITERS_ROW, names);
-  return '';
-}
-
-export function syncPushKot(): Promise<true> {
-  return kwQueueAdmin(KOTCONFIG_ROW, { kotSplit: !!S.settings.kotSplit, kotGroups: S.settings.kotGroups ?? {} });
 }
 
 /**
@@ -178,8 +172,7 @@ async function inForce(id: string, value: unknown, shared: boolean): Promise<voi
   if (id === MENU_RECORD_ID && Array.isArray(value)) {
     const mine = value as MenuItem[];
     const keep = S.menu.filter((m) => m.savedOrderOnly && !mine.some((v) => v.id === m.id));
-    S.menu = [...structuredClone(mine), ...keep];
-    kwMenuChanged();
+    setMenu([...structuredClone(mine), ...keep]);
   } else if (id === WAITERS_ROW && Array.isArray(value)) {
     S.settings.waiters = [...(value as string[])];
     await save();

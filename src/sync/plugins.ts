@@ -1,8 +1,10 @@
 // What the upload, receive and shared-settings parts plug into the kernel: the
 // order uploader, the deletion pull, the sync status sheet, the conflict
-// banner, the cart rebase of background redraws, the shared-settings sync and
-// its start-up restore, and the edits other screens queue.
+// banner, the cart rebase of background redraws, the shared-settings sync (its
+// queue `kwQueueAdmin`, which the staff and settings screens call) and its
+// start-up restore.
 import type { TemplateResult } from 'lit-html';
+import { report } from '../app/report';
 import { S } from '../core/state';
 import { START_ORDER } from '../core/startup';
 import { contribute, provide } from '../app/registry';
@@ -14,23 +16,7 @@ import { rebaseOpenCart } from './incoming';
 import { isPushed } from './plan';
 import { showSyncQueue, syncBannerHTML } from './review';
 import { installTabs } from './tabs';
-import {
-  kwAdminPending, kwAdminRemote, kwFlushAdmin, kwRestoreAdmin, kwSetAdminLink, syncPushKot, syncPushMenu, syncPushWaiters,
-} from './admin';
-
-/** Edits of shared settings other screens queue (menu editing, the waiter list, the KOT settings). */
-export interface SharedEdits {
-  menu: () => Promise<unknown>;
-  /** answers the message to show in the waiter list's message line, '' when queued */
-  waiters: () => Promise<string>;
-  kot: () => Promise<unknown>;
-}
-
-declare module '../app/registry' {
-  interface Capabilities {
-    sharedEdits: SharedEdits;
-  }
-}
+import { kwAdminPending, kwAdminRemote, kwFlushAdmin, kwQueueAdmin, kwRestoreAdmin, kwSetAdminLink } from './admin';
 
 let installed = false;
 export function installUpload(): void {
@@ -45,7 +31,10 @@ export function installUpload(): void {
     if (o && isPushed(o)) rebaseOpenCart(o);
   });
   provide('sharedSettings', { pending: kwAdminPending, accept: kwAdminRemote, upload: kwFlushAdmin });
-  provide('sharedEdits', { menu: syncPushMenu, waiters: syncPushWaiters, kot: syncPushKot });
+  provide('kwQueueAdmin', (rowId, value) => {
+    kwQueueAdmin(rowId, value).catch((e) => report(e, `queue shared ${rowId}`));
+    return true;
+  });
   kwSetAdminLink({
     backend: () => (canUpload() ? kwConn.sb : null),
     applyMenu: (menu) => applyMenuSnapshot(menu, true),

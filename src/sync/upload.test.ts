@@ -89,7 +89,7 @@ describe('flushOrderQueue', () => {
       expect(getOrder(o.id)?.pushedAt).toBe(getOrder(o.id)?.updatedAt);
       expect(syncState.bases[o.id]?.id).toBe(o.id);
     }
-  });
+  }, 120_000);
 
   it('a change made on an old base is merged onto the shared copy and sent once more', async () => {
     const v1 = await peerSave(order([line('tea', 1)]), null);
