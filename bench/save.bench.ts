@@ -2,6 +2,10 @@
 // committed transaction that holds the order, its queue entry and its recovery
 // copies, against a bare strict-durability IndexedDB put of the same order row
 // in the same page and run (the floor). Goal: within 2x of the floor.
+// The page's clock ticks in 0.1 ms steps, a sizeable part of one put, so the
+// figures compared are means of the middle half of many taps (the clock's
+// jitter makes its rounding average out), and the comparison allows what such
+// a mean can still be off by: one tick over the taps averaged.
 // A persistent profile is used so that commits really reach the disk.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -73,6 +77,21 @@ await page.goto(url + '/?station=1');
 await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The mean of the middle half: steady like a median, but finer than one clock tick. */
+const midMean = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.slice(Math.floor(s.length / 4), Math.ceil((s.length * 3) / 4));
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
+};
+/** The page clock's step: the smallest gap between two different readings. */
+const tick = (await page.evaluate(`(() => {
+  let least = Infinity, last = performance.now();
+  for (let i = 0; i < 200000 && least > 0.001; i++) {
+    const t = performance.now();
+    if (t > last) { least = Math.min(least, t - last); last = t; }
+  }
+  return least;
+})()`)) as number;
 
 async function openWithOneMore(table: string, item: number) {
   await page.click(`.kw-tcard[data-table="${table}"]`);
@@ -151,12 +170,16 @@ for (let i = 0; i < SAMPLES + 3; i++) {
   }
 }
 const steady = phases.splice(0).slice(3);
-const save = median(saves);
-const floor = median(floors);
+const save = midMean(saves);
+const floor = midMean(floors);
 const ratio = save / floor;
-console.log(`Save tap to committed order, queue entry and recovery copies: median ${save.toFixed(2)} ms`);
-console.log(`bare strict put of the same order row (floor):              median ${floor.toFixed(2)} ms`);
-console.log(`ratio ${ratio.toFixed(2)}x (goal: within ${GOAL}x) ${ratio <= GOAL ? 'OK' : 'ABOVE GOAL'}`);
+const averaged = Math.ceil((SAMPLES * 3) / 4) - Math.floor(SAMPLES / 4);
+const slack = (tick / averaged) * (1 + GOAL);
+const met = save <= GOAL * floor + slack;
+console.log(`Save tap to committed order, queue entry and recovery copies: ${save.toFixed(3)} ms (median ${median(saves).toFixed(2)} ms)`);
+console.log(`bare strict put of the same order row (floor):              ${floor.toFixed(3)} ms (median ${median(floors).toFixed(2)} ms)`);
+console.log(`(means of the middle ${averaged} of ${SAMPLES} taps; the page clock ticks ${tick.toFixed(3)} ms)`);
+console.log(`ratio ${ratio.toFixed(2)}x (goal: within ${GOAL}x) ${met ? 'OK' : 'ABOVE GOAL'}`);
 const part = (k: keyof Phases) => median(steady.map((p) => p[k])).toFixed(2);
 console.log(`(information) medians of the save: tap to transaction ${part('before')} ms, requests issued over ${part('issue')} ms, last request to commit ${part('commit')} ms`);
 

@@ -95,13 +95,18 @@ describe('card texts', () => {
       .map((e) => `${e.innerText} @${getComputedStyle(e).fontSize}`), sel);
   const fontPx = (page: Page, sel: string) => page.locator(sel).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
 
-  it.each(['phone', 'desktop'] as const)('on the %s a car number shows whole and readable, and a printed bill its whole time', async (kind) => {
+  it.each([
+    ['phone', 'Car order', 'KL 07 AB 1234', 10],
+    ['desktop', 'Car order', 'KL 07 AB 1234', 10],
+    ['phone', 'Delivery', '98470 12345 / Flat 4B, Sea View Apartments, Beach Road, Fort Kochi', 8],
+    ['desktop', 'Delivery', '98470 12345 / Flat 4B, Sea View Apartments, Beach Road, Fort Kochi', 8],
+  ] as const)('on the %s a %s bill shows its whole reference readable, open and printed, and a printed bill its whole time', async (kind, button, ref, least) => {
     const { context, page } = await newDevice(kind);
     await page.goto(server.url);
     await ready(page);
     await page.click('.kw-fab');
-    await page.getByRole('button', { name: 'Car order' }).click();
-    await page.fill('#kw-ref-input', 'KL 07 AB 1234');
+    await page.getByRole('button', { name: button }).click();
+    await page.fill('#kw-ref-input', ref);
     await page.keyboard.press('Enter');
     await page.fill('#kw-search', 'chai');
     await page.locator('.kw-card').first().click();
@@ -110,12 +115,14 @@ describe('card texts', () => {
     await page.getByRole('button', { name: /^Save/ }).click();
     await page.waitForSelector('html.kw-home-view .kw-ocard');
     expect(await cutTexts(page, '.kw-ocard .kw-fit')).toEqual([]);
-    expect(await fontPx(page, '.kw-ocard .kw-fit')).toBeGreaterThanOrEqual(10);
+    expect(await fontPx(page, '.kw-ocard .kw-fit')).toBeGreaterThanOrEqual(least);
+    expect(await page.locator('.kw-ocard').innerText()).not.toContain('…');
 
     await page.locator('.kw-ocard .kw-card-print').click();
     await page.waitForSelector('.kw-printed');
     expect(await page.locator('.kw-printed .kw-meta').innerText()).toMatch(/ (am|pm)$/);
     expect(await cutTexts(page, '.kw-printed .kw-fit, .kw-printed .kw-meta')).toEqual([]);
+    expect(await page.locator('.kw-printed').innerText()).not.toContain('…');
     await context.close();
   });
 

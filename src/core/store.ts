@@ -475,16 +475,43 @@ export async function kwBaselineCopies(orders: readonly StoredOrder[]): Promise<
     if (orders.length) throw new Error(ERR_UNAVAILABLE);
     return 0;
   }
+  if (!orders.length) return 0;
   const at = Date.now();
-  return kwBatch(['settings'], async (b) => {
+  // One transaction: the keys of every recovery copy in one key-range read (keys
+  // only), then the missing baselines issued together.
+  return new Promise<number>((resolve, reject) => {
     let made = 0;
-    for (const order of orders) {
-      const k = baselineKey(order);
-      if (await b.get('settings', k)) continue;
-      await b.putRaw('settings', { k, order, savedAt: at, reason: 'existing-saved-copy' });
-      made++;
+    let first: unknown = null;
+    let tx: IDBTransaction;
+    try {
+      const wrapped = kwTransaction(database, 'settings', 'readwrite');
+      wrapped.done.catch(() => {}); // the outcome is read from the events below
+      tx = unwrap(wrapped) as IDBTransaction;
+      tx.addEventListener('complete', () => (first === null ? resolve(made) : reject(first)));
+      tx.addEventListener('abort', () => reject(first ?? tx.error ?? new Error(ERR_WRITE_FAILED)));
+      tx.addEventListener('error', (ev) => {
+        if (first === null) first = (ev.target as IDBRequest | null)?.error ?? null;
+      });
+      const settings = tx.objectStore('settings');
+      const read = settings.getAllKeys(IDBKeyRange.bound(RECOVERY_PREFIX, RECOVERY_PREFIX + '\uffff'));
+      read.onsuccess = () => {
+        const have = new Set(read.result.map(String));
+        try {
+          for (const order of orders) {
+            const k = baselineKey(order);
+            if (have.has(k)) continue;
+            have.add(k); // the same version listed twice gets one copy
+            settings.put({ k, order, savedAt: at, reason: 'existing-saved-copy' });
+            made++;
+          }
+        } catch (e) {
+          first ??= e;
+          tx.abort();
+        }
+      };
+    } catch (e) {
+      reject(e);
     }
-    return made;
   });
 }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { busyOrders, cardName, otherTableNames, printedBills } from './home';
 import { ordersMath } from './bill';
 import type { Order } from './order';
@@ -63,4 +64,33 @@ describe('card names', () => {
     [{ type: 'parcel', ref: 'Parcel', num: 12 }, 'P12'],
     [{ type: 'car', ref: 'car' }, '🚗 car'],
   ])('%o → %s', (o, want) => expect(cardName({ id: 'x-1', ...o } as Order)).toBe(want));
+});
+
+describe('printed bills on a busy day', () => {
+  it('draws the newest 30 and every bill of the day after "Show all", until home is left', async () => {
+    const { S } = await import('../core/state');
+    const { go, render } = await import('../ui/shell');
+    const { installHome, PRINTED_SHOWN } = await import('./home');
+    document.body.innerHTML = '<header id="hdr"></header><main id="app"></main><div id="kw-fab-slot"></div>';
+    installHome();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const at = IST(14, 0);
+    vi.setSystemTime(at);
+    onTestFinished(() => void vi.useRealTimers());
+    S.orders = Array.from({ length: 45 }, (_, i) => order({ status: 'billed', ref: 'D' + (i + 1), billedAt: at - (45 - i) * 60_000 }));
+    S.view = 'home';
+    render();
+    const names = () => [...document.querySelectorAll('.kw-printed .kw-pname')].map((e) => e.textContent);
+    expect(names()).toHaveLength(PRINTED_SHOWN);
+    expect(names()[0]).toBe('D45');
+    const more = document.querySelector<HTMLButtonElement>('.kw-more');
+    expect(more?.textContent?.trim()).toBe('Show all 45');
+    more?.click();
+    expect(names()).toHaveLength(45);
+    expect(names().at(-1)).toBe('D1');
+    expect(document.querySelector('.kw-more')).toBeNull();
+    go('order');
+    go('home');
+    expect(names()).toHaveLength(PRINTED_SHOWN);
+  });
 });

@@ -1,11 +1,12 @@
 // The home screen: every table as a free or busy card, the open orders that are
 // not table orders, and the bills printed in this business day.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { S, type HomeArea, type Settings } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
 import { fmtAge, money, now, shopParts, kwClockText } from '../core/format';
 import { toast } from '../core/toast';
-import { businessDayKey, businessDayLabel, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
+import { businessDayKey, businessDayLabel, nextDayStart, orderSavedAt, printedBillAt, tableSavedAt } from '../core/day';
 import { printSharedOrders, printTableBill } from '../print/bill-screen';
 import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill, syncText } from '../ui/shell';
 import { emit, on } from '../app/events';
@@ -15,6 +16,7 @@ import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './start';
 import { kwBillTimeHTML } from './stamps';
 import { icon } from '../ui/icons';
+import { fitTexts } from './fit';
 
 export const HOME_AREA_KEY = 'kw_home_area_v1';
 const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
@@ -73,12 +75,15 @@ export function printedBills(orders: readonly Order[], at: number): Order[][] {
     if (g) g.push(o);
     else groups.set(key, [o]);
   }
-  const day = businessDayKey(at);
+  // The business day as a span of time: one comparison per bill, however many days the device holds.
+  const end = nextDayStart(businessDayKey(at));
+  const start = end - 24 * 3600 * 1000;
   const shown: { at: number; orders: Order[] }[] = [];
   for (const g of groups.values()) {
-    g.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
     const t = printedBillAt(g);
-    if (t && businessDayKey(t) === day) shown.push({ at: t, orders: g });
+    if (!t || t < start || t >= end) continue;
+    g.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+    shown.push({ at: t, orders: g });
   }
   shown.sort((a, b) => b.at - a.at);
   return shown.map((x) => x.orders);
@@ -182,8 +187,21 @@ function printBtn(label: string, act: () => void): TemplateResult {
   </button>`;
 }
 
-function tableCard(t: string, at: number): TemplateResult {
-  const busy = busyOrders(t, S.orders);
+/** The open table orders by table, gathered once per draw instead of once per card. */
+function openByTable(orders: readonly Order[]): Map<string, Order[]> {
+  const by = new Map<string, Order[]>();
+  for (const o of orders) {
+    if (o.type !== 'table' || o.status === 'billed') continue;
+    const t = String(o.ref);
+    const list = by.get(t);
+    if (list) list.push(o);
+    else by.set(t, [o]);
+  }
+  return by;
+}
+
+function tableCard(t: string, at: number, open: Map<string, Order[]>): TemplateResult {
+  const busy = open.get(t) ?? [];
   if (!busy.length) {
     return html`<div class="kw-tcard kw-free" role="button" tabindex="0" aria-label=${`Table ${t}, free`} data-table=${t} @click=${() => openTable(t)} @keydown=${keyOpen(() => openTable(t))}>
       <span class="kw-fit kw-tname kw-free-name" data-min="8">${t}</span>
@@ -249,7 +267,26 @@ const keyOpen = (fn: () => void) => (e: KeyboardEvent) => {
   }
 };
 
-const grid = (cards: TemplateResult[], cls = '') => html`<div class="kw-grid ${cls}">${cards}</div>`;
+const grid = (cards: unknown, cls = '') => html`<div class="kw-grid ${cls}">${cards}</div>`;
+
+/** Printed bills drawn before "Show all": a home redraw costs the same on a busy day as on a quiet one. */
+export const PRINTED_SHOWN = 30;
+let allPrinted = false;
+
+/** The newest printed bills, and the rest of the day's behind "Show all <n>" until home is left. */
+function printedSection(printed: Order[][]): TemplateResult {
+  const shown = allPrinted ? printed : printed.slice(0, PRINTED_SHOWN);
+  const more = () => {
+    allPrinted = true;
+    render();
+  };
+  // Keyed by bill: a newly printed bill adds one card at the top and the others keep their
+  // elements, so their fitted texts need no new fitting.
+  const cards = repeat(shown, (g) => g[0].billId || g[0].id, printedCard);
+  return html`${grid(cards, 'kw-grid-printed')}${shown.length < printed.length
+    ? html`<button class="kw-btn kw-block kw-more" @click=${more}>Show all ${printed.length}</button>`
+    : nothing}`;
+}
 
 export function vHome(): TemplateResult {
   const at = now();
@@ -259,7 +296,8 @@ export function vHome(): TemplateResult {
   const other = otherTableNames(s, S.orders);
   const others = openOtherOrders(S.orders);
   const printed = printedBills(S.orders, at);
-  const cards = (list: string[]) => list.map((t) => tableCard(t, at));
+  const open = openByTable(S.orders);
+  const cards = (list: string[]) => list.map((t) => tableCard(t, at, open));
 
   let tables: TemplateResult;
   if (isWide()) {
@@ -283,12 +321,12 @@ export function vHome(): TemplateResult {
   return html`<div class="kw-home">
     ${tables}
     ${others.length
-      ? html`<section class="kw-sec"><h2 class="kw-sec-title">Other · ${others.length} open</h2>${grid(others.map((o) => orderCard(o, at)))}</section>`
+      ? html`<section class="kw-sec"><h2 class="kw-sec-title">Other · ${others.length} open</h2>${grid(repeat(others, (o) => o.id, (o) => orderCard(o, at)))}</section>`
       : nothing}
     <section class="kw-sec">
       <h2 class="kw-sec-title">Printed bills · ${businessDayLabel(0, at)}</h2>
       ${printed.length
-        ? grid(printed.map(printedCard), 'kw-grid-printed')
+        ? printedSection(printed)
         : html`<p class="kw-empty">No bills printed in this business day. Older bills are removed automatically.</p>`}
     </section>
   </div>`;
@@ -296,18 +334,12 @@ export function vHome(): TemplateResult {
 
 // ---- text fitting ----------------------------------------------------------------------------------
 
-/** Names and amounts stay on one line: a text that does not fit gets smaller, never cut. */
-export function fitCardTexts(root: ParentNode = document): void {
-  const els = root.querySelectorAll<HTMLElement>('.kw-fit');
-  for (const el of els) {
-    el.style.fontSize = '';
-    const min = Number(el.dataset.min) || 8;
-    let size = parseFloat(getComputedStyle(el).fontSize) || 16;
-    while (el.scrollWidth > el.clientWidth + 0.5 && size > min) {
-      size = Math.max(min, size - (size > 16 ? 2 : 1));
-      el.style.fontSize = `${size}px`;
-    }
-  }
+/**
+ * Names and amounts stay on one line: a text that does not fit gets smaller, never cut.
+ * Texts on or near the screen are fitted now, the others as they scroll near it.
+ */
+export function fitCardTexts(root: ParentNode = document, refit = false): void {
+  fitTexts(root, '.kw-fit', refit);
 }
 
 function homeHeader(): TemplateResult {
@@ -329,6 +361,12 @@ export function installHome(): void {
   on('home:area', () => {
     if (S.view === HOME) requestRender();
   });
+  contribute('navigate', {
+    id: 'home printed bills',
+    run: (next) => {
+      if (next !== HOME) allPrinted = false;
+    },
+  });
   contribute('afterDraw', {
     id: 'home card texts',
     run: () => {
@@ -341,7 +379,7 @@ export function installHome(): void {
   window.addEventListener('resize', () => {
     cancelAnimationFrame(refit);
     refit = requestAnimationFrame(() => {
-      if (S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document);
+      if (S.view !== 'order') fitCardTexts(document.getElementById('app') ?? document, true);
     });
   });
   // The stored tab wins once more after load, in case something drew before it was read.

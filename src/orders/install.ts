@@ -5,7 +5,7 @@ import { dbAll, kwValidOrder } from '../core/store';
 import { ORDER_RECOVERY_MESSAGE, START_ORDER } from '../core/startup';
 import { contribute } from '../app/registry';
 import { orderSeqFrom, type Order } from './order';
-import { allOrders, loadOrders } from './repo';
+import { allOrders, applyRemote, getOrder, loadOrders } from './repo';
 import { kwArchiveDeletedAtStart, kwClearDraftsKey } from './drafts';
 import { kwStartBillTimes } from './stamps';
 import { installHome } from './home';
@@ -32,4 +32,11 @@ export function installOrders(): void {
   contribute('startStep', { id: 'archive open work on deleted bills', step: START_ORDER.archiveDeleted, run: () => kwArchiveDeletedAtStart(allOrders()) });
   contribute('startStep', { id: 'clear the legacy drafts key', step: START_ORDER.legacyDrafts, run: kwClearDraftsKey });
   contribute('startStep', { id: 'printed-bill times', step: START_ORDER.billTimes, run: () => void kwStartBillTimes() });
+}
+
+// Benchmark builds (VITE_KW_BENCH=1) let a bench receive an order row as the
+// sync would; normal builds drop this.
+if (import.meta.env?.VITE_KW_BENCH === '1') {
+  const w = window as unknown as { kwBench?: Record<string, unknown> };
+  w.kwBench = Object.assign(w.kwBench ?? {}, { applyRemote, getOrder, allOrders });
 }

@@ -117,6 +117,29 @@ describe('Save with the KOT box ticked on the counter', () => {
     expect(S.view).toBe('home');
   });
 
+  it('a split KOT whose second ticket failed prints only that ticket on the next Save', async () => {
+    S.settings.kotSplit = true;
+    S.settings.kotGroups = { 'Quick Bites': 'Kitchen', Tea: 'Juice' };
+    openNewTable();
+    S.cart = { vada: { qty: 2, note: '' } as never, tea: { qty: 1, note: '' } as never };
+    let n = 0;
+    printAnswer = async () => {
+      if (n++ === 1) throw new Error('juice printer off');
+    };
+    await sendToKitchen();
+    expect(kots().map((k) => [k.group, k.items?.map((i) => [i.id, i.qty])])).toEqual([['Kitchen', [['vada', 2]]]]);
+    expect(toasts).toContain('KOT did not print. The bill is still open - tap Save again.');
+    // The kitchen ticket counts as sent; the juice line does not.
+    expect(current()).toMatchObject({ kotCount: 1, kotSnapshot: [{ id: 'vada', qty: 2 }, { id: 'tea', qty: 0 }] });
+    printAnswer = async () => {};
+    await sendToKitchen();
+    expect(kots().map((k) => [k.group, k.items?.map((i) => [i.id, i.qty])])).toEqual([
+      ['Kitchen', [['vada', 2]]],
+      ['Juice', [['tea', 1]]],
+    ]);
+    expect(current()).toMatchObject({ kotCount: 2 });
+  });
+
   it('goes home after 2.5 s while the KOT is still printing, and the KOT finishes later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     openNewTable();
@@ -129,7 +152,8 @@ describe('Save with the KOT box ticked on the counter', () => {
     expect(toasts).toContain('Still sending the KOT - the bill is saved. Check the kitchen ticket.');
     expect(toasts).not.toContain('Saved on this device. Waiting to sync.');
     expect(S.view).toBe('home');
-    expect(current().kotCount).toBeUndefined();
+    // On the counter the units count as sent before the printer has them: a crash now lists the ticket as missed, never reprints it.
+    expect(current().kotCount).toBe(1);
     release();
     await vi.advanceTimersByTimeAsync(50);
     await vi.waitFor(() => expect(current().kotCount).toBe(1));
@@ -143,6 +167,7 @@ describe('Save with the KOT box ticked on the counter', () => {
     const { requestOrderKot } = await import('./save');
     await saveBillOnly();
     const kot = requestOrderKot(current());
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     reopen(current());
     S.cart.tea.qty = 3;
     printAnswer = async () => {};

@@ -18,9 +18,9 @@ import { toast } from '../core/toast';
 import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
 import { kotDiff } from '../print/kot';
-import { kwKotApply, kwKotClock, kwKotNote, smartPrint } from '../print/router';
+import { kwKotApply, kwKotClock, kwKotNote, smartPrintTickets } from '../print/router';
 import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
-import type { PrintJob } from '../print/job';
+import type { PrintItem, PrintJob } from '../print/job';
 import { setPrintFail } from '../print/fail';
 
 export const KOT_CAP_MS = 2500;
@@ -190,9 +190,33 @@ export function kotLinesOf(order: Order): { first: boolean; lines: NonNullable<P
   return { first, lines: kotDiff(order.kotSnapshot ?? [], order.items ?? []) };
 }
 
+/** The KOT bookkeeping of an order after a KOT of its current items, less the lines that did not print. */
+function kotStamped(held: Order, order: Order, count: number, unprinted: readonly PrintItem[]): Order {
+  const snapshot = (order.items ?? []).map((l) => ({ id: l.id, qty: Number(l.qty) || 0, note: String(l.note ?? '') }));
+  for (const u of unprinted) {
+    const s = snapshot.find((x) => x.id === u.id && x.note === String(u.note ?? ''));
+    if (s) s.qty = Math.max(0, s.qty - (Number(u.qty) || 0));
+  }
+  return { ...held, kotRequested: false, kotCount: count + 1, kotPrintedAt: order.updatedAt, kotSnapshot: snapshot };
+}
+
+async function keepKotStamp(next: Order): Promise<void> {
+  applyLocal({ after: next, why: 'KOT stamp' });
+  try {
+    await syncPushOrder(next);
+  } catch (e) {
+    // The ticket is out; only its bookkeeping could not be kept, so a later KOT may repeat these lines.
+    toast((e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.');
+  }
+}
+
 /**
  * Sends the KOT of what was added since the last one. True when it was sent or
- * nothing was new; false when the print router refused it (nothing changes).
+ * nothing was new; false when the print router refused it. Each ticket of a
+ * split counts on its own: the tickets that printed are stamped as sent, so
+ * the next try prints only the ones that did not. On the station the units
+ * count as sent before the printer gets them: a crash mid-print lists the
+ * ticket as missed instead of printing it again with the next KOT.
  */
 export async function requestOrderKot(order: Order): Promise<boolean> {
   const { first, lines } = kotLinesOf(order);
@@ -202,24 +226,23 @@ export async function requestOrderKot(order: Order): Promise<boolean> {
     return true;
   }
   const job = kotPayload(order, { items: lines, modified: !first, dup: false, kotNo: count + 1 });
-  const routed = await smartPrint(job);
-  if (routed === false) return false;
   // The KOT may finish after the bill was saved again: only its own fields change.
-  const held = S.orders.find((o) => o.id === order.id) ?? order;
-  const next: Order = {
-    ...held,
-    kotRequested: false,
-    kotCount: count + 1,
-    kotPrintedAt: order.updatedAt,
-    kotSnapshot: (order.items ?? []).map((l) => ({ id: l.id, qty: Number(l.qty) || 0, note: String(l.note ?? '') })),
-  };
-  applyLocal({ after: next, why: 'KOT stamp' });
-  try {
-    await syncPushOrder(next);
-  } catch (e) {
-    // The ticket is out; only its bookkeeping could not be kept, so a later KOT may repeat these lines.
-    toast((e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.');
+  const heldNow = () => S.orders.find((o) => o.id === order.id) ?? order;
+  const station = !!S.settings.stationMode;
+  const before = heldNow();
+  // On the counter: the tickets' print records, then the stamp, then the printer.
+  const routed = await smartPrintTickets(job, station ? { beforePrint: () => keepKotStamp(kotStamped(heldNow(), order, count, [])) } : {});
+  if (!routed.done.length) {
+    if (station) {
+      const held = heldNow();
+      await keepKotStamp({ ...held, kotCount: before.kotCount, kotPrintedAt: before.kotPrintedAt, kotSnapshot: before.kotSnapshot });
+    }
+    return false;
   }
+  if (!station || routed.failed.length) {
+    await keepKotStamp(kotStamped(heldNow(), order, count, routed.failed.flatMap((t) => t.items ?? [])));
+  }
+  if (routed.answer === false) return false;
   kwKotNote('KOT ' + (count + 1) + ' · ' + kwKotClock(), false);
   return true;
 }

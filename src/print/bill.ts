@@ -10,17 +10,19 @@ import { applyLocal } from '../orders/repo';
 import { S } from '../core/state';
 import { optional } from '../app/registry';
 import { uuid } from '../core/ids';
-import { dbPut, kwSettingsPrefix } from '../core/store';
+import { kwBatch, kwSetting, kwSettingsPrefix } from '../core/store';
 import { kwSamePrintedItems } from '../sync/merge';
 import { cleanOrder, kwCanUpload, kwKickUpload, pendingCount, queueOrder } from '../sync/queue';
 import { smartPrint } from './router';
 import { sharedBillJob } from './bill-job';
 import type { PrintJob } from './job';
 import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
+import { missedJobs } from './missed';
 import { report } from '../app/report';
 import { endPrintFailOf, setPrintFail } from './fail';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
+export const PRINT_MANUAL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open. It is no longer retried on its own: retry the print by hand.';
 export const PRINT_FAIL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open and the print is queued to retry on its own.';
 
 export type LocalPrintState = 'prepared' | 'printed' | 'failed' | 'completed' | 'dismissed';
@@ -49,6 +51,8 @@ export type KeepMissed = (id: string, payload: PrintJob, savedAt: number) => voi
 declare module '../app/registry' {
   interface Capabilities {
     billReserver: BillReserver;
+    /** Releases reservations that did not end in a print (each lapses by itself after 120 s otherwise). */
+    billRelease: (orders: Order[]) => Promise<void>;
     /** Provided by the station; until then such records stay as they are and are looked at again next start. */
     keepMissed: KeepMissed;
   }
@@ -71,8 +75,34 @@ export async function kwWaitForSave(limit = 700): Promise<boolean> {
   }
 }
 
+/**
+ * The keys of the print records start-up must look at (prepared or printed),
+ * written with the records themselves: a start reads those few, not every
+ * bill print of the day. Absent (a store written before it existed) it is
+ * made by the next start from a read of every record.
+ */
+export const OPEN_PRINTS_KEY = 'kw_open_local_prints';
+const isOpenPrint = (state: unknown) => state === 'prepared' || state === 'printed';
+const keysOf = (row: Record<string, unknown> | undefined): string[] | null => (row && Array.isArray(row.keys) ? row.keys.map(String) : null);
+
+/** Writes a record and keeps the list of open ones in the same transaction. */
 async function writeRecord(rec: LocalPrintRecord): Promise<void> {
-  await dbPut('settings', structuredClone(rec) as unknown as Record<string, unknown>);
+  const row = structuredClone(rec) as unknown as Record<string, unknown>;
+  await kwBatch(['settings'], async (b) => {
+    const listed = keysOf(await b.get('settings', OPEN_PRINTS_KEY));
+    await b.put('settings', row);
+    if (!listed || listed.includes(rec.k) === isOpenPrint(rec.state)) return;
+    const keys = isOpenPrint(rec.state) ? [...listed, rec.k] : listed.filter((k) => k !== rec.k);
+    await b.put('settings', { k: OPEN_PRINTS_KEY, keys });
+  });
+}
+
+/** The print records start-up must look at: those listed as open, or every one while there is no list. */
+async function openPrintRecords(): Promise<{ rows: LocalPrintRecord[]; listed: boolean }> {
+  const keys = keysOf(await kwSetting(OPEN_PRINTS_KEY));
+  if (!keys) return { rows: await kwSettingsPrefix<LocalPrintRecord>(LOCAL_PRINT_PREFIX), listed: false };
+  const rows = await Promise.all(keys.map((k) => kwSetting<LocalPrintRecord>(k)));
+  return { rows: rows.filter((r): r is LocalPrintRecord & Record<string, unknown> => !!r), listed: true };
 }
 
 function samePrintedBill(a: Order, b: Order): boolean {
@@ -152,8 +182,11 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     const checked = await checkAndReserve(copies, watch);
     if (checked && 'error' in checked) return refused(checked.error);
     if (checked) copies = checked;
+    const reserved = !!checked;
 
     const job = sharedBillJob(copies, tableLabel, S.settings);
+    // A print of this bill cut short by a crash may be on paper already: this one says it is a copy.
+    if (missedJobs.some((m) => Array.isArray(m.payload?.orderIds) && m.payload.orderIds.some((id) => ids.includes(id)))) job.dup = true;
     const rec: LocalPrintRecord = { k: LOCAL_PRINT_PREFIX + uuid(), orders: copies, snapshot: job, state: 'prepared', savedAt: Date.now() };
     try {
       await writeRecord(rec);
@@ -164,7 +197,7 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     watch.routing?.(S.settings.stationMode ? 'Printing bill...' : 'Sending bill to counter...');
     let routed: Awaited<ReturnType<typeof smartPrint>>;
     try {
-      routed = await smartPrint(job);
+      routed = await smartPrint(job, { recorded: true });
     } catch (e) {
       report(e, 'bill print routing');
       routed = false;
@@ -173,8 +206,9 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     await writeRecord(rec).catch((e) => report(e, 'bill print record'));
 
     if (!routed) {
-      setPrintFail({ ref: tableLabel || orderRefLabel(copies[0]), retryQueued: true, message: PRINT_FAIL_MESSAGE });
-      await kwPrintRetryEnqueue(copies, tableLabel);
+      if (reserved) await Promise.resolve(optional('billRelease')?.(copies)).catch(() => undefined);
+      const retrying = await kwPrintRetryEnqueue(copies, tableLabel);
+      setPrintFail({ ref: tableLabel || orderRefLabel(copies[0]), retryQueued: retrying, message: retrying ? PRINT_FAIL_MESSAGE : PRINT_MANUAL_MESSAGE });
       return { ok: false, message: '', next: { to: 'reopen', order: copies[0], tableLabel } };
     }
 
@@ -232,15 +266,25 @@ export function openTableOrders(table: string, orders: readonly Order[] = S.orde
 export async function kwRecoverLocalPrints(
   keepMissed: KeepMissed | null = optional('keepMissed') ?? null,
 ): Promise<void> {
-  const rows = await kwSettingsPrefix<LocalPrintRecord>(LOCAL_PRINT_PREFIX);
+  const { rows, listed } = await openPrintRecords();
+  const billed = new Set(S.orders.filter((o) => o.status === 'billed').map((o) => o.id));
+  const open: string[] = [];
   for (const rec of rows) {
-    if (rec.state !== 'prepared' && rec.state !== 'printed') continue;
+    if (!isOpenPrint(rec.state)) continue;
     const ids = (Array.isArray(rec.orders) ? rec.orders : []).map((o) => o?.id);
-    const allBilled = ids.length > 0 && ids.every((id) => S.orders.some((o) => o.id === id && o.status === 'billed'));
+    const allBilled = ids.length > 0 && ids.every((id) => typeof id === 'string' && billed.has(id));
     if (allBilled) {
       await writeRecord({ ...rec, state: 'completed' }).catch((e) => report(e, 'bill print record'));
-    } else if (keepMissed) {
-      await keepMissed(rec.k, rec.snapshot, Number(rec.savedAt) || Date.now());
+    } else {
+      open.push(rec.k);
+      if (keepMissed) await keepMissed(rec.k, rec.snapshot, Number(rec.savedAt) || Date.now());
     }
+  }
+  if (!listed) {
+    // The first start with the list: it holds what the read of every record left open.
+    await kwBatch(['settings'], async (b) => {
+      if (keysOf(await b.get('settings', OPEN_PRINTS_KEY))) return;
+      await b.put('settings', { k: OPEN_PRINTS_KEY, keys: open });
+    }).catch((e) => report(e, 'open bill prints list'));
   }
 }

@@ -110,7 +110,7 @@ function printAndWait(record: unknown): Promise<void> {
   });
 }
 
-async function printNow(job: PrintJob, timing: unknown): Promise<void> {
+async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown>): Promise<void> {
   const record = timing ?? quietly(() => kwPrintHooks.timingStart?.(String(job.ref ?? ''), String(job.kind ?? 'bill')));
   quietly(() => kwPrintHooks.timingMark?.('renderStart', record));
   try {
@@ -120,18 +120,24 @@ async function printNow(job: PrintJob, timing: unknown): Promise<void> {
   }
   await prepareThermalPrint(job);
   quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
+  // What must be kept before the printer gets the page (its print record) was written alongside the layout.
+  if (before) await before;
   await printAndWait(record);
 }
 
 /**
  * Queues one printout on this device's print chain; completes when the printer
  * has taken it, fails with the error of the preparation or of the print call.
+ * `before`: a write that must succeed before the printer gets the page (it
+ * runs alongside the layout; when it fails nothing is printed).
  */
-export function doPrintHTML(job: PrintJob, timing?: unknown): Promise<void> {
+export function doPrintHTML(job: PrintJob, timing?: unknown, before?: Promise<unknown>): Promise<void> {
   pendingPrints++;
+  // A write the print waits for never ends as an unhandled rejection while the chain is busy.
+  before?.catch(() => undefined);
   const run = printChain.then(async () => {
     try {
-      await printNow(job, timing);
+      await printNow(job, timing, before);
     } finally {
       pendingPrints--;
       quietly(() => kwPrintHooks.afterPrint?.());

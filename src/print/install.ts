@@ -1,17 +1,49 @@
-// What the print module plugs in: its start-up steps.
+// What the print module plugs in: the station's side of the sync connection,
+// the missed tickets (list, menu row, start-up recovery), the print timing
+// report, the bill print reservation, the busy report and the log line to the
+// desktop shell, and the bill print retries.
 import { START_ORDER } from '../core/startup';
-import { contribute } from '../app/registry';
+import { contribute, provide } from '../app/registry';
+import { onReport } from '../app/report';
 import { kwRecoverLocalPrints } from './bill';
 import { startPrintRetryTimers } from './retry';
+import { kwKeepMissed, missedJobs } from './missed';
+import { kwRecoverReceivedPrints, showMissed, startBusyReport, stationLink } from './station';
+import { kwPrintTimingCard, kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
+import { releaseBillPrint, reserveBillPrint } from './reserve';
+import { kwShellLog } from './shell';
 import { on } from '../app/events';
-import { requestRender } from '../ui/shell';
+import { renderBackground, requestRender } from '../ui/shell';
 
 let installed = false;
 export function installPrint(): void {
   if (installed) return;
   installed = true;
+  provide('stationLink', stationLink);
+  provide('keepMissed', kwKeepMissed);
+  provide('missedChanged', renderBackground);
+  provide('printTiming', {
+    // A print of the station's own has no job id: its record is "anon-" + the time.
+    timingStart: (_ref, kind) => kwTimingStart('', kind),
+    timingMark: (name, record) => kwTimingMark(name, record),
+    timingFlush: (record) => void kwTimingFlush(record),
+  });
+  contribute('devicesCard', { id: 'print timing', draw: () => kwPrintTimingCard(() => requestRender('background')) });
+  provide('billReserver', (orders) => reserveBillPrint(orders));
+  provide('billRelease', releaseBillPrint);
+  contribute('sideRow', {
+    id: 'print-station',
+    group: 'Shop',
+    title: 'Print station',
+    sub: () => `${missedJobs.length} missed or uncertain`,
+    stationOnly: true,
+    act: showMissed,
+  });
+  onReport((r) => kwShellLog(`${r.where}: ${r.message}`));
+  contribute('startStep', { id: 'recover interrupted station prints', step: START_ORDER.recoverPrints - 0.5, run: () => kwRecoverReceivedPrints() });
   contribute('startStep', { id: 'recover interrupted bill prints', step: START_ORDER.recoverPrints, run: () => kwRecoverLocalPrints() });
   contribute('startStep', { id: 'bill print retries', step: START_ORDER.printRetries, run: startPrintRetryTimers });
+  contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: startBusyReport });
   // The failure notice stands on the order screen's bill panel: its background redraw shows the change.
   on('print:fail', () => requestRender('background'));
 }

@@ -33,8 +33,9 @@ describe('splitKotJob', () => {
   it.each<[string, string[], Partial<PrintJob>, unknown[]]>([
     ['Burgers and Fresh Juices with kotNo 3', ['burger', 'juice'], {}, [['Kitchen', 3, ['burger']], ['Juice', 4, ['juice']]]],
     ['groups in the order of their first item', ['juice', 'burger', 'mojito'], {}, [['Juice', 3, ['juice', 'mojito']], ['Kitchen', 4, ['burger']]]],
-    ['No KOT items dropped', ['tea', 'burger', 'cake'], {}, [['Kitchen', 3, ['burger']]]],
-    ['only No KOT items', ['tea', 'cake'], {}, []],
+    ['items of a category without a counter on the first ticket', ['tea', 'burger', 'cake', 'juice'], {}, [['Kitchen', 3, ['burger', 'tea', 'cake']], ['Juice', 4, ['juice']]]],
+    ['only such items: one ticket without a counter name', ['tea', 'cake'], {}, [[undefined, 3, ['tea', 'cake']]]],
+    ['no items: no ticket', [], {}, []],
     ['no kotNo numbers from 1', ['burger', 'juice'], { kotNo: undefined }, [['Kitchen', 1, ['burger']], ['Juice', 2, ['juice']]]],
   ])('%s', (_what, ids, extra, expected) => {
     expect(tickets(splitKotJob(kotOf(ids, extra)))).toEqual(expected);
@@ -55,7 +56,7 @@ describe('splitKotJob', () => {
 
   it('follows a category regrouped on this device', () => {
     S.settings.kotGroups = { ...DEFAULT_KOT_GROUPS, Tea: 'Juice' };
-    expect(tickets(splitKotJob(kotOf(['tea', 'cake'])))).toEqual([['Juice', 3, ['tea']]]);
+    expect(tickets(splitKotJob(kotOf(['tea', 'cake'])))).toEqual([['Juice', 3, ['tea', 'cake']]]);
   });
 
   it('routes a line the menu no longer knows by the category it was saved with', () => {

@@ -22,9 +22,10 @@ function lineCategory(line: PrintItem): string {
 
 /**
  * One job per kitchen counter, in the order of the first item that falls into
- * each; items of a category without a counter are dropped (they stay on the
- * bill). Tickets are numbered on from the job's KOT number. A bill, or any job
- * while splitting is off, stays one job.
+ * each. Items of a category without a counter go on the first counter's
+ * ticket, or on one ticket without a counter name when no item has one: the
+ * kitchen never misses a line. Tickets are numbered on from the job's KOT
+ * number. A bill, or any job while splitting is off, stays one job.
  */
 export function splitKotJob(
   job: PrintJob,
@@ -34,16 +35,27 @@ export function splitKotJob(
   if (job.kind !== 'kot' || !settings.kotSplit) return [job];
   const groups = settings.kotGroups ?? {};
   const byGroup = new Map<string, PrintItem[]>();
+  const loose: PrintItem[] = [];
   for (const item of Array.isArray(job.items) ? job.items : []) {
     const cat = categoryOf(item);
     const group = Object.prototype.hasOwnProperty.call(groups, cat) ? groups[cat] : '';
-    if (!group) continue;
+    if (!group) {
+      loose.push(item);
+      continue;
+    }
     const list = byGroup.get(group);
     if (list) list.push(item);
     else byGroup.set(group, [item]);
   }
   const first = Number(job.kotNo) || 1;
-  return [...byGroup].map(([group, items], i) => ({ ...job, items, group, kotNo: first + i }));
+  if (!byGroup.size) {
+    if (!loose.length) return [];
+    const { group: _none, ...rest } = job;
+    return [{ ...rest, items: loose, kotNo: first }];
+  }
+  const tickets = [...byGroup];
+  tickets[0] = [tickets[0][0], [...tickets[0][1], ...loose]];
+  return tickets.map(([group, items], i) => ({ ...job, items, group, kotNo: first + i }));
 }
 
 export interface KotSnapshotLike {

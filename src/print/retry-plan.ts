@@ -10,6 +10,8 @@ export interface PrintRetryEntry {
   attempts: number;
   savedAt: number;
   nextAt: number;
+  /** Past its last attempt: no longer tried on its own; the print needs a manual retry. */
+  stopped?: boolean;
 }
 
 export function kwPrintRetryKey(ids: readonly string[]): string {
@@ -23,7 +25,7 @@ export function kwPrintRetryDelay(attempts: number): number {
 
 /**
  * The entry after one more failed print of these orders, or null once the
- * limit is passed (the stored entry then stays as it is: due, not rescheduled).
+ * limit is passed (the stored entry then stops: see `kwPrintRetryStop`).
  */
 export function kwPrintRetryNext(
   prev: PrintRetryEntry | null | undefined,
@@ -41,4 +43,9 @@ export function kwPrintRetryNext(
     savedAt: now,
     nextAt: now + kwPrintRetryDelay(attempts),
   };
+}
+
+/** The entry once its attempts are used up: kept (the bill stays open), never tried on its own again. */
+export function kwPrintRetryStop(prev: PrintRetryEntry, now: number): PrintRetryEntry {
+  return { ...prev, stopped: true, savedAt: now };
 }

@@ -3,20 +3,31 @@
 import type { Order } from '../orders/order';
 import { dbDel, dbPut, kwSetting } from '../core/store';
 import { report } from '../app/report';
-import { kwPrintRetryKey, kwPrintRetryNext, type PrintRetryEntry } from './retry-plan';
+import { kwPrintRetryKey, kwPrintRetryNext, kwPrintRetryStop, type PrintRetryEntry } from './retry-plan';
 
 export const idsOf = (orders: readonly Pick<Order, 'id'>[] | readonly string[]) =>
   (orders as readonly (string | Pick<Order, 'id'>)[]).map((o) => (typeof o === 'string' ? o : o.id));
 
-/** One more attempt for these orders: a new entry, or the next, longer pause. */
-export async function kwPrintRetryEnqueue(orders: readonly Pick<Order, 'id'>[], tableLabel: string | null, at = Date.now()): Promise<void> {
+/**
+ * One more attempt for these orders: a new entry, or the next, longer pause.
+ * Answers false once the attempts are used up: the entry then stops and the
+ * print needs a manual retry.
+ */
+export async function kwPrintRetryEnqueue(orders: readonly Pick<Order, 'id'>[], tableLabel: string | null, at = Date.now()): Promise<boolean> {
   const ids = idsOf(orders);
   try {
     const prev = await kwSetting<PrintRetryEntry>(kwPrintRetryKey(ids));
+    if (prev?.stopped) return false;
     const next = kwPrintRetryNext(prev, ids, tableLabel, at);
-    if (next) await dbPut('settings', next as unknown as Record<string, unknown>);
+    if (next) {
+      await dbPut('settings', next as unknown as Record<string, unknown>);
+      return true;
+    }
+    if (prev) await dbPut('settings', kwPrintRetryStop(prev, at) as unknown as Record<string, unknown>);
+    return false;
   } catch (e) {
     report(e, 'print retry store');
+    return true;
   }
 }
 

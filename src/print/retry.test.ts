@@ -10,16 +10,18 @@ import { kwResetSyncStateForTests } from '../sync/queue';
 import { on } from '../app/events';
 
 let printFails = false;
+let printHook: (() => Promise<void>) | null = null;
 const printed: PrintJob[] = [];
 vi.mock('./chain', async (orig) => ({
   ...(await orig<typeof import('./chain')>()),
   doPrintHTML: vi.fn(async (job: PrintJob) => {
     if (printFails) throw new Error('no paper');
+    await printHook?.();
     printed.push(job);
   }),
 }));
 const { kwPrintRetryTick } = await import('./retry');
-const { kwActiveBillPrints, kwRecoverLocalPrints } = await import('./bill');
+const { OPEN_PRINTS_KEY, kwActiveBillPrints, kwRecoverLocalPrints } = await import('./bill');
 const { printTableBill } = await import('./bill-screen');
 
 const order = (id: string, extra: Partial<Order> = {}): Order => ({
@@ -63,6 +65,33 @@ describe('print retries', () => {
     expect(after.attempts).toBe(3);
     expect(Number(after.nextAt) - Number(after.savedAt)).toBe(80_000);
     expect(S.orders[0].status).toBe('sent');
+  });
+
+  it('a bill whose earlier print is on the missed list prints marked as a duplicate', async () => {
+    const { kwKeepMissed, kwDropMissed } = await import('./missed');
+    S.orders = [order('o1')];
+    await kwKeepMissed('local-print-cut-short', { kind: 'bill', ref: 'D3', orderIds: ['o1'] });
+    expect(await printTableBill('D3')).toBe(true);
+    expect(printed.map((j) => j.dup)).toEqual([true]);
+    await kwDropMissed();
+  });
+
+  it('after its last attempt the entry stops: never retried on its own, the bill open, the notice asks for a manual retry', async () => {
+    S.orders = [order('o1')];
+    printFails = true;
+    await dbPut('settings', { k: 'kw_print_retry:o1', ids: ['o1'], tableLabel: 'D3', attempts: 20, savedAt: 1, nextAt: 1 });
+    await kwPrintRetryTick(Date.now());
+    const stopped = (await retries())[0];
+    expect(stopped).toMatchObject({ attempts: 20, stopped: true });
+    expect(S.kwPrintFail).toMatchObject({ retryQueued: false });
+    expect(S.kwPrintFail?.message).toMatch(/no longer retried on its own/);
+    printFails = false;
+    await kwPrintRetryTick(Date.now() + 3_600_000);
+    expect(printed).toEqual([]);
+    expect(S.orders[0].status).toBe('sent');
+    // A print by hand still closes it.
+    expect(await printTableBill('D3')).toBe(true);
+    expect(await retries()).toEqual([]);
   });
 
   it('a retry that prints closes the bill, drops the entry and clears the failure box', async () => {
@@ -120,5 +149,28 @@ describe('interrupted bill prints at start-up', () => {
     expect((await kwSetting('local-print-a'))?.state).toBe('completed');
     expect((await kwSetting('local-print-b'))?.state).toBe('prepared');
     expect(missed).toEqual([['local-print-b', { kind: 'bill', num: 'local-print-b' }]]);
+    // What that start left open is listed, so the next start reads only that record.
+    expect((await kwSetting(OPEN_PRINTS_KEY))?.keys).toEqual(['local-print-b']);
+  });
+
+  it('with the open list, a start reads the records listed; a bill print is listed while it runs and not once it closed', async () => {
+    S.orders = [order('o1'), order('o2', { ref: 'D4' })];
+    await kwRecoverLocalPrints(() => {});
+    expect((await kwSetting(OPEN_PRINTS_KEY))?.keys).toEqual([]);
+    let during: unknown = null;
+    printHook = async () => void (during = (await kwSetting(OPEN_PRINTS_KEY))?.keys);
+    await printTableBill('D3');
+    printHook = null;
+    const [rec] = await kwSettingsPrefix('local-print-');
+    expect(during).toEqual([rec.k]);
+    expect(rec.state).toBe('completed');
+    expect((await kwSetting(OPEN_PRINTS_KEY))?.keys).toEqual([]);
+
+    // A start cut off after the print was routed: the record is open and its order still open.
+    await dbPut('settings', { ...rec, state: 'printed', orders: [order('o2', { ref: 'D4' })] });
+    await dbPut('settings', { k: OPEN_PRINTS_KEY, keys: [rec.k, 'local-print-gone'] });
+    const missed: string[] = [];
+    await kwRecoverLocalPrints((id) => void missed.push(id));
+    expect(missed).toEqual([rec.k]);
   });
 });

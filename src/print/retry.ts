@@ -18,7 +18,7 @@ import { setPrintFail } from './fail';
 async function tick(at: number): Promise<void> {
   const entries = await kwSettingsPrefix<PrintRetryEntry>(KW_PRINT_RETRY_PREFIX);
   for (const entry of entries) {
-    if (Number(entry.nextAt) > at) continue;
+    if (entry.stopped || Number(entry.nextAt) > at) continue;
     const ids = Array.isArray(entry.ids) ? entry.ids.map(String) : [];
     const present = ids.map((id) => S.orders.find((o) => o.id === id)).filter((o): o is Order => !!o);
     const open = present.filter((o) => o.status !== 'billed' && !o.deletedAt);

@@ -182,9 +182,9 @@ describe('on the station', () => {
     expect(await kwCounterPending()).toEqual([]);
   });
 
-  it('prints nothing for a KOT of only "No KOT" items', async () => {
+  it('prints a KOT of only items without a counter as one ticket, so the kitchen sees them', async () => {
     expect(await smartPrint(kot(['tea']))).toBe(true);
-    expect(printed).toEqual([]);
+    expect(printed).toEqual(['Table D2']);
   });
 
   it('says "Print failed" and answers false when a print fails', async () => {
@@ -218,17 +218,24 @@ describe('on the station', () => {
   });
 
   it('prints its queue one job at a time, pausing after each, and goes on after a failure', async () => {
-    vi.useFakeTimers();
+    // The store answers on real ticks; only the settle pause runs on the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const io = async () => {
+      for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+    };
     let calls = 0;
     installPrinter(() => (calls++ === 0 ? 'paper out' : null));
     void enqueuePrintJob(kot([], { ref: 'A', kind: 'kot' }));
     void enqueuePrintJob(kot([], { ref: 'B', kind: 'kot' }));
+    await io();
     await vi.advanceTimersByTimeAsync(0);
     expect(toastText()).toBe('Print failed: paper out');
     expect(printed).toEqual([]);
     await vi.advanceTimersByTimeAsync(899);
+    await io();
     expect(printed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await io();
     expect(printed).toEqual(['B']);
   });
 });

@@ -11,6 +11,7 @@ import { dbDel, kwBatch, kwSettingsPrefix } from '../core/store';
 import { kotPayload, type KotRequest } from '../orders/payload';
 import { PRINT_JOB_VERSION, kwJobPrintable, type PrintJob } from './job';
 import { kwKeepMissed } from './missed';
+import { kwPutReceived, newReceived, type ReceivedPrint } from './received';
 import { splitKotJob } from './kot';
 import { doPrintHTML } from './chain';
 import { optional } from '../app/registry';
@@ -174,14 +175,33 @@ export async function kwDropStalePrintsForBill(order: BillRef): Promise<number> 
 /**
  * Prints a job on this device when it is of this build's format; any other is
  * kept on the missed list (never printed wrong, never dropped). False when kept.
+ * The print is recorded as "printing" before it reaches the printer and as
+ * "submitted" after, so one cut short by a crash is found at start-up and
+ * listed as a missed ticket instead of being forgotten (`recorded`: the caller
+ * keeps its own record, as the shared bill print does).
  */
-async function printHere(job: PrintJob): Promise<boolean> {
-  if (kwJobPrintable(job)) {
+async function printHere(job: PrintJob, recorded = false, kept?: ReceivedPrint): Promise<boolean> {
+  if (!kwJobPrintable(job)) {
+    await kwKeepMissed(newPrintJobId(), job);
+    return false;
+  }
+  if (recorded) {
     await doPrintHTML(job);
     return true;
   }
-  await kwKeepMissed(newPrintJobId(), job);
-  return false;
+  const rec = kept ?? newReceived(newPrintJobId(), job, 'printing');
+  try {
+    // Without its record a crash could reprint or lose it: the page goes to the printer only once it is kept.
+    await doPrintHTML(job, undefined, kept ? undefined : kwPutReceived(rec));
+  } catch (e) {
+    // Known not printed: the caller reports it and keeps the request open.
+    await dbDel('settings', rec.k).catch((err) => report(err, 'own print record'));
+    throw e;
+  }
+  rec.state = 'submitted';
+  rec.finishedAt = Date.now();
+  await kwPutReceived(rec).catch((e) => report(e, 'own print record'));
+  return true;
 }
 
 export type PrintAnswer = true | 'sent' | 'queued' | false;
@@ -190,25 +210,56 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e ?? '');
 }
 
+export interface RoutedTickets {
+  answer: PrintAnswer;
+  /** The tickets of the split that printed here or are kept for the counter. */
+  done: PrintJob[];
+  /** The tickets that did not (the station's printer failed on them). */
+  failed: PrintJob[];
+}
+
 /**
- * Routes one print request. On the station each (split) job prints here: true,
- * or false after "Print failed". Elsewhere all jobs are kept as counter job
- * records in one transaction ("queued"), then handed over when the backend is
- * reachable ("sent" when at least one went).
+ * Routes one print request, ticket by ticket. On the station each (split) job
+ * prints here on its own: a ticket that failed does not undo the ones that
+ * printed. Elsewhere all jobs are kept as counter job records in one
+ * transaction ("queued"), then handed over when the backend is reachable
+ * ("sent" when at least one went).
  */
-export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
+export async function smartPrintTickets(
+  job: PrintJob,
+  opts: { recorded?: boolean; beforePrint?: () => Promise<unknown> } = {},
+): Promise<RoutedTickets> {
   const jobs = splitKotJob(job);
   if (S.settings.stationMode) {
+    const done: PrintJob[] = [];
+    const failed: PrintJob[] = [];
+    // Every ticket's record is kept before anything else the print changes (`beforePrint`), so a
+    // crash from here on leaves a ticket to check on the missed list, never a silent gap.
+    const kept = jobs.map((j) => (opts.recorded || !kwJobPrintable(j) ? undefined : newReceived(newPrintJobId(), j, 'printing')));
     try {
-      let printed = true;
-      for (const j of jobs) if (!(await printHere(j))) printed = false;
-      if (!printed) toast(ERR_PRINT_FAILED);
-      return printed;
+      const recs = kept.filter((r): r is ReceivedPrint => !!r);
+      if (recs.length) {
+        await kwBatch(['settings'], async (b) => {
+          for (const r of recs) await b.putRaw('settings', structuredClone(r) as unknown as Record<string, unknown>);
+        });
+      }
+      await opts.beforePrint?.();
     } catch (e) {
-      report(e, 'station print');
+      report(e, 'print records');
       toast(ERR_PRINT_FAILED);
-      return false;
+      return { answer: false, done: [], failed: jobs };
     }
+    for (const [i, j] of jobs.entries()) {
+      try {
+        if (await printHere(j, opts.recorded, kept[i])) done.push(j);
+        else failed.push(j);
+      } catch (e) {
+        report(e, 'print here');
+        failed.push(j);
+      }
+    }
+    if (failed.length) toast(ERR_PRINT_FAILED);
+    return { answer: failed.length ? false : true, done, failed };
   }
   const at = now();
   const records = jobs.map((j) => counterJobRecord(j, at));
@@ -221,7 +272,7 @@ export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
   } catch (e) {
     report(e, 'counter job keep');
     toast(ERR_COUNTER_KEEP);
-    return false;
+    return { answer: false, done: [], failed: jobs };
   }
   let handed = 0;
   if (linkReady()) {
@@ -233,7 +284,15 @@ export async function smartPrint(job: PrintJob): Promise<PrintAnswer> {
     }
   }
   refreshSyncDisplay();
-  return handed > 0 ? 'sent' : 'queued';
+  return { answer: handed > 0 ? 'sent' : 'queued', done: jobs, failed: [] };
+}
+
+/**
+ * Routes one print request: true (printed here, every ticket), "sent",
+ * "queued", or false after "Print failed" / the keep failure.
+ */
+export async function smartPrint(job: PrintJob, opts: { recorded?: boolean } = {}): Promise<PrintAnswer> {
+  return (await smartPrintTickets(job, opts)).answer;
 }
 
 // ---------------------------------------------------------------- KOT of a local order
@@ -250,7 +309,16 @@ export function kotJobOf(orderId: string, options: KotOptions = {}): PrintJob | 
 export async function printKOT(orderId: string, options: KotOptions = {}): Promise<boolean> {
   const job = kotJobOf(orderId, options);
   if (!job) return false;
-  for (const j of splitKotJob(job)) await doPrintHTML(j);
+  // Each ticket prints on its own: one that fails does not hold back the others.
+  let failure: unknown = null;
+  for (const j of splitKotJob(job)) {
+    try {
+      await printHere(j);
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  if (failure) throw failure;
   return true;
 }
 

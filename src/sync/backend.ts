@@ -280,6 +280,11 @@ export class Backend {
     );
   }
 
+  /** Deletes this shop's row with that id; answers the ids deleted (empty: another client deleted it first). */
+  deleteReturning(table: string, id: string): Promise<Answer<Array<{ id: string }>>> {
+    return answer(this.sb.from(table).delete().eq('shop', this.shop).eq('id', id).select('id'));
+  }
+
   /** Writes the row on its key (`shop`, `id`). */
   upsert(table: string, row: Row): Promise<Answer<null>> {
     return answer(this.sb.from(table).upsert({ shop: this.shop, ...row }, { onConflict: 'shop,id' }));

@@ -81,6 +81,8 @@ export function installSync(): void {
     },
     refresh: updateSyncUI,
   });
+  // The station's claim failures show in the device row at once.
+  provide('heartbeatNow', () => withConnection((c) => c.heartbeat()));
   // A shared menu that arrived during a quantity entry is taken once it ends.
   provide('heldMenu', () => withConnection((c) => c.applyPendingMenuSnapshot()));
   // A pick can also end by leaving the order screen: the next draw takes the held menu then.

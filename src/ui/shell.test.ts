@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
 import { S } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
-import { BOOT_HOME_KEY, isReady, kwBootFrame, registerView, render, renderBackground } from './shell';
+import { BOOT_HOME_KEY, flushSnapshot, isReady, kwBootFrame, registerView, render, renderBackground } from './shell';
 import { closeSheet, openSheet, sheetIsOpen } from './sheet';
 import { resetRegistry } from '../app/registry';
 
@@ -67,16 +67,21 @@ describe('first frame', () => {
     expect(!!document.querySelector('.kw-fab')).toBe(painted);
   });
 
-  it('stores the home snapshot only when it differs from the last one stored', () => {
+  it('stores the home snapshot once the page is idle, and only when it differs from the last one stored', () => {
     registerView('home', { draw: () => html`<p>tables ${S.orders.length}</p>` });
     render();
     expect(isReady()).toBe(true);
+    flushSnapshot();
     expect(JSON.parse(kvGet(BOOT_HOME_KEY)!).main).toContain('tables 0');
     kvSet(BOOT_HOME_KEY, 'untouched');
     render();
+    flushSnapshot();
     expect(kvGet(BOOT_HOME_KEY)).toBe('untouched');
     S.orders.push({} as never);
     render();
+    expect(kvGet(BOOT_HOME_KEY)).toBe('untouched');
+    render();
+    flushSnapshot();
     expect(JSON.parse(kvGet(BOOT_HOME_KEY)!).main).toContain('tables 1');
     S.orders.pop();
   });

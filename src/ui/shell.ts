@@ -153,13 +153,36 @@ export function kwBootFrame(): void {
   if (snap.fab) fabEl().innerHTML = '<button class="kw-fab" aria-label="New order">+</button>';
 }
 
+/**
+ * The main area as the first screen shows it at the top of the page: cards that
+ * start below the screen's height, and lines or buttons after the last card
+ * kept, are left out, so the copy stays small however many bills the day has.
+ */
+function firstScreenHTML(main: HTMLElement): string {
+  const h = document.documentElement.clientHeight || window.innerHeight || 0;
+  // A card's place on the page with neither the window nor the main area scrolled.
+  const shift = window.scrollY + main.scrollTop;
+  const below = [...main.querySelectorAll<HTMLElement>('.kw-tcard')].map((el) => el.getBoundingClientRect().top + shift >= h);
+  if (!below.includes(true)) return main.innerHTML;
+  const copy = main.cloneNode(true) as HTMLElement;
+  const cards = [...copy.querySelectorAll<HTMLElement>('.kw-tcard')];
+  const gone = cards.filter((_, i) => below[i]);
+  const cut: Element | null = gone[0]?.parentElement ?? null;
+  for (const el of gone) el.remove();
+  // What follows the first grid that lost cards is below the screen too.
+  for (let n: Element | null = cut; n && n !== copy; n = n.parentElement) {
+    while (n.nextElementSibling) n.nextElementSibling.remove();
+  }
+  return copy.innerHTML;
+}
+
 let lastSnapshot = '';
 function storeSnapshot() {
   // Comment markers of the template engine are noise in a static copy.
   const strip = (s: string) => s.replace(/<!--[^>]*?-->/g, '');
   const snap: BootSnapshot = {
     header: strip(headerEl().innerHTML),
-    main: strip(mainEl().innerHTML),
+    main: strip(firstScreenHTML(mainEl())),
     fab: !!fabEl().querySelector('.kw-fab'),
     wide: isWide(),
   };
@@ -171,6 +194,31 @@ function storeSnapshot() {
   }
   lastSnapshot = text;
   kvSet(BOOT_HOME_KEY, text);
+}
+
+// The copy is taken when the page is idle, not in the redraw: a burst of redraws
+// (a busy sync) stores one copy, and a redraw never waits for the storage write.
+// A page being hidden or closed takes it at once.
+let snapshotDue = false;
+function scheduleSnapshot(): void {
+  if (snapshotDue) return;
+  snapshotDue = true;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(flushSnapshot, { timeout: 1000 });
+  else setTimeout(flushSnapshot, 200);
+}
+
+/** Stores the home screen's copy now if one is due and home is still shown. */
+export function flushSnapshot(): void {
+  if (!snapshotDue) return;
+  snapshotDue = false;
+  if (viewName() === HOME) storeSnapshot();
+}
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', flushSnapshot);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushSnapshot();
+  });
 }
 
 // --- header and add button -------------------------------------------------------
@@ -399,7 +447,7 @@ export function render(): void {
 
   markReady();
   runHooks('afterDraw');
-  if (v === HOME) storeSnapshot();
+  if (v === HOME) scheduleSnapshot();
 }
 
 /** The redraw used by sync and timers: a view with its own background redraw
@@ -424,11 +472,13 @@ export function watchWidth(): void {
 }
 
 // Benchmark builds (VITE_KW_BENCH=1) expose the redraw so a full redraw can be
-// timed against the tap path; normal builds drop this.
+// timed against the tap path, and the scheduled redraw so the work one change
+// event causes can be timed; normal builds drop this.
 if (import.meta.env?.VITE_KW_BENCH === '1') {
   const fresh = () => {
     litRender(nothing, mainEl());
     render();
   };
-  (window as unknown as { kwBench: unknown }).kwBench = { render, go, fresh };
+  const w = window as unknown as { kwBench?: Record<string, unknown> };
+  w.kwBench = Object.assign(w.kwBench ?? {}, { render, go, fresh, flushRender });
 }

@@ -1,0 +1,190 @@
+// One-line card texts that shrink instead of being cut. Fitting reads layout,
+// and a read after a style write forces a new layout, so every step is done
+// for all texts together: all writes, then all reads. Only texts on the screen
+// are fitted at once; the rest are fitted as they come within a screen of it,
+// before they show.
+
+/** A text fitted earlier: what it was fitted to, so an unchanged one is left alone, and its stylesheet size. */
+interface Fitted {
+  text: string;
+  room: number;
+  size: string;
+  base: number;
+  cls: string;
+}
+const fitted = new WeakMap<HTMLElement, Fitted>();
+
+/** The width the text's box gets from its container (the text's own width may follow its size). */
+const roomOf = (el: HTMLElement) => el.parentElement?.clientWidth ?? 0;
+const overflows = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 0.5;
+/** The class of a text that is wrapped because it does not fit one line at its smallest size. */
+const WRAP = 'kw-fit-wrap';
+/** How far, as a share of its room, an estimated width must exceed the room to be believed without a look. */
+const CLEAR = 0.04;
+
+/** The sizes a text steps through: from its stylesheet size down by 2 px while above 16 px, then by 1 px, to its minimum. */
+export function fitSteps(base: number, min: number): number[] {
+  const steps = [base];
+  for (let size = base; size > min; ) {
+    size = Math.max(min, size - (size > 16 ? 2 : 1));
+    steps.push(size);
+  }
+  return steps;
+}
+
+/**
+ * Fits each text to the first of its steps (`fitSteps`) at which it fits, or its
+ * `data-min` (8 px when absent): the size fitting one step at a time gives. A
+ * text's width grows with its size, so from a size that does not fit the step
+ * is estimated from the width there, then checked against the layout (and the
+ * step above it when the estimate is a close call). A text fitted before starts
+ * from its present size, so the layout left by the redraw is read as it is;
+ * each later check is for all texts together in one layout.
+ */
+export function fitBatch(els: readonly HTMLElement[]): void {
+  if (!els.length) return;
+  const least = (el: HTMLElement) => Number(el.dataset.min) || 8;
+  // A text fitted before keeps its size and starts from it; any other goes back to its
+  // stylesheet size before the first read.
+  const bases = els.map((el) => {
+    el.classList.remove(WRAP);
+    const f = fitted.get(el);
+    const size = parseFloat(el.style.fontSize);
+    if (f && f.cls === el.className && fitSteps(f.base, Math.min(f.base, least(el))).includes(size)) return f.base;
+    el.style.fontSize = '';
+    return NaN;
+  });
+  const steps: number[][] = [];
+  // Per text: the largest step known not to fit (-1: none known), the smallest known
+  // to fit (the last step counts as fitting: it is the floor), the step to try next,
+  // and the width per pixel of size once seen (NaN until a size did not fit).
+  const bad: number[] = [];
+  const good: number[] = [];
+  const next: number[] = [];
+  const perPx: number[] = [];
+  const rooms: number[] = [];
+  const at: number[] = [];
+  const work: number[] = [];
+  /** From a step that did not fit: the first step the width per pixel says fits. */
+  const estimate = (i: number) => {
+    const room = els[i].clientWidth + 0.5;
+    const st = steps[i];
+    let k = bad[i] + 1;
+    while (k < good[i] && perPx[i] * st[k] > room) k++;
+    if (k - 1 > bad[i] && perPx[i] * st[k - 1] > room * (1 + CLEAR)) bad[i] = k - 1;
+    next[i] = Math.min(k, good[i] - 1);
+  };
+  els.forEach((el, i) => {
+    // The card gives the room, whatever size its text ends at.
+    rooms[i] = roomOf(el);
+    const base = Number.isNaN(bases[i]) ? parseFloat(getComputedStyle(el).fontSize) || 16 : bases[i];
+    bases[i] = base;
+    steps[i] = fitSteps(base, Math.min(base, least(el)));
+    const c = Math.max(0, steps[i].indexOf(parseFloat(el.style.fontSize) || base));
+    at[i] = c;
+    good[i] = steps[i].length - 1;
+    perPx[i] = NaN;
+    if (overflows(el)) {
+      if (c >= good[i]) return; // at the floor already
+      bad[i] = c;
+      perPx[i] = el.scrollWidth / steps[i][c];
+      estimate(i);
+    } else {
+      if (c === 0) return; // fits at the stylesheet size
+      // Fits smaller than its stylesheet size: a larger one may fit now; the largest is looked at first.
+      good[i] = c;
+      bad[i] = -1;
+      next[i] = 0;
+    }
+    work.push(i);
+  });
+  const size = (i: number, k: number) => {
+    if (at[i] === k) return;
+    at[i] = k;
+    els[i].style.fontSize = k === 0 ? '' : `${steps[i][k]}px`;
+  };
+  let open = work.filter((i) => good[i] - bad[i] > 1);
+  while (open.length) {
+    for (const i of open) size(i, next[i]);
+    for (const i of open) {
+      const el = els[i];
+      if (!overflows(el)) good[i] = next[i];
+      else {
+        bad[i] = next[i];
+        if (Number.isNaN(perPx[i])) {
+          perPx[i] = el.scrollWidth / steps[i][next[i]];
+          estimate(i);
+          continue;
+        }
+      }
+      // Walk from the estimate towards the step where the text starts to fit.
+      if (good[i] - bad[i] > 1) next[i] = good[i] === next[i] ? good[i] - 1 : bad[i] + 1;
+    }
+    open = open.filter((i) => good[i] - bad[i] > 1);
+  }
+  for (const i of work) size(i, good[i]);
+  els.forEach((el, i) => fitted.set(el, { text: el.textContent ?? '', room: rooms[i], size: el.style.fontSize, base: bases[i], cls: el.className }));
+  // A text too long for one line even at its smallest size (a delivery address) is
+  // shown whole on more lines rather than cut.
+  const floor = work.filter((i) => good[i] === steps[i].length - 1);
+  for (const i of floor.filter((i) => overflows(els[i]))) els[i].classList.add(WRAP);
+}
+
+/** Whether a text was fitted to its present content and room (its size is still right). */
+function stillFits(el: HTMLElement, room: number): boolean {
+  const f = fitted.get(el);
+  return !!f && f.room === room && f.size === el.style.fontSize && f.text === (el.textContent ?? '');
+}
+
+let watcher: IntersectionObserver | null = null;
+
+/** How far beyond the screen, in screen heights, texts are fitted before they show. */
+const AHEAD = 1;
+
+/**
+ * Fits the texts matching `selector` under `root`: those of the cards on the
+ * screen now, the others when their card comes within `AHEAD` screens of it (the
+ * first check comes with the next frame, so the cards just below are fitted
+ * before a scroll can show them). Cards, not texts, are looked at: a card below
+ * the screen is not laid out inside (`content-visibility`) until it comes near.
+ * `refit` fits again texts whose content and room did not change (after the
+ * window was resized).
+ */
+export function fitTexts(root: ParentNode, selector: string, refit = false, card = '.kw-tcard'): void {
+  watcher?.disconnect();
+  watcher = null;
+  const els = [...root.querySelectorAll<HTMLElement>(selector)];
+  if (!els.length) return;
+  // A new window size may bring other stylesheet sizes: every text starts again from its own.
+  if (refit) for (const el of els) fitted.delete(el);
+  const boxes = new Map<HTMLElement, HTMLElement[]>();
+  for (const el of els) {
+    const box = el.closest<HTMLElement>(card) ?? el;
+    const list = boxes.get(box);
+    if (list) list.push(el);
+    else boxes.set(box, [el]);
+  }
+  const h = document.documentElement.clientHeight || window.innerHeight || 0;
+  const now: HTMLElement[] = [];
+  const later: HTMLElement[] = [];
+  // Reads only (one layout): where each card is, and for those shown, whether their texts changed.
+  for (const [box, texts] of boxes) {
+    const r = box.getBoundingClientRect();
+    if ((r.bottom >= 0 && r.top <= h) || typeof IntersectionObserver === 'undefined') {
+      for (const el of texts) if (refit || !stillFits(el, roomOf(el))) now.push(el);
+    } else later.push(box);
+  }
+  fitBatch(now);
+  if (!later.length) return;
+  const io = new IntersectionObserver(
+    (entries) => {
+      const come = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
+      for (const box of come) io.unobserve(box);
+      const texts = come.filter((box) => box.isConnected).flatMap((box) => boxes.get(box) ?? []);
+      fitBatch(texts.filter((el) => !stillFits(el, roomOf(el))));
+    },
+    { rootMargin: `${AHEAD * 100}% 0px ${AHEAD * 100}% 0px` },
+  );
+  for (const box of later) io.observe(box);
+  watcher = io;
+}
