@@ -32,7 +32,15 @@ export interface PendingAdmin {
   remote?: unknown;
 }
 
-const J = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
+// Compared by content: the backend stores JSON with its own key order, so a value
+// read back never has the key order of the copy this device sent.
+const sorted = (v: unknown): unknown =>
+  Array.isArray(v)
+    ? v.map(sorted)
+    : v && typeof v === 'object'
+      ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, sorted((v as Record<string, unknown>)[k])]))
+      : v;
+const J = (v: unknown): string => JSON.stringify(v === undefined ? null : sorted(v));
 
 /** What an upload does with a pending edit, given the shared value read now (null: no row). */
 export function adminStep(pending: Pick<PendingAdmin, 'payload' | 'base'>, shared: unknown): 'same' | 'write' | 'conflict' {

@@ -299,10 +299,9 @@ export class Backend {
    * Sets `payload` of a row only while its whole payload is still `current`
    * (compare-and-set); answers the ids written (empty: the row changed meanwhile).
    */
-  compareAndSet(table: string, id: string, current: unknown, payload: unknown): Promise<Answer<Array<{ id: string }>>> {
-    return answer(
-      this.sb.from(table).update({ payload }).eq('shop', this.shop).eq('id', id).eq('payload', JSON.stringify(current)).select('id'),
-    );
+  compareAndSet(_table: 'menu', id: string, current: unknown, payload: unknown): Promise<Answer<Array<{ id: string }>>> {
+    // The base travels in the body: a filter in the address cannot hold a whole menu.
+    return answer(this.sb.rpc('kw_set_shared_row', { p_shop: this.shop, p_id: id, p_base: current, p_payload: payload }));
   }
 
   rpc<T = unknown>(fn: string, args: Row = {}): Promise<Answer<T>> {

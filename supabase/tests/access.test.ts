@@ -273,7 +273,7 @@ describe.each(KINDS)('device access on %s', (kind) => {
       'public.kw_amend_printed_bill', 'public.kw_claim_owner', 'public.kw_create_invite', 'public.kw_ledger_url',
       'public.kw_list_devices', 'public.kw_list_invites', 'public.kw_my_device', 'public.kw_redeem_invite',
       'public.kw_request_device', 'public.kw_revoke_invite', 'public.kw_save_order', 'public.kw_set_device',
-      'public.kw_shop_pin',
+      'public.kw_set_shared_row', 'public.kw_shop_pin',
     ]);
     const anonFns = await sql.owner(`
       select p.proname as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
