@@ -19,8 +19,10 @@ let b: Backend;
 let connected = true;
 const applied: Array<[string, unknown]> = [];
 
+// PGlite answers jsonb parsed, node-postgres as text here: both read the same.
+const json = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) : v);
 const shared = async (id: string) =>
-  (await h.gw.db.tx((q) => q(`select payload from public.menu where shop = 'kettlewick' and id = $1`, [id]))).rows[0]?.payload ?? null;
+  json((await h.gw.db.tx((q) => q(`select payload from public.menu where shop = 'kettlewick' and id = $1`, [id]))).rows[0]?.payload ?? null);
 const setShared = (id: string, payload: unknown) =>
   h.gw.db.tx((q) =>
     q(`insert into public.menu (shop, id, payload) values ('kettlewick', $1, $2::jsonb) on conflict (shop, id) do update set payload = excluded.payload`, [id, JSON.stringify(payload)]),

@@ -37,8 +37,10 @@ const order = (items: OrderItem[], extra: Partial<Order> = {}): Order => {
     waiter: 'A', dev: 'dev-test', createdAt: at, updatedAt: at, ...extra,
   };
 };
+// PGlite answers jsonb parsed, node-postgres as text here: both read the same.
+const json = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) : v);
 const shared = async (id: string) =>
-  (await h.gw.db.tx((q) => q(`select payload from public.orders where shop = 'kettlewick' and id = $1`, [id]))).rows[0]?.payload as Order | undefined;
+  json((await h.gw.db.tx((q) => q(`select payload from public.orders where shop = 'kettlewick' and id = $1`, [id]))).rows[0]?.payload) as Order | undefined;
 /** Another device's save, straight through the procedure. */
 async function peerSave(next: Order, base: Order | null): Promise<Order> {
   const r = await b.rpc<{ ok: boolean; order: Order; error?: string }>('kw_save_order', {
