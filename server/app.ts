@@ -446,8 +446,13 @@ async function serveOn(
     ? createNetServer((socket) => {
       waiting.add(socket);
       socket.once('close', () => waiting.delete(socket));
+      // A connection that sends nothing is not kept: the HTTP servers' own timeouts start with its first byte.
+      const idle = () => socket.destroy();
+      socket.setTimeout(30_000, idle);
       socket.once('data', (first) => {
         waiting.delete(socket);
+        socket.setTimeout(0);
+        socket.off('timeout', idle);
         socket.pause();
         socket.unshift(first);
         (first[0] === 0x16 ? secureServer : server).emit('connection', socket);
