@@ -1,7 +1,9 @@
 // kettlewick-server: one Node process serving the built app and the gateway
 // (tables and procedures, anonymous sign-in, live channels) over one database.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { networkInterfaces } from 'node:os';
 import { createHash, randomInt } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile, chmod, open, unlink } from 'node:fs/promises';
@@ -12,6 +14,8 @@ import { isConnectionFailure, openPglite, openPostgres, type Db, type Query } fr
 import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
 import { handleRest, HttpError, unwrapRollback } from './rest';
 import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
+import { CA_PATH, securePage } from './secure-page';
+import { machineNames, shopTls, type ShopTls } from './tls';
 import { EXPOSED_SCHEMA, loadSchema, type ChannelTable, type Policy, type Schema, type Table } from './schema';
 
 export interface GatewayOptions {
@@ -39,6 +43,14 @@ export interface GatewayOptions {
   signupsPerHour?: number;
   /** Embedded database on a data folder: answer a commit only once it is on disk (default on). */
   durable?: boolean;
+  /**
+   * Serve HTTPS with the shop's own certificate (kept in `<dataDir>/tls`), on the
+   * same port as plain HTTP, which then serves the app to this machine only.
+   * Off: plain HTTP for everyone (behind a reverse proxy; tests).
+   */
+  https?: boolean;
+  /** The shop network's addresses the certificate covers (default: this machine's). */
+  lanAddresses?: () => string[];
 }
 
 export interface Gateway {
@@ -52,6 +64,9 @@ export interface Gateway {
   tokens: Tokens;
   reloadSchema(): Promise<void>;
   runRetention(now?: Date): Promise<unknown>;
+  /** With `https`: the certificate in use, renewed when it expires soon or misses an address (also hourly). */
+  tls: ShopTls | null;
+  checkCertificate(now?: Date): Promise<ShopTls | null>;
   close(): Promise<void>;
 }
 
@@ -109,14 +124,28 @@ export function lanAddresses(): string[] {
  * interfaces (0.0.0.0, ::) serve every LAN address; a loopback host serves none
  * of them; a named address serves itself alone.
  */
-export function servedUrls(host: string, port: number, lan: string[] = lanAddresses()): { local: string; lan: string[] } {
+export function servedUrls(host: string, port: number, lan: string[] = lanAddresses(), secure = false): { local: string; lan: string[] } {
   const h = host.trim();
   const wildcard = h === '' || h === '0.0.0.0' || h === '::' || h === '[::]';
   const inUrl = (a: string) => (a.includes(':') && !a.startsWith('[') ? `[${a}]` : a);
-  if (wildcard) return { local: `http://localhost:${port}`, lan: lan.map((a) => `http://${inUrl(a)}:${port}`) };
-  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\])$/i.test(h);
-  const own = `http://${inUrl(h)}:${port}`;
+  // This machine stays on plain HTTP (localhost is a secure origin); the shop's network gets HTTPS.
+  const net = secure ? 'https' : 'http';
+  if (wildcard) return { local: `http://localhost:${port}`, lan: lan.map((a) => `${net}://${inUrl(a)}:${port}`) };
+  const loopback = isLoopbackName(h);
+  const own = `${loopback ? 'http' : net}://${inUrl(h)}:${port}`;
   return { local: own, lan: loopback ? [] : [own] };
+}
+
+/** localhost, *.localhost, 127.x.y.z and ::1 (bracketed or not, IPv4-mapped too). */
+export function isLoopbackName(h: string): boolean {
+  return /^(localhost|[a-z0-9.-]*\.localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|::ffff:127\.\d+\.\d+\.\d+)$/i.test(h.trim());
+}
+
+/** The host name of a Host header (without port and brackets), lower case. */
+function hostOf(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^(\[[0-9a-f:.]+\]|[^:]+)(?::\d+)?$/i.exec(header.trim());
+  return m ? m[1].replace(/^\[|\]$/g, '').toLowerCase() : null;
 }
 
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -391,7 +420,12 @@ async function serveOn(
 
   const distDir = opts.distDir === undefined ? resolve(import.meta.dirname, '..', 'dist') : opts.distDir;
 
-  const server = createServer((req, res) => {
+  // HTTPS with the shop's own certificate: renewed at start, then checked hourly.
+  const lanOf = opts.lanAddresses ?? lanAddresses;
+  const tlsDir = dataDir ? join(dataDir, 'tls') : null;
+  let tls: ShopTls | null = opts.https ? await shopTls(tlsDir, machineNames(lanOf()), log) : null;
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e) => {
       if (isConnectionFailure(e)) {
         // The database went away under a request (auth included): answered, never fatal.
@@ -403,7 +437,50 @@ async function serveOn(
       if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
       else res.end();
     });
-  });
+  };
+  const server = createServer(onRequest);
+  const secureServer = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest) : null;
+  // One port for both: a TLS connection starts with a handshake record (0x16).
+  const waiting = new Set<import('node:net').Socket>();
+  const front = secureServer
+    ? createNetServer((socket) => {
+      waiting.add(socket);
+      socket.once('close', () => waiting.delete(socket));
+      // A connection that sends nothing is not kept: the HTTP servers' own timeouts start with its first byte.
+      const idle = () => socket.destroy();
+      socket.setTimeout(30_000, idle);
+      socket.once('data', (first) => {
+        waiting.delete(socket);
+        socket.setTimeout(0);
+        socket.off('timeout', idle);
+        socket.pause();
+        socket.unshift(first);
+        (first[0] === 0x16 ? secureServer : server).emit('connection', socket);
+        process.nextTick(() => socket.resume());
+      });
+      socket.on('error', () => socket.destroy());
+    })
+    : server;
+
+  /**
+   * With HTTPS on, plain HTTP serves the app and the gateway to this machine only
+   * (peer and Host both loopback: localhost is a secure origin); any other address
+   * is shown how to trust the shop's certificate and where the HTTPS address is.
+   */
+  const plainRefused = (req: IncomingMessage): boolean => {
+    if (!tls || (req.socket as TLSSocket).encrypted) return false;
+    const peer = req.socket.remoteAddress ?? '';
+    const host = hostOf(req.headers.host);
+    return !(isLoopbackName(peer) && (host === null || isLoopbackName(host)));
+  };
+  const httpsUrl = (req: IncomingMessage): string => {
+    const asked = hostOf(req.headers.host);
+    const names = tls?.names ?? [];
+    const lan = lanOf();
+    const h = asked && names.includes(asked) && !isLoopbackName(asked) ? asked : lan.find((a) => names.includes(a)) ?? 'localhost';
+    const port = (front.address() as AddressInfo).port;
+    return `https://${h.includes(':') ? `[${h}]` : h}:${port}/`;
+  };
 
   const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     const text = body === null || body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
@@ -463,6 +540,27 @@ async function serveOn(
       if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/auth/')) log(`${method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
     });
     if (method === 'OPTIONS') { send(res, 204, null); return; }
+
+    if (tls && url.pathname === CA_PATH && (method === 'GET' || method === 'HEAD')) {
+      // The authority's certificate alone: what a device installs to trust this server.
+      res.writeHead(200, {
+        'content-type': 'application/x-x509-ca-cert',
+        'content-disposition': `attachment; filename="${CA_PATH.slice(1)}"`,
+        'cache-control': 'no-cache',
+      });
+      res.end(method === 'HEAD' ? undefined : tls.caCert);
+      return;
+    }
+    if (plainRefused(req)) {
+      if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/auth/')) {
+        send(res, 403, { code: 'https_required', message: `This server answers the shop's network over HTTPS only: ${httpsUrl(req)}` });
+        return;
+      }
+      const page = await securePage(httpsUrl(req));
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(method === 'HEAD' ? undefined : page);
+      return;
+    }
 
     if (url.pathname.startsWith('/rest/v1/')) {
       let role = 'anon';
@@ -550,27 +648,57 @@ async function serveOn(
     send(res, 404, { message: 'Not found' });
   }
 
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://gateway');
-    if (url.pathname !== '/realtime/v1/websocket') { socket.destroy(); return; }
+    if (url.pathname !== '/realtime/v1/websocket' || plainRefused(req)) { socket.destroy(); return; }
     realtime.upgrade(req, socket, head, url.searchParams).catch(() => socket.destroy());
-  });
+  };
+  server.on('upgrade', onUpgrade);
+  secureServer?.on('upgrade', onUpgrade);
+
+  let certChecking: Promise<ShopTls | null> | null = null;
+  const checkCertificate = (now?: Date): Promise<ShopTls | null> => {
+    if (!tls || !secureServer) return Promise.resolve(null);
+    certChecking ??= shopTls(tlsDir, { ...machineNames(lanOf()), now }, log)
+      .then((t) => {
+        if (t.made) {
+          secureServer.setSecureContext({ key: t.key, cert: t.cert });
+          log(`certificate renewed: ${t.names.join(', ')}, until ${t.notAfter.toISOString().slice(0, 10)}`);
+        }
+        tls = t;
+        return t;
+      })
+      .finally(() => { certChecking = null; });
+    return certChecking;
+  };
+  const certTimer = secureServer
+    ? setInterval(() => { checkCertificate().catch((e) => log(`certificate check failed: ${(e as Error).message}`)); }, 3_600_000)
+    : null;
+  certTimer?.unref();
 
   const host = opts.host ?? '0.0.0.0';
   await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port ?? 0, host, () => { server.off('error', fail); ok(); });
+    front.once('error', fail);
+    front.listen(opts.port ?? 0, host, () => { front.off('error', fail); ok(); });
   });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  const port = (front.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `${tls && !isLoopbackName(shown) ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 
   return {
     url, port, anonKey: tokens.anonKey, ownerSetupCode, db, realtime, tokens, reloadSchema, runRetention,
+    get tls() { return tls; },
+    checkCertificate,
     async close() {
       if (retentionTimer) clearInterval(retentionTimer);
+      if (certTimer) clearInterval(certTimer);
       await realtime.close();
       server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      secureServer?.closeAllConnections();
+      for (const s of waiting) s.destroy();
+      await new Promise<void>((r) => front.close(() => r()));
+      if (front !== server) server.close();
+      secureServer?.close();
       await unlisten();
       await db.close();
       await unlock();

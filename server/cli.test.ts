@@ -162,4 +162,12 @@ describe('the addresses it prints', () => {
   ])('HOST=%s prints only what it serves', (host, want) => {
     expect(servedUrls(host, 8080, lan)).toEqual(want);
   });
+
+  it.each([
+    ['0.0.0.0', { local: 'http://localhost:8080', lan: ['https://192.168.1.20:8080', 'https://10.0.0.5:8080'] }],
+    ['127.0.0.1', { local: 'http://127.0.0.1:8080', lan: [] }],
+    ['192.168.1.20', { local: 'https://192.168.1.20:8080', lan: ['https://192.168.1.20:8080'] }],
+  ])('with HTTPS, HOST=%s prints this machine on plain HTTP and the shop network on HTTPS', (host, want) => {
+    expect(servedUrls(host, 8080, lan, true)).toEqual(want);
+  });
 });

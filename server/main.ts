@@ -4,7 +4,7 @@
 //   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
 //   tsx server/main.ts setup-code issue a new owner setup code (the old one stops working)
 // Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
-// KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS.
+// KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS, KW_HTTPS.
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ function options(): GatewayOptions {
     requireApproval: flag('KW_REQUIRE_APPROVAL', true),
     ledgerUrl: process.env.KW_LEDGER_URL,
     maxBodyBytes: maxBody,
+    // Off behind a reverse proxy that terminates HTTPS itself: plain HTTP for everyone.
+    https: flag('KW_HTTPS', true),
     // Request lines carry only the method, path and status: never a key or a row.
     log: (line) => {
       if (logRequests || !/^(GET|HEAD|POST|PATCH|DELETE|PUT) /.test(line)) console.error(line);
@@ -96,12 +98,15 @@ async function serve() {
   const opts = options();
   const gw = await startGateway(opts);
   // Only addresses this server listens on: HOST=127.0.0.1 serves this machine alone.
-  const { local, lan: shop } = servedUrls(opts.host ?? '0.0.0.0', gw.port);
+  const { local, lan: shop } = servedUrls(opts.host ?? '0.0.0.0', gw.port, undefined, !!gw.tls);
   console.log(`Backend: ${shop[0] ?? local}`);
   console.log(`Anon key: ${gw.anonKey}`);
   if (gw.ownerSetupCode) console.log(`Owner setup code: ${gw.ownerSetupCode}`);
   console.log(`App on this machine: ${local}/`);
   for (const s of shop) console.log(`App on the shop's network: ${s}/`);
+  if (gw.tls && shop.length) {
+    console.log(`Devices trust the shop's certificate once: open http://${new URL(shop[0]).host}/ on them for how (certificate in ${join(opts.dataDir!, 'tls', 'ca.crt')}).`);
+  }
   console.log(`Database: ${opts.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded, in ${opts.dataDir}`}`);
   let closing = false;
   const stop = async () => {
