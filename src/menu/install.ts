@@ -7,8 +7,18 @@ import { contribute, provide } from '../app/registry';
 import { on } from '../app/events';
 import { kwLoadMenu, setMenu } from './items';
 import { kwSetSearchPopularity } from './search';
-import { kwInlineDirty, kwInlineMenu, kwInlineRepaint, menuEditor } from './editor';
+import { lazy } from '../ui/lazy';
+import { render } from '../ui/shell';
 import { adminGate } from '../staff/pin';
+
+// The editors load on first use: the inline table draws a placeholder until then.
+const editor = lazy(() => import('./editor'), 'loading the menu editor');
+
+function drawInline() {
+  if (editor.now) return editor.now.kwInlineMenu();
+  void editor.use(() => render());
+  return html`<p class="kw-empty">Loading…</p>`;
+}
 
 let installed = false;
 export function installMenu(): void {
@@ -22,10 +32,11 @@ export function installMenu(): void {
     },
   });
   contribute('startStep', { id: 'shop-wide sales counts for search', step: START_ORDER.popularity, run: (ctx) => kwSetSearchPopularity(ctx.retention?.units) });
-  provide('menuEditor', menuEditor);
-  provide('inlineMenuEditor', { draw: kwInlineMenu, dirty: kwInlineDirty });
+  provide('menuEditor', () => void editor.use((m) => m.menuEditor()));
+  // Nothing is typed in a table that has not loaded yet.
+  provide('inlineMenuEditor', { draw: drawInline, dirty: () => editor.now?.kwInlineDirty() ?? false });
   // The inline table keeps what was typed and shows the menu as it now is.
-  on('menu:changed', kwInlineRepaint);
+  on('menu:changed', () => editor.now?.kwInlineRepaint());
   contribute('settingsRow', {
     id: 'edit menu',
     segment: 'Admin',

@@ -7,12 +7,14 @@ import { S, save } from '../core/state';
 import { toast } from '../core/toast';
 import { fmtD, kwClockText } from '../core/format';
 import { report } from '../app/report';
-import { go, registerView, render } from '../ui/shell';
+import { go, render } from '../ui/shell';
 import { KW_LEGACY_DEVICES } from '../config';
 import { kwPairing, type DeviceSession } from './pairing';
 import { enrolmentOpen, kwEnrollDevice } from './access';
 import { link, type StaffBackend } from './link';
-import { platShort } from './names';
+import { platShort, sessionText } from './names';
+
+export { sessionText };
 import { kwOwnerGate } from './pin';
 
 export const CLAIMED = 'This device is now the owner.';
@@ -64,16 +66,6 @@ export function redrawDeviceAccess(): void {
   if (S.view === 'deviceaccess') render();
 }
 const redraw = redrawDeviceAccess;
-
-/** The text of a device state, as this device's own card shows it. */
-export function sessionText(s: DeviceSession | null): string {
-  if (!s) return 'Not enrolled yet';
-  if (s.state === 'approved') return s.role === 'owner' ? 'Approved · Owner' : 'Approved · Staff';
-  if (s.state === 'pending') return 'Waiting for owner verification';
-  if (s.state === 'revoked') return 'Access revoked';
-  if (s.state === 'invite-required') return 'Open an owner invite on this device';
-  return 'Not enrolled yet';
-}
 
 const STATE_WORDS: Record<string, string> = { approved: 'Approved', pending: 'Waiting for approval', revoked: 'Access revoked' };
 
@@ -337,9 +329,3 @@ export function vDeviceAccess(): TemplateResult {
   </section>`;
 }
 
-let installed = false;
-export function installDeviceAccess(): void {
-  if (installed) return;
-  installed = true;
-  registerView('deviceaccess', { draw: vDeviceAccess, title: 'Device access' });
-}

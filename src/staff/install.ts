@@ -14,13 +14,18 @@ import { kwEnrollDevice } from './access';
 import { kwPairing } from './pairing';
 import { INVITE_INVALID } from './invite';
 import { toast } from '../core/toast';
-import { installSettings } from './settings';
 import { installWaiters, kwEnsureWaiter, kwIsInstalledApp, pickWaiter, RESTORE_DELAY_MS } from './waiters';
 import { installDevices } from './devices';
-import { installDeviceAccess, kwOpenDeviceAccess, redrawDeviceAccess, sessionText } from './access-screen';
-import { installPhotos } from './photos';
+import { sessionText } from './names';
+import { go, registerView, render } from '../ui/shell';
+import { lazy } from '../ui/lazy';
 import { kwDigestStoredPin, kwOwnerGate } from './pin';
 import type { ShopLink } from './link';
+
+// The settings, device access and photo screens load on first use.
+const screens = lazy(() => import('./screens'), 'loading the staff screens');
+
+const openDeviceAccess = () => void screens.use((m) => m.kwOpenDeviceAccess());
 
 const later = (work: (c: Awaited<ReturnType<typeof kwConnection>>) => unknown, where: string) =>
   void kwConnection()
@@ -61,7 +66,7 @@ function pairingPart() {
       class="kw-notapproved-access"
       @click=${() => {
         kwSetAsideNotApproved();
-        kwOpenDeviceAccess();
+        openDeviceAccess();
       }}
     >
       Device access
@@ -80,15 +85,26 @@ export function installStaff(): void {
   // The Device access screen and the notice show the device's state: both follow it.
   provide('pairingScreen', {
     redraw: () => {
-      redrawDeviceAccess();
+      if (S.view === 'deviceaccess') render();
       kwRedrawNotApproved();
     },
   });
-  installSettings();
+  provide('photoSync', (force?: boolean) => screens.load().then((m) => m.kwSyncPrivatePhotos(force)));
+  registerView('settings', { draw: () => screens.draw('settings', (m) => m.vSettings()), title: 'Settings' });
+  registerView('deviceaccess', { draw: () => screens.draw('deviceaccess', (m) => m.vDeviceAccess()), title: 'Device access' });
+  contribute('sideRow', {
+    id: 'settings',
+    group: 'Shop',
+    title: 'Settings',
+    sub: 'Shop, printer and devices',
+    deskTitle: '⚙️ Settings',
+    panelTitle: 'Settings',
+    act: () => go('settings'),
+  });
+  // The open section belongs to one visit of the screen.
+  contribute('navigate', { id: 'settings section', run: (next) => void (next !== 'settings' && (S.setPage = null)) });
   installWaiters();
   installDevices();
-  installDeviceAccess();
-  installPhotos();
   contribute('sideRow', {
     id: 'switch waiter',
     group: 'People',

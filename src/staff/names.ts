@@ -2,6 +2,7 @@
 // typed list, its refusals, placeholder and test names, the directory rows, the
 // short platform names and the ages of the device screens. Pure: no store, no
 // screen, no clock (times come in as `now`).
+import type { DeviceSession } from './pairing';
 
 export const DEFAULT_WAITER = 'Waiter 1';
 
@@ -173,4 +174,14 @@ export function displayModeText(mode: unknown): string {
 export function versionText(appVersion: unknown, mine: string): string {
   if (typeof appVersion !== 'string' || !appVersion) return 'Version unknown · reopen to update';
   return `v${appVersion}${compareVersions(appVersion, mine) < 0 ? ' · Update needed' : ''}`;
+}
+
+/** The text of a device state, as this device's own card shows it. */
+export function sessionText(s: DeviceSession | null): string {
+  if (!s) return 'Not enrolled yet';
+  if (s.state === 'approved') return s.role === 'owner' ? 'Approved · Owner' : 'Approved · Staff';
+  if (s.state === 'pending') return 'Waiting for owner verification';
+  if (s.state === 'revoked') return 'Access revoked';
+  if (s.state === 'invite-required') return 'Open an owner invite on this device';
+  return 'Not enrolled yet';
 }

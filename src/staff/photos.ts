@@ -5,7 +5,6 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { kvDel, kvGet } from '../core/kv';
 import { toast } from '../core/toast';
-import { provide } from '../app/registry';
 import { render } from '../ui/shell';
 import { APP_VERSION } from '../ui/side';
 import { closeSheet, openSheet, sheetClass } from '../ui/sheet';
@@ -234,9 +233,3 @@ export function kwRemoveWaiterPhoto(): void {
   render();
 }
 
-let installed = false;
-export function installPhotos(): void {
-  if (installed) return;
-  installed = true;
-  provide('photoSync', kwSyncPrivatePhotos);
-}

@@ -7,7 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { S, save } from '../core/state';
 import { contribute, contributions, optional } from '../app/registry';
 import { report } from '../app/report';
-import { go, isWide, registerView, render } from '../ui/shell';
+import { go, isWide, render } from '../ui/shell';
 import { APP_VERSION } from '../ui/side';
 import { hapticsOn, toggleHaptics } from '../ui/vibration';
 import { kwRecoveryCopies } from '../upkeep/recovery';
@@ -504,20 +504,9 @@ export function vSettings(): TemplateResult {
 // ---- install ------------------------------------------------------------------------------------
 
 let installed = false;
+/** Its own rows: added when the screen's code loads, as only this screen draws them. */
 export function installSettings(): void {
   if (installed) return;
   installed = true;
-  registerView('settings', { draw: vSettings, title: 'Settings' });
   for (const r of OWN_ROWS) contribute('settingsRow', r);
-  contribute('sideRow', {
-    id: 'settings',
-    group: 'Shop',
-    title: 'Settings',
-    sub: 'Shop, printer and devices',
-    deskTitle: '⚙️ Settings',
-    panelTitle: 'Settings',
-    act: () => go('settings'),
-  });
-  // The open section belongs to one visit of the screen.
-  contribute('navigate', { id: 'settings section', run: (next) => void (next !== 'settings' && (S.setPage = null)) });
 }

@@ -1,0 +1,9 @@
+// The staff screens loaded on first use: settings, device access and the photo
+// setup. Loading them adds the settings screen's own rows.
+import { installSettings } from './settings';
+
+installSettings();
+
+export { vSettings } from './settings';
+export { kwOpenDeviceAccess, vDeviceAccess } from './access-screen';
+export { kwSyncPrivatePhotos } from './photos';
