@@ -5,15 +5,13 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { FORM, isPinDigest } from './pin-form';
 
 export const PIN_ITERATIONS = 100_000;
 /** A digest asking for more work than this would freeze the device; it matches nothing. */
 const MAX_ITERATIONS = 2_000_000;
-const FORM = /^pbkdf2-sha256\$([1-9][0-9]*)\$([0-9a-f]+)\$([0-9a-f]{64})$/;
 
-export function isPinDigest(stored: unknown): stored is string {
-  return typeof stored === 'string' && FORM.test(stored);
-}
+export { isPinDigest };
 
 export function pinDigest(pin: string, iterations = PIN_ITERATIONS, salt: Uint8Array = randomBytes(16)): string {
   const hash = pbkdf2(sha256, utf8ToBytes(pin), salt, { c: iterations, dkLen: 32 });

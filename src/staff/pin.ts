@@ -5,9 +5,14 @@ import { S, save } from '../core/state';
 import { toast } from '../core/toast';
 import { optional } from '../app/registry';
 import { closeSheet, openSheet } from '../ui/sheet';
-import { digestStoredPin, pinMatches } from './pin-digest';
+import { report } from '../app/report';
+import { isPinDigest } from './pin-form';
+
+// The hashing loads when a PIN is first asked for (or a stored PIN is still plain).
+const hashing = () => import('./pin-digest');
 
 export const WRONG_PIN = 'Wrong PIN';
+export const PIN_UNAVAILABLE = 'The PIN could not be checked. Check the connection and try again.';
 
 declare module '../app/registry' {
   interface Capabilities {
@@ -17,9 +22,17 @@ declare module '../app/registry' {
 }
 
 function gateSheet(then: () => void): TemplateResult {
-  const unlock = () => {
+  const unlock = async () => {
     const typed = (document.getElementById('kw-pin-input') as HTMLInputElement | null)?.value ?? '';
-    if (!pinMatches(typed, S.settings.pin)) {
+    let matches: (typed: string, stored: unknown) => boolean;
+    try {
+      ({ pinMatches: matches } = await hashing());
+    } catch (e) {
+      report(e, 'loading the PIN check');
+      toast(PIN_UNAVAILABLE);
+      return;
+    }
+    if (!matches(typed, S.settings.pin)) {
       toast(WRONG_PIN);
       return;
     }
@@ -38,11 +51,11 @@ function gateSheet(then: () => void): TemplateResult {
       @keydown=${(e: KeyboardEvent) => {
         if (e.key === 'Enter') {
           e.preventDefault();
-          unlock();
+          void unlock();
         }
       }}
     />
-    <div class="kw-row"><button class="kw-btn kw-primary" @click=${unlock}>Unlock</button></div>`;
+    <div class="kw-row"><button class="kw-btn kw-primary" @click=${() => void unlock()}>Unlock</button></div>`;
 }
 
 /** Runs `then` once the PIN was accepted in this run; a device holding no PIN accepts none. */
@@ -52,6 +65,7 @@ export function kwPinGate(then: () => void): void {
     return;
   }
   openSheet(() => gateSheet(then), { className: 'kw-pin-sheet' });
+  void hashing().catch(() => undefined); // ready by the time the PIN is typed
   setTimeout(() => (document.getElementById('kw-pin-input') as HTMLInputElement | null)?.focus(), 100);
 }
 
@@ -70,10 +84,15 @@ export function kwOwnerGate(then: () => void): void {
 }
 
 /** Loading the settings: a record that still holds the PIN itself keeps only its digest from now on. */
-export function kwDigestStoredPin(): void {
+export async function kwDigestStoredPin(): Promise<void> {
   const stored = S.settings.pin;
-  const digest = digestStoredPin(stored);
-  if (digest === stored) return;
+  if (isPinDigest(stored) || stored === '') return;
+  let digest = '';
+  if (typeof stored === 'string' && stored) {
+    digest = (await hashing()).digestStoredPin(stored);
+    // The record may have changed while the hashing loaded.
+    if (S.settings.pin !== stored) return;
+  }
   S.settings.pin = digest;
   void save();
 }
