@@ -3,7 +3,7 @@
 // banner, the cart rebase of background redraws, the shared-settings sync (its
 // queue `kwQueueAdmin`, which the staff and settings screens call) and its
 // start-up restore.
-import type { TemplateResult } from 'lit-html';
+import { nothing, type TemplateResult } from 'lit-html';
 import { report } from '../app/report';
 import { S } from '../core/state';
 import { START_ORDER } from '../core/startup';
@@ -14,9 +14,20 @@ import { applyKotConfig, applyMenuSnapshot, applyWaiters } from './shared-rows';
 import { canUpload, kwPullDeletions, orderUploader } from './upload';
 import { rebaseOpenCart } from './incoming';
 import { isPushed } from './plan';
-import { showSyncQueue, syncBannerHTML } from './review';
+import { lazy } from '../ui/lazy';
+import { requestRender } from '../ui/shell';
 import { installTabs } from './tabs';
 import { kwAdminPending, kwAdminRemote, kwFlushAdmin, kwQueueAdmin, kwRestoreAdmin, kwSetAdminLink } from './admin';
+
+// The sync status sheet and the conflict review load when first shown.
+const review = lazy(() => import('./review'), 'loading the sync review');
+
+function banner(): TemplateResult | typeof nothing {
+  if (!S.syncConflict) return nothing;
+  if (review.now) return review.now.syncBannerHTML();
+  void review.use(() => requestRender('background'));
+  return nothing;
+}
 
 let installed = false;
 export function installUpload(): void {
@@ -24,8 +35,8 @@ export function installUpload(): void {
   installed = true;
   provide('orderUploader', orderUploader);
   provide('deletionPull', kwPullDeletions);
-  provide('syncSheet', () => void showSyncQueue());
-  provide('conflictBanner', () => syncBannerHTML() as TemplateResult);
+  provide('syncSheet', () => void review.use((m) => m.showSyncQueue()));
+  provide('conflictBanner', () => banner() as TemplateResult);
   provide('rebaseCart', () => {
     const o = S.editOrderId ? getOrder(S.editOrderId) : undefined;
     if (o && isPushed(o)) rebaseOpenCart(o);
