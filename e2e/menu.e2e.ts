@@ -62,8 +62,11 @@ async function openTable(page: Page, table: string): Promise<void> {
 
 async function home(page: Page): Promise<void> {
   const back = page.locator('.kw-back');
+  const leave = page.locator('.kw-leave-sheet');
   while (!(await page.locator('.kw-tcard').first().isVisible())) {
-    if (await back.first().isVisible()) await back.first().click();
+    // Leaving an order screen with unsaved items asks first; those items are dropped.
+    if (await leave.isVisible()) await leave.locator('.kw-discard').click();
+    else if (await back.first().isVisible()) await back.first().click();
     else await page.keyboard.press('Escape');
   }
 }
