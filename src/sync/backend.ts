@@ -123,6 +123,8 @@ export interface BackendOptions {
   shop: string;
   /** Called for every refused answer (the not-approved notice decides what to show). */
   onRefused?: () => void;
+  /** Called for every request: true when the server answered at all, false when it could not be reached or did not answer in time. */
+  onReach?: (reached: boolean) => void;
   /** Tests and benches: the fetch underneath (counting bytes, say). */
   fetch?: typeof fetch;
   /** Where there is no WebSocket in the platform (Node 20). */
@@ -136,7 +138,7 @@ export function authStorageKey(shop: string): string {
   return `kw_auth_${shop}`;
 }
 
-function timedFetch(base: typeof fetch, onRefused?: () => void): typeof fetch {
+function timedFetch(base: typeof fetch, onRefused?: () => void, onReach?: (reached: boolean) => void): typeof fetch {
   return async (input, init = {}) => {
     const ctl = new AbortController();
     const outer = init.signal;
@@ -147,7 +149,15 @@ function timedFetch(base: typeof fetch, onRefused?: () => void): typeof fetch {
     }
     const timer = setTimeout(stop, KW_REQUEST_TIMEOUT);
     try {
-      const res = await base(input, { ...init, signal: ctl.signal });
+      let res: Response;
+      try {
+        res = await base(input, { ...init, signal: ctl.signal });
+      } catch (e) {
+        // A caller that gave up itself says nothing about the server.
+        if (!outer?.aborted) onReach?.(false);
+        throw e;
+      }
+      onReach?.(true);
       if (onRefused && (res.status === 400 || res.status === 401 || res.status === 403)) {
         res
           .clone()
@@ -213,7 +223,7 @@ export class Backend {
         autoRefreshToken: true,
         detectSessionInUrl: false,
       },
-      global: { fetch: timedFetch(base, opts.onRefused) },
+      global: { fetch: timedFetch(base, opts.onRefused, opts.onReach) },
       realtime: { ...(opts.transport ? { transport: opts.transport as never } : {}), timeout: 10_000 },
     });
   }

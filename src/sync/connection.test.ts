@@ -9,16 +9,20 @@ import { startHarness, until, type Harness } from '../../server/test/kit';
 import { S } from '../core/state';
 import { kwLoadBackendClient } from './backend';
 import { kwConn } from './conn';
-import { heartbeat, kwPresentDevices, kwResume, kwSetClientExtras, kwThirtySecondTick, syncInit } from './connection';
+import { fullReconcile, heartbeat, kwPresentDevices, kwResume, kwSetClientExtras, kwThirtySecondTick, syncInit } from './connection';
 import { kwOrd } from './orders-read';
+import { kwSyncState } from './status';
 import { getOrder } from '../orders/repo';
 import { dbAll } from '../core/store';
 
 let h: Harness;
 const asked: string[] = [];
+/** While set, every request fails as one to a stopped server does. */
+let unreachable = false;
 const countingFetch: typeof fetch = (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   asked.push(new URL(url).pathname);
+  if (unreachable) return Promise.reject(new TypeError('Failed to fetch'));
   return fetch(input, init);
 };
 const count = (path: string) => asked.filter((p) => p.endsWith(path)).length;
@@ -158,3 +162,29 @@ function kwOrdersQuiet(): boolean {
   }
   return Date.now() - quietSince > 1500 && !kwConn.kwReconcilePromise && !kwConn.kwSyncInitPromise;
 }
+
+describe('the sync state', () => {
+  it('turns offline on a request that cannot reach the server and back on the next answer while the live channel is joined', async () => {
+    await until(() => kwOrd.rt, 'the orders channel joined');
+    await fullReconcile();
+    expect(kwSyncState()).toBe('online');
+    unreachable = true;
+    await heartbeat();
+    expect(kwSyncState()).toBe('offline');
+    unreachable = false;
+    await heartbeat();
+    expect(kwSyncState()).toBe('online');
+  });
+
+  it('stays offline after the live channel dropped, though a refresh works, until the channel is joined again', async () => {
+    await until(() => kwOrd.rt, 'the orders channel joined');
+    h.gw.realtime.closeAllChannels('the database change feed was lost');
+    await until(() => !kwOrd.rt, 'the orders channel dropped');
+    expect(kwSyncState()).toBe('offline');
+    await fullReconcile();
+    // Online only with the channel joined (the client may already have joined again).
+    expect(kwSyncState()).toBe(kwOrd.rt ? 'online' : 'offline');
+    await until(() => kwOrd.rt, 'the orders channel joined again');
+    expect(kwSyncState()).toBe('online');
+  });
+});

@@ -32,6 +32,7 @@ export { kwEnrollDevice } from '../staff/access';
 export const MENU_LOAD_FAILED = 'Current menu could not be loaded. Keeping this device menu.';
 export const LIVE_DOWN = 'Live updates disconnected. Saved changes retry automatically.';
 export const REFRESH_FAILED = 'Shared refresh failed. Reconnect to check the latest orders.';
+export const SERVER_UNREACHABLE = 'The shop server cannot be reached. Saved changes retry automatically.';
 export const REMOTE_REMOVED = 'A shared bill was removed remotely. This device keeps its saved copy for recovery.';
 
 export const KW_START_RETRY_MS = 4000;
@@ -67,6 +68,19 @@ function refused(): void {
   kwShowNotApproved();
 }
 
+/**
+ * Every request tells whether the server answered. One that could not reach it
+ * marks the connection down at once; an answer clears that mark only while the
+ * live channel is joined (the channel's own join clears it otherwise).
+ */
+export function kwServerReached(reached: boolean): void {
+  const before = kwConn.kwSharedSyncError;
+  if (!reached) {
+    if (!before) kwConn.kwSharedSyncError = SERVER_UNREACHABLE;
+  } else if (before === SERVER_UNREACHABLE && kwOrd.rt) kwConn.kwSharedSyncError = '';
+  if (kwConn.kwSharedSyncError !== before) updateSyncUI();
+}
+
 let clientKey = '';
 /** The client for the current settings: made again only when the address, key or shop changed. */
 function client(): Backend {
@@ -74,7 +88,7 @@ function client(): Backend {
   const key = `${s.supaUrl}\u0000${s.supaKey}\u0000${s.shopCode}`;
   if (!kwConn.sb || clientKey !== key) {
     kwConn.sb?.setOnline(false);
-    kwConn.sb = new Backend({ url: s.supaUrl, key: s.supaKey, shop: s.shopCode, onRefused: refused, ...clientExtras });
+    kwConn.sb = new Backend({ url: s.supaUrl, key: s.supaKey, shop: s.shopCode, onRefused: refused, onReach: kwServerReached, ...clientExtras });
     clientKey = key;
   }
   return kwConn.sb;
@@ -380,7 +394,11 @@ export async function kwRunFullReconcile(): Promise<void> {
     await kwPullSharedMenu(b);
     await saveSyncState();
     kwConn.kwLastSharedSync = Date.now();
-    kwConn.kwSharedSyncError = '';
+    // A refresh that worked says nothing of the live channel: it may have
+    // dropped while the refresh ran (the server stopped), and only its join
+    // brings the device back online.
+    if (kwOrd.rt) kwConn.kwSharedSyncError = '';
+    else if (kwConn.kwSharedSyncError) kwConn.kwSharedSyncError = LIVE_DOWN;
     kwMarkSyncOk();
   } catch (e) {
     kwConn.kwSharedSyncError = REFRESH_FAILED;
