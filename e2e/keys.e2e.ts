@@ -193,7 +193,11 @@ describe('the phone', () => {
     await expect.poll(() => page.locator('.kw-bill-bar').isVisible()).toBe(true);
     expect(await view(page)).toBe('order');
 
+    // The chai is not saved: going home asks first, and Discard goes home.
     await back();
+    await page.locator('.kw-leave-sheet').waitFor();
+    expect(await view(page)).toBe('order');
+    await page.locator('.kw-leave-sheet .kw-discard').tap();
     await expect.poll(() => view(page)).toBe('home');
     expect(page.url()).toBe(url);
     // At rest the extra entry is gone again: the next back is the platform's own.

@@ -14,7 +14,7 @@ import { installKeys } from './keys';
 import { installBillPlug, HISTORY } from './bill-plug';
 import { HOME, isPhoneOrderUI, requestRender } from '../ui/shell';
 import { orderActionBusy } from './guard';
-import { installOrderScreen, toggleMobileBill } from './screen';
+import { askBeforeLeaving, installOrderScreen, toggleMobileBill } from './screen';
 
 /** The hold gesture of phone home cards loads at the first press on a card. */
 function wireHold(): void {
@@ -43,6 +43,7 @@ export function installOrders(): void {
   wireHold();
   contribute('busy', { id: 'order action', busy: () => orderActionBusy });
   contribute('backLayer', { id: 'phone bill panel', open: () => isPhoneOrderUI() && S.view === 'order' && !!S.mobileBillOpen, close: () => toggleMobileBill(false) });
+  contribute('leaveCheck', { id: 'unsaved bill', ask: askBeforeLeaving });
   contribute('startStep', {
     id: 'orders, shape-checked',
     step: START_ORDER.orders,

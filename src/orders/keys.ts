@@ -1,6 +1,6 @@
 // The application's one key handler. Escape cancels a pick, then closes a
 // sheet, then clears the search; after that it is the double-Escape close,
-// and on a phone it goes home. Enter on the order screen puts the cashier back
+// and on a phone it goes home (asking first when the bill has unsaved changes). Enter on the order screen puts the cashier back
 // in the search (the next key typed replaces it); Enter on the home screen
 // opens the quick-open sheet of a wide window, or starts its order when it is
 // open, and opens the named-bill sheet on narrower ones. The function keys save from the order screen:
@@ -10,7 +10,7 @@
 // sheet. F1, F6 and F8 never reach the browser (no help page, no search bar).
 import { S } from '../core/state';
 import { closeSheet, sheetClass, sheetIsOpen } from '../ui/sheet';
-import { cancelQuantity } from './screen';
+import { askBeforeLeaving, cancelQuantity } from './screen';
 import { cartLineCount } from './cart';
 import { saveBillAndPrint, saveBillOnly, sendToKitchen } from './save';
 import { clearMenuSearch, searchInput } from '../menu/picker';
@@ -33,7 +33,7 @@ export function orderEscape(e: KeyboardEvent): boolean {
     S.searchIndex = 0;
   } else {
     if (!isPhoneOrderUI()) optional('escapeClose')?.escape();
-    else if (S.view !== HOME) go(HOME);
+    else if (S.view !== HOME && !askBeforeLeaving()) go(HOME);
     return true;
   }
   optional('escapeClose')?.reset();

@@ -420,34 +420,16 @@ function leaveSheet(units: number): void {
   );
 }
 
-// The order screen has a history entry of its own, so the phone's back gesture
-// comes here instead of leaving the page with the cart.
-const ORDER_ENTRY = 'kwOrder';
-const stateOf = () => (history.state ?? {}) as Record<string, unknown>;
-function pushOrderEntry(): void {
-  if (stateOf()[ORDER_ENTRY]) return;
-  try {
-    history.pushState({ ...stateOf(), [ORDER_ENTRY]: 1 }, '');
-  } catch {}
-}
-
 /**
- * A back gesture on the order screen that closed no sheet is the back arrow;
- * a kept screen takes its entry again. Whether a sheet was open is read before
- * the sheet layer's own listener closes it (capture runs first at the window).
+ * Leaving the order screen other than by the back arrow (the back gesture, a
+ * phone Escape): asks "Leave without saving?" when the cart has unsaved
+ * changes. True when it asked.
  */
-let sheetWasOpen = false;
-function beforePop(): void {
-  sheetWasOpen = sheetIsOpen();
-}
-function onOrderPop(): void {
-  if (S.view !== 'order' || sheetWasOpen) return;
-  // After every popstate listener: the sheet layer's would close a sheet opened here.
-  setTimeout(() => {
-    if (S.view !== 'order' || sheetIsOpen()) return;
-    pushOrderEntry();
-    backFromOrder();
-  }, 0);
+export function askBeforeLeaving(): boolean {
+  if (S.view !== 'order') return false;
+  const { units, changed } = unsavedChanges();
+  if (changed) leaveSheet(units);
+  return changed;
 }
 
 /** The back arrow: closes the phone bill panel, else goes home, asking first when the cart has unsaved changes. */
@@ -456,9 +438,7 @@ export function backFromOrder(): void {
     toggleMobileBill(false);
     return;
   }
-  const { units, changed } = unsavedChanges();
-  if (changed) leaveSheet(units);
-  else go(HOME);
+  if (!askBeforeLeaving()) go(HOME);
 }
 
 function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
@@ -702,10 +682,7 @@ export function installOrderScreen(): void {
   contribute('navigate', {
     id: 'order screen',
     run: (next) => {
-      if (next === 'order') {
-        if (S.view !== 'order') pushOrderEntry();
-        return;
-      }
+      if (next === 'order') return;
       S.printedEdit = null;
       S.menuSearch = '';
       S.searchIndex = 0;
@@ -741,6 +718,4 @@ export function installOrderScreen(): void {
     confirmQuantity: qtyConfirm,
   });
   installActionGuard();
-  window.addEventListener('popstate', beforePop, true);
-  window.addEventListener('popstate', onOrderPop);
 }

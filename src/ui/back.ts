@@ -3,7 +3,8 @@
 // history entry is kept (the gesture is "armed"), and a back gesture closes the
 // open sheet, else the open layer (the phone bill panel), else goes home. Back
 // at rest, the entry is taken away again, so a back gesture on the home screen
-// leaves the application as the platform does. On the counter the extra entry
+// leaves the application as the platform does. A view with unsaved changes
+// asks first (`leaveCheck` contributions) instead of going home. On the counter the extra entry
 // is made only for sheets, and back closes the sheet.
 import { S } from '../core/state';
 import { contributions } from '../app/registry';
@@ -18,9 +19,15 @@ export interface BackLayer {
   open: () => boolean;
   close: () => void;
 }
+/** Something that asks before a back gesture leaves the view (unsaved changes); true when it asked. */
+export interface LeaveCheck {
+  id: string;
+  ask: () => boolean;
+}
 declare module '../app/registry' {
   interface Contributions {
     backLayer: BackLayer;
+    leaveCheck: LeaveCheck;
   }
 }
 
@@ -62,7 +69,7 @@ function onBack(): void {
     else if (!isCounter()) {
       const layer = openLayer();
       if (layer) layer.close();
-      else if (S.view !== HOME) go(HOME);
+      else if (S.view !== HOME && !contributions('leaveCheck').some((c) => c.ask())) go(HOME);
     }
   } catch (e) {
     report(e, 'back gesture');
