@@ -52,7 +52,7 @@ async function openTable(page: Page, table: string): Promise<void> {
   await page.waitForSelector('#kw-search');
 }
 async function tap(page: Page, itemId: string, times = 1): Promise<void> {
-  const back = page.getByRole('button', { name: '← Add more items' });
+  const back = page.getByRole('button', { name: 'Add more items' });
   if (await back.isVisible()) await back.click();
   const name = await page.evaluate((id) => id.split('-').slice(1).join(' '), itemId);
   await page.fill('#kw-search', name);
