@@ -461,6 +461,12 @@ async function serveOn(
       socket.on('error', () => socket.destroy());
     })
     : server;
+  // Every socket the port took, upgraded live channels included, so a shutdown need not wait for peers to hang up.
+  const sockets = new Set<import('node:net').Socket>();
+  front.on('connection', (socket: import('node:net').Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
 
   /**
    * With HTTPS on, plain HTTP serves the app and the gateway to this machine only
@@ -696,7 +702,9 @@ async function serveOn(
       server.closeAllConnections();
       secureServer?.closeAllConnections();
       for (const s of waiting) s.destroy();
-      await new Promise<void>((r) => front.close(() => r()));
+      const closed = new Promise<void>((r) => front.close(() => r()));
+      for (const s of sockets) s.destroy();
+      await closed;
       if (front !== server) server.close();
       secureServer?.close();
       await unlisten();
