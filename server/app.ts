@@ -698,13 +698,14 @@ async function serveOn(
     async close() {
       if (retentionTimer) clearInterval(retentionTimer);
       if (certTimer) clearInterval(certTimer);
-      await realtime.close();
+      // The live sockets are sent their close frame, then ended with the rest below.
+      const channelsClosed = realtime.close();
       server.closeAllConnections();
       secureServer?.closeAllConnections();
       for (const s of waiting) s.destroy();
       const closed = new Promise<void>((r) => front.close(() => r()));
       for (const s of sockets) s.destroy();
-      await closed;
+      await Promise.all([channelsClosed, closed]);
       if (front !== server) server.close();
       secureServer?.close();
       await unlisten();

@@ -1,6 +1,7 @@
 // Live channels through the real client: row changes reach exactly the devices
 // that may read the row, and presence shows who is there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { DB_KIND, startHarness, until, type Harness } from './test/kit';
@@ -289,5 +290,26 @@ describe(`what a socket may hold (${DB_KIND})`, () => {
     expect(reader.readyState).toBe(WebSocket.OPEN);
     reader.terminate();
     slow.terminate();
+  });
+});
+
+describe(`shutting down (${DB_KIND})`, () => {
+  it('ends live sockets whose peer never answers the close, and half-sent requests, instead of waiting for them', async () => {
+    const own = await startHarness({ migrationsSql: [FIXTURE_SQL] });
+    const port = new URL(own.gw.url).port;
+    const ended = (s: Socket) => new Promise<void>((r) => s.once('close', () => r()));
+    // A live socket from a peer that never answers the close frame.
+    const live = connect(Number(port), '127.0.0.1');
+    const upgraded = new Promise<string>((ok) => live.once('data', (d) => ok(String(d))));
+    live.write(`GET /realtime/v1/websocket?apikey=${own.gw.anonKey}&vsn=2.0.0 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${Buffer.from('kettlewick-close').toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    expect(await upgraded).toMatch(/^HTTP\/1\.1 101/);
+    // A request whose headers never finish.
+    const half = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((r) => half.once('connect', () => r()));
+    half.write('GET /rest/v1/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const both = Promise.all([ended(live), ended(half)]);
+    await own.close();
+    await both;
   });
 });
