@@ -44,7 +44,8 @@ export function atRest(): boolean {
 }
 
 function disarm(): void {
-  if (!armedNow()) return;
+  // history.back() lands later: a second call before it lands would leave the app.
+  if (!armedNow() || ignore > 0) return;
   ignore++;
   history.back();
 }
