@@ -297,15 +297,17 @@ describe(`shutting down (${DB_KIND})`, () => {
   it('ends live sockets whose peer never answers the close, and half-sent requests, instead of waiting for them', async () => {
     const own = await startHarness({ migrationsSql: [FIXTURE_SQL] });
     const port = new URL(own.gw.url).port;
+    // The server may end these sockets with a reset: that is the point, not a failure.
     const ended = (s: Socket) => new Promise<void>((r) => s.once('close', () => r()));
+    const quiet = (s: Socket) => s.on('error', () => undefined);
     // A live socket from a peer that never answers the close frame.
-    const live = connect(Number(port), '127.0.0.1');
+    const live = quiet(connect(Number(port), '127.0.0.1'));
     const upgraded = new Promise<string>((ok) => live.once('data', (d) => ok(String(d))));
     live.write(`GET /realtime/v1/websocket?apikey=${own.gw.anonKey}&vsn=2.0.0 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       `Sec-WebSocket-Key: ${Buffer.from('kettlewick-close').toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
     expect(await upgraded).toMatch(/^HTTP\/1\.1 101/);
     // A request whose headers never finish.
-    const half = connect(Number(port), '127.0.0.1');
+    const half = quiet(connect(Number(port), '127.0.0.1'));
     await new Promise<void>((r) => half.once('connect', () => r()));
     half.write('GET /rest/v1/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     const both = Promise.all([ended(live), ended(half)]);
