@@ -202,16 +202,16 @@ export function tableOrder(ref: string, qty = 2, price = 20): Record<string, unk
 /** The header's connection line. */
 export const syncText = (page: Page) => page.locator('#kw-sync-text').innerText();
 
-/** The order rows in the device's local store. */
-export function storedOrders(page: Page): Promise<Array<Record<string, unknown>>> {
+/** Every row of one object store of the device's local database. */
+function storeRows(page: Page, store: string): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
-    () =>
+    (name) =>
       new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
         const open = indexedDB.open('kettleapp');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const req = db.transaction('orders').objectStore('orders').getAll();
+          const req = db.transaction(name).objectStore(name).getAll();
           req.onsuccess = () => {
             resolve(req.result as Array<Record<string, unknown>>);
             db.close();
@@ -219,28 +219,15 @@ export function storedOrders(page: Page): Promise<Array<Record<string, unknown>>
           req.onerror = () => reject(req.error);
         };
       }),
+    store,
   );
 }
 
+/** The order rows in the device's local store. */
+export const storedOrders = (page: Page) => storeRows(page, 'orders');
+
 /** The menu rows in the device's local store. */
-export function storedMenu(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    () =>
-      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const open = indexedDB.open('kettleapp');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('menu').objectStore('menu').getAll();
-          req.onsuccess = () => {
-            resolve(req.result as Array<Record<string, unknown>>);
-            db.close();
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-}
+export const storedMenu = (page: Page) => storeRows(page, 'menu');
 
 /** On the counter screen: a one-line bill on a table, saved without a KOT. */
 export async function saveOnDevice(page: Page, table: string): Promise<void> {
