@@ -15,6 +15,7 @@ import { billMath, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
+import { openLineNote, openOrderNote } from './notes';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -485,6 +486,7 @@ function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
       <button class="kw-step" aria-label="Add" @click=${() => chgQty(r.id, 1)}>${icon('plus')}</button>
     </div>
     <span class="kw-line-amt">${money(r.amount)}</span>
+    <button class="kw-line-note-btn" aria-label="Note" title="Note for the kitchen" @click=${() => openLineNote(r.id)}>${icon('edit')}</button>
     <button
       class="kw-line-del"
       aria-label="Remove"
@@ -558,6 +560,11 @@ function billPanelTpl(): TemplateResult {
           <div class="kw-tr"><span>Items</span><span>${qtyTotal}</span></div>
           <div class="kw-tr kw-total-row"><span>Total</span><span>${money(math.total)}</span></div>
         </div>`
+      : nothing}
+    ${has
+      ? html`<button class="kw-tr kw-order-note-row" @click=${openOrderNote}>
+          <span>Note for the kitchen</span><span class="kw-order-note">${S.cartNote ? S.cartNote : 'Add'}</span>
+        </button>`
       : nothing}
     <label class="kw-kot-row" id=${KW_KOT_ROW_ID} ?hidden=${!!pe}>
       <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => setKotPrint((e.currentTarget as HTMLInputElement).checked)} />

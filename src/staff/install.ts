@@ -15,6 +15,7 @@ import { kwPairing } from './pairing';
 import { INVITE_INVALID } from './invite';
 import { toast } from '../core/toast';
 import { installSettings } from './settings';
+import { installKotExtras } from './kot-extras';
 import { installWaiters, kwEnsureWaiter, kwIsInstalledApp, pickWaiter, RESTORE_DELAY_MS } from './waiters';
 import { installDevices } from './devices';
 import { installDeviceAccess, kwOpenDeviceAccess, redrawDeviceAccess, sessionText } from './access-screen';
@@ -85,6 +86,7 @@ export function installStaff(): void {
     },
   });
   installSettings();
+  installKotExtras();
   installWaiters();
   installDevices();
   installDeviceAccess();
