@@ -16,6 +16,7 @@ import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, 
 import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
+import { askCancelReason } from './cancel';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -96,10 +97,14 @@ export function chgQty(id: string, delta: number): void {
     priceSheet(id, delta);
     return;
   }
-  if (delta < 0 && asksBeforeEmptying(id, cartQty(id) + delta)) return;
-  setCartLine(id, Math.max(0, cartQty(id) + delta));
-  clampDiscount();
-  afterCartChange(id);
+  const to = Math.max(0, cartQty(id) + delta);
+  if (delta < 0 && asksBeforeEmptying(id, to)) return;
+  const apply = () => {
+    setCartLine(id, to);
+    clampDiscount();
+    afterCartChange(id);
+  };
+  if (!askCancelReason(id, cartQty(id), to, apply)) apply();
 }
 
 export function qtyConfirm(id: string): void {
@@ -148,10 +153,14 @@ export function delCartLine(id: string, n: number): void {
   const t = Date.now();
   if (t - lastDelete < 280) return;
   lastDelete = t;
-  if (asksBeforeEmptying(id, cartQty(id) - n)) return;
-  setCartLine(id, Math.max(0, cartQty(id) - n));
-  clampDiscount();
-  afterCartChange();
+  const to = Math.max(0, cartQty(id) - n);
+  if (asksBeforeEmptying(id, to)) return;
+  const apply = () => {
+    setCartLine(id, to);
+    clampDiscount();
+    afterCartChange();
+  };
+  if (!askCancelReason(id, cartQty(id), to, apply)) apply();
 }
 
 // ---- price and discount sheets -----------------------------------------------------------
