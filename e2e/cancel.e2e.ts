@@ -69,14 +69,14 @@ describe('cancellation tickets', () => {
 
     // Cancel on the reason sheet leaves the units.
     await table(page, 'D5').click();
-    await line(page, CHAI).locator('button', { hasText: '−' }).click();
+    await line(page, CHAI).getByRole('button', { name: 'Remove one' }).click();
     await sheet(page).waitFor();
     expect(await sheet(page).innerText()).toContain('− 1 x Kadak Chai');
     await sheet(page).getByRole('button', { name: 'Cancel' }).click();
     await sheet(page).waitFor({ state: 'detached' });
     expect(await line(page, CHAI).locator('.kw-line-qty').innerText()).toBe('2');
 
-    await line(page, CHAI).locator('button', { hasText: '−' }).click();
+    await line(page, CHAI).getByRole('button', { name: 'Remove one' }).click();
     await sheet(page).getByRole('button', { name: 'Wrong item' }).click();
     await expect.poll(() => line(page, CHAI).locator('.kw-line-qty').innerText()).toBe('1');
     await line(page, LIME).locator('.kw-line-del').click();
@@ -110,7 +110,7 @@ describe('cancellation tickets', () => {
     await expect.poll(() => page.locator('#kw-kot-note').textContent()).toContain('No new items since KOT 1');
     expect(await prints(page)).toHaveLength(4);
     await table(page, 'D5').click();
-    await line(page, CHAI).locator('button', { hasText: '+' }).click();
+    await line(page, CHAI).getByRole('button', { name: 'Add', exact: true }).click();
     await page.locator('.kw-save').click();
     await expect.poll(() => prints(page)).toHaveLength(5);
     const again = (await prints(page))[4];

@@ -64,7 +64,7 @@ describe('notes for the kitchen', () => {
     await page.locator('.kw-note-sheet .kw-note-phrase', { hasText: 'Parcel' }).click();
     await expect.poll(() => page.locator('.kw-note-sheet #kw-note-text').inputValue()).toBe('less sugar, Parcel');
     await page.locator('.kw-note-sheet .kw-note-save').click();
-    await expect.poll(() => billPanel(page).locator('.kw-line').first().locator('.kw-line-note').innerText()).toBe('less sugar, Parcel');
+    await expect.poll(() => billPanel(page).locator('.kw-line').first().locator('.kw-line-note').innerText().then((t) => t.trim())).toBe('less sugar, Parcel');
 
     // Markup in a note stays text on screen.
     await writeNote(page, () => billPanel(page).locator('.kw-order-note-row').click(), '<b>by 5 pm</b>');
@@ -94,7 +94,7 @@ describe('notes for the kitchen', () => {
     await page.reload();
     await ready(page);
     await table(page, 'D4').click();
-    await expect.poll(() => billPanel(page).locator('.kw-line').first().locator('.kw-line-note').innerText()).toBe('no sugar');
+    await expect.poll(() => billPanel(page).locator('.kw-line').first().locator('.kw-line-note').innerText().then((t) => t.trim())).toBe('no sugar');
     expect(errors).toEqual([]);
     await context.close();
   });
