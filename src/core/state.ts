@@ -25,6 +25,10 @@ export interface Settings {
   deliveryCharge: number;
   kotSplit: boolean;
   kotGroups: Record<string, KotGroup>;
+  /** One-tap phrases of the note sheet (shared with the KOT settings); absent means the defaults. */
+  notePhrases?: string[];
+  /** Units taken off after a KOT print a cancellation ticket with a reason (shared with the KOT settings). */
+  kotCancel?: boolean;
   paperWidth?: 58 | 80;
   kwLastSyncAt?: number;
   kwDevOk?: string;

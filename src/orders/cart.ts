@@ -8,6 +8,7 @@ import { emit } from '../app/events';
 import { kvGet, kvSet } from '../core/kv';
 import { billMath, cartItems, cents, lineAmount } from './bill';
 import type { Order, OrderItem } from './order';
+import { cleanNote } from './note-text';
 
 export const KOT_PREF_KEY = 'kw_kot_pref';
 
@@ -51,6 +52,20 @@ export function setCartLine(id: string, qty: number, price?: number, note?: stri
   const p = price ?? old?.price;
   if (p != null && Number.isFinite(p)) line.price = p;
   S.cart[id] = line;
+  changed('line');
+}
+
+/** Sets the order's own note ("Note for the kitchen"), cleaned as every note. */
+export function setCartNote(note: string): void {
+  S.cartNote = cleanNote(note);
+  changed('line');
+}
+
+/** Sets the note of a cart line, cleaned; a line not in the cart is left alone. */
+export function setLineNote(id: string, note: string): void {
+  const line = S.cart[id];
+  if (!line) return;
+  S.cart[id] = { ...line, note: cleanNote(note) };
   changed('line');
 }
 

@@ -11,6 +11,7 @@ import { kwArchiveDeletedAtStart, kwClearDraftsKey } from './drafts';
 import { kwStartBillTimes } from './stamps';
 import { installHome } from './home';
 import { installKeys } from './keys';
+import { installCancellations } from './cancel';
 import { installBillPlug, HISTORY } from './bill-plug';
 import { HOME, isPhoneOrderUI, requestRender } from '../ui/shell';
 import { orderActionBusy } from './guard';
@@ -39,6 +40,7 @@ export function installOrders(): void {
   installHome();
   installOrderScreen();
   installKeys();
+  installCancellations();
   installBillPlug();
   wireHold();
   contribute('busy', { id: 'order action', busy: () => orderActionBusy });

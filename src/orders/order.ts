@@ -31,6 +31,22 @@ export interface KotSnapshotLine {
   note: string;
 }
 
+/** Units of a line taken off after a KOT: what, why, who and when; `printedAt` once its ticket went. */
+export interface Cancellation {
+  id: string;
+  itemId: string;
+  name: string;
+  cat?: string;
+  code?: string;
+  qty: number;
+  reason: string;
+  by: string;
+  at: number;
+  /** The KOT the units were sent on. */
+  kotNo: number;
+  printedAt?: number;
+}
+
 export interface Order {
   id: string;
   num?: number;
@@ -51,6 +67,8 @@ export interface Order {
   kotPrintedAt?: number;
   kotSnapshot?: KotSnapshotLine[];
   kotRequested?: boolean;
+  /** Units taken off after a KOT, when cancellation tickets are on. */
+  cancellations?: Cancellation[];
   billId?: string;
   billedAt?: number;
   billPrintedAt?: number;

@@ -3,7 +3,8 @@
 // builds bills of several orders from the same lines (`printItemOf`).
 import { S } from '../core/state';
 import { fmtD, now as clockNow } from '../core/format';
-import type { PrintJob, PrintItem } from '../print/job';
+import type { CancelledItem, PrintJob, PrintItem } from '../print/job';
+import { cancelNoteText, cancelsFromKot } from '../print/cancel';
 import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order, type OrderItem } from './order';
 import { orderMath } from './bill';
 
@@ -68,6 +69,8 @@ export interface KotRequest {
   modified?: boolean;
   dup?: boolean;
   kotNo?: number;
+  /** A cancellation ticket of these lines instead of a KOT of `items`. */
+  cancelled?: CancelledItem[];
 }
 
 /**
@@ -77,6 +80,17 @@ export interface KotRequest {
  */
 export function kotPayload(order: Order, req: KotRequest = {}, ctx?: PayloadContext): PrintJob {
   const job = billPayload(order, 'kot', ctx);
+  if (req.cancelled?.length) {
+    return {
+      ...job,
+      items: [],
+      cancelled: req.cancelled,
+      note: cancelNoteText(req.cancelled),
+      modified: false,
+      dup: false,
+      kotNo: Number(req.kotNo) || cancelsFromKot(req.cancelled) || Number(order.kotCount) || 1,
+    };
+  }
   return {
     ...job,
     items: req.items ?? job.items,

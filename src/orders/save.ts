@@ -3,7 +3,7 @@
 // the order screen's action guard, so one save, print, move or delete of an
 // open bill runs at a time. A save goes through the order queue (one durable
 // transaction); a failure keeps the cart on screen and says why.
-import type { Order, OrderItem } from './order';
+import type { Cancellation, Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
 import { billPayload, kotPayload } from './payload';
 import { billMath, cartItems } from './bill';
@@ -18,6 +18,8 @@ import { toast } from '../core/toast';
 import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
 import { kotDiff } from '../print/kot';
+import { cancelledItems, openCancellations, withOpenUnits } from '../print/cancel';
+import { cancellationsFor } from './cancel';
 import { kwKotApply, kwKotClock, kwKotNote, smartPrintTickets } from '../print/router';
 import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
 import type { PrintItem, PrintJob } from '../print/job';
@@ -107,8 +109,10 @@ export type SaveCartResult = false | ((quiet?: boolean) => void);
 export function orderFromCart(existing: Order | null, status: string | undefined, items: OrderItem[], at: number): Order {
   const discount = billMath(items, existing ? existing.type : S.orderType ?? undefined, S.billDiscount).discount;
   if (existing) {
+    const cancellations = cancellationsFor(existing, items);
     return {
       ...cleanOrder(existing),
+      ...(cancellations ? { cancellations } : {}),
       items,
       discount,
       note: S.cartNote,
@@ -211,8 +215,10 @@ async function keepKotStamp(next: Order): Promise<void> {
 }
 
 /**
- * Sends the KOT of what was added since the last one. True when it was sent or
- * nothing was new; false when the print router refused it. Each ticket of a
+ * Sends the KOT of what was added since the last one and, with cancellation
+ * tickets on, the cancellation ticket of the units taken off since (see
+ * `printCancellations`). True when it was sent or nothing was new; false when
+ * the print router refused it. Each ticket of a
  * split counts on its own: the tickets that printed are stamped as sent, so
  * the next try prints only the ones that did not. On the station the units
  * count as sent before the printer gets them: a crash mid-print lists the
@@ -221,30 +227,75 @@ async function keepKotStamp(next: Order): Promise<void> {
 export async function requestOrderKot(order: Order): Promise<boolean> {
   const { first, lines } = kotLinesOf(order);
   const count = Number(order.kotCount) || 0;
-  if (!lines.length) {
+  const cancels = S.settings.kotCancel ? openCancellations(order.cancellations) : [];
+  if (!lines.length && !cancels.length) {
     kwKotNote(count ? 'No new items since KOT ' + count : 'No new items yet', false);
     return true;
   }
-  const job = kotPayload(order, { items: lines, modified: !first, dup: false, kotNo: count + 1 });
   // The KOT may finish after the bill was saved again: only its own fields change.
   const heldNow = () => S.orders.find((o) => o.id === order.id) ?? order;
   const station = !!S.settings.stationMode;
+  let answer = true;
+  if (lines.length) {
+    const job = kotPayload(order, { items: lines, modified: !first, dup: false, kotNo: count + 1 });
+    const before = heldNow();
+    // On the counter: the tickets' print records, then the stamp, then the printer.
+    const routed = await smartPrintTickets(job, station ? { beforePrint: () => keepKotStamp(kotStamped(heldNow(), order, count, [])) } : {});
+    if (!routed.done.length) {
+      if (station) {
+        const held = heldNow();
+        await keepKotStamp({ ...held, kotCount: before.kotCount, kotPrintedAt: before.kotPrintedAt, kotSnapshot: before.kotSnapshot });
+      }
+      return false;
+    }
+    if (!station || routed.failed.length) {
+      await keepKotStamp(kotStamped(heldNow(), order, count, routed.failed.flatMap((t) => t.items ?? [])));
+    }
+    if (routed.answer === false) answer = false;
+  }
+  if (cancels.length && !(await printCancellations(order, cancels, heldNow, !lines.length))) answer = false;
+  if (!answer) return false;
+  kwKotNote((lines.length ? 'KOT ' + (count + 1) : 'Cancellation') + ' · ' + kwKotClock(), false);
+  return true;
+}
+
+/**
+ * Prints the cancellation ticket of `cancels` (one per counter) and stamps the
+ * ones that went as printed, so they never print again; `alone` (no KOT went
+ * with it): the snapshot now counts the lines as they are. The units of a
+ * ticket that did not go stay counted as sent. On the counter the stamp is kept
+ * before the printer gets the tickets, as for a KOT.
+ */
+async function printCancellations(order: Order, cancels: Cancellation[], heldNow: () => Order, alone: boolean): Promise<boolean> {
+  const station = !!S.settings.stationMode;
+  const all = new Set(cancels.map((c) => c.id));
+  const stamp = (printed: ReadonlySet<string>) => {
+    const held = heldNow();
+    const at = Date.now();
+    const list = (held.cancellations ?? []).map((c) => {
+      if (!all.has(c.id)) return c;
+      if (printed.has(c.id)) return { ...c, printedAt: c.printedAt ?? at };
+      const { printedAt: _not, ...open } = c;
+      return open;
+    });
+    const unsent = cancels.filter((c) => !printed.has(c.id));
+    const base = alone ? (order.items ?? []).map((l) => ({ id: l.id, qty: Number(l.qty) || 0, note: String(l.note ?? '') })) : held.kotSnapshot ?? [];
+    return keepKotStamp({ ...held, kotRequested: false, cancellations: list, kotSnapshot: withOpenUnits(base, unsent) });
+  };
   const before = heldNow();
-  // On the counter: the tickets' print records, then the stamp, then the printer.
-  const routed = await smartPrintTickets(job, station ? { beforePrint: () => keepKotStamp(kotStamped(heldNow(), order, count, [])) } : {});
+  const routed = await smartPrintTickets(kotPayload(order, { cancelled: cancelledItems(cancels) }), station ? { beforePrint: () => stamp(all) } : {});
   if (!routed.done.length) {
     if (station) {
       const held = heldNow();
-      await keepKotStamp({ ...held, kotCount: before.kotCount, kotPrintedAt: before.kotPrintedAt, kotSnapshot: before.kotSnapshot });
+      await keepKotStamp({ ...held, cancellations: before.cancellations, kotSnapshot: before.kotSnapshot });
     }
     return false;
   }
   if (!station || routed.failed.length) {
-    await keepKotStamp(kotStamped(heldNow(), order, count, routed.failed.flatMap((t) => t.items ?? [])));
+    const went = new Set(routed.done.flatMap((t) => (t.cancelled ?? []).map((l) => String(l.id))));
+    await stamp(new Set(cancels.filter((c) => went.has(c.itemId)).map((c) => c.id)));
   }
-  if (routed.answer === false) return false;
-  kwKotNote('KOT ' + (count + 1) + ' · ' + kwKotClock(), false);
-  return true;
+  return routed.answer !== false;
 }
 
 type KotOutcome = 'none' | 'sent' | 'failed' | 'cap';

@@ -15,6 +15,8 @@ import { billMath, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
+import { openLineNote, openOrderNote } from './notes';
+import { askCancelReason } from './cancel';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -95,10 +97,14 @@ export function chgQty(id: string, delta: number): void {
     priceSheet(id, delta);
     return;
   }
-  if (delta < 0 && asksBeforeEmptying(id, cartQty(id) + delta)) return;
-  setCartLine(id, Math.max(0, cartQty(id) + delta));
-  clampDiscount();
-  afterCartChange(id);
+  const to = Math.max(0, cartQty(id) + delta);
+  if (delta < 0 && asksBeforeEmptying(id, to)) return;
+  const apply = () => {
+    setCartLine(id, to);
+    clampDiscount();
+    afterCartChange(id);
+  };
+  if (!askCancelReason(id, cartQty(id), to, apply)) apply();
 }
 
 export function qtyConfirm(id: string): void {
@@ -147,10 +153,14 @@ export function delCartLine(id: string, n: number): void {
   const t = Date.now();
   if (t - lastDelete < 280) return;
   lastDelete = t;
-  if (asksBeforeEmptying(id, cartQty(id) - n)) return;
-  setCartLine(id, Math.max(0, cartQty(id) - n));
-  clampDiscount();
-  afterCartChange();
+  const to = Math.max(0, cartQty(id) - n);
+  if (asksBeforeEmptying(id, to)) return;
+  const apply = () => {
+    setCartLine(id, to);
+    clampDiscount();
+    afterCartChange();
+  };
+  if (!askCancelReason(id, cartQty(id), to, apply)) apply();
 }
 
 // ---- price and discount sheets -----------------------------------------------------------
@@ -465,6 +475,7 @@ function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
       <button class="kw-step" aria-label="Add" @click=${() => chgQty(r.id, 1)}>${icon('plus')}</button>
     </div>
     <span class="kw-line-amt">${money(r.amount)}</span>
+    <button class="kw-line-note-btn" aria-label="Note" title="Note for the kitchen" @click=${() => openLineNote(r.id)}>${icon('edit')}</button>
     <button
       class="kw-line-del"
       aria-label="Remove"
@@ -538,6 +549,11 @@ function billPanelTpl(): TemplateResult {
           <div class="kw-tr"><span>Items</span><span>${qtyTotal}</span></div>
           <div class="kw-tr kw-total-row"><span>Total</span><span>${money(math.total)}</span></div>
         </div>`
+      : nothing}
+    ${has
+      ? html`<button class="kw-tr kw-order-note-row" @click=${openOrderNote}>
+          <span>Note for the kitchen</span><span class="kw-order-note">${S.cartNote ? S.cartNote : 'Add'}</span>
+        </button>`
       : nothing}
     <label class="kw-kot-row" id=${KW_KOT_ROW_ID} ?hidden=${!!pe}>
       <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => setKotPrint((e.currentTarget as HTMLInputElement).checked)} />

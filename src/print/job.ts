@@ -13,6 +13,13 @@ export interface PrintItem {
   note?: string;
 }
 
+/** A line of a cancellation ticket: units taken off after a KOT, with the reason. */
+export interface CancelledItem extends PrintItem {
+  reason?: string;
+  /** The KOT the units were sent on. */
+  kotNo?: number;
+}
+
 /** Who took the bill; `label` is "Waiter" or "Cashier". */
 export interface CreatorLine {
   label: string;
@@ -59,6 +66,13 @@ export interface PrintJob {
   dup?: boolean;
   /** KOT only: the ticket lists only what was added since the previous KOT. */
   modified?: boolean;
+  /**
+   * KOT only: a cancellation ticket, headed "*** CANCELLED ***", listing units taken
+   * off after a KOT. Its `items` are empty and its `note` says the same in words, so a
+   * station that predates this field prints a ticket with no dishes and the
+   * cancellation as its note, never the units as an order to cook.
+   */
+  cancelled?: CancelledItem[];
   /** Orders that the bill closes (not printed). */
   orderIds?: string[];
   /** Set on jobs handed to the counter (not printed). */

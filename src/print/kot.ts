@@ -4,6 +4,7 @@
 import { S } from '../core/state';
 import { kotCatOf } from '../menu/items';
 import type { PrintItem, PrintJob } from './job';
+import { cancelNoteText } from './cancel';
 
 export interface KotSplitSettings {
   kotSplit?: boolean;
@@ -34,11 +35,33 @@ export function splitKotJob(
 ): PrintJob[] {
   if (job.kind !== 'kot' || !settings.kotSplit) return [job];
   const groups = settings.kotGroups ?? {};
-  const byGroup = new Map<string, PrintItem[]>();
-  const loose: PrintItem[] = [];
-  for (const item of Array.isArray(job.items) ? job.items : []) {
+  const groupOf = (item: PrintItem) => {
     const cat = categoryOf(item);
-    const group = Object.prototype.hasOwnProperty.call(groups, cat) ? groups[cat] : '';
+    return Object.prototype.hasOwnProperty.call(groups, cat) ? groups[cat] : '';
+  };
+  const first = Number(job.kotNo) || 1;
+  if (Array.isArray(job.cancelled) && job.cancelled.length) {
+    // A cancellation ticket goes where the units went, under the KOT number it cancels from.
+    return byCounter(job.cancelled, groupOf).map(([group, cancelled]) => {
+      const { group: _none, ...rest } = job;
+      const t: PrintJob = { ...rest, items: [], cancelled, note: cancelNoteText(cancelled) };
+      if (group) t.group = group;
+      return t;
+    });
+  }
+  return byCounter(Array.isArray(job.items) ? job.items : [], groupOf).map(([group, items], i) => {
+    if (group) return { ...job, items, group, kotNo: first + i };
+    const { group: _none, ...rest } = job;
+    return { ...rest, items, kotNo: first };
+  });
+}
+
+/** Lines per counter, in the order of each counter's first line; lines without one join the first counter, or stand alone ('') when none has one. */
+function byCounter<T extends PrintItem>(lines: readonly T[], groupOf: (line: T) => string): Array<[string, T[]]> {
+  const byGroup = new Map<string, T[]>();
+  const loose: T[] = [];
+  for (const item of lines) {
+    const group = groupOf(item);
     if (!group) {
       loose.push(item);
       continue;
@@ -47,15 +70,10 @@ export function splitKotJob(
     if (list) list.push(item);
     else byGroup.set(group, [item]);
   }
-  const first = Number(job.kotNo) || 1;
-  if (!byGroup.size) {
-    if (!loose.length) return [];
-    const { group: _none, ...rest } = job;
-    return [{ ...rest, items: loose, kotNo: first }];
-  }
+  if (!byGroup.size) return loose.length ? [['', loose]] : [];
   const tickets = [...byGroup];
   tickets[0] = [tickets[0][0], [...tickets[0][1], ...loose]];
-  return tickets.map(([group, items], i) => ({ ...job, items, group, kotNo: first + i }));
+  return tickets;
 }
 
 export interface KotSnapshotLike {
@@ -84,8 +102,8 @@ const qtyOf = (q: unknown) => {
 
 /**
  * The KOT lines since the previous KOT: per (item id, note), whatever the
- * quantity grew by. Lowered or removed lines give nothing (there is no
- * cancellation ticket); a line whose note changed counts in full, as a new pair.
+ * quantity grew by. Lowered or removed lines give nothing (units taken off
+ * reach the kitchen, when at all, on a cancellation ticket); a line whose note changed counts in full, as a new pair.
  */
 export function kotDiff(previous: ReadonlyArray<KotSnapshotLike> | null | undefined, items: ReadonlyArray<LineLike>): KotLine[] {
   const before = new Map<string, number>();

@@ -8,7 +8,8 @@ import { displayItemName } from '../menu/names';
 import { cents, lineAmount } from '../orders/bill';
 import { kwPrintedCreator } from '../orders/order';
 import { THERMAL_HEADERS, THERMAL_HEADER_SIZES } from '../data/thermal-headers';
-import type { CreatorLine, PrintItem, PrintJob } from './job';
+import type { CancelledItem, CreatorLine, PrintItem, PrintJob } from './job';
+import { CANCEL_FLAG, cancelLineText, cancelsFromKot } from './cancel';
 import { thermalPaper, type ThermalPaper } from './geometry';
 
 export interface LayoutOptions {
@@ -86,10 +87,16 @@ function cols(widths: number[]): string {
   return `<colgroup>${widths.map((w) => `<col style="width:${w}%">`).join('')}</colgroup>`;
 }
 
+function cancelled(job: PrintJob): CancelledItem[] {
+  return Array.isArray(job.cancelled) ? job.cancelled.filter((it) => it && typeof it === 'object') : [];
+}
+
 function kotHTML(job: PrintJob): string {
+  const gone = cancelled(job);
   const out: string[] = [div('kwp-c kwp-kot-h', 'KOT')];
   if (job.dup) out.push(div('kwp-c kwp-flag', 'DUPLICATE'));
-  if (job.modified) out.push(div('kwp-c kwp-flag', '*** MODIFIED ***'));
+  if (gone.length) out.push(div('kwp-c kwp-flag', CANCEL_FLAG));
+  else if (job.modified) out.push(div('kwp-c kwp-flag', '*** MODIFIED ***'));
   out.push(DOUBLE);
   out.push(div('kwp-c kwp-kshop', esc(job.shopName)));
   if (job.group) out.push(div('kwp-c kwp-group', esc(job.group)));
@@ -99,6 +106,17 @@ function kotHTML(job: PrintJob): string {
   if (job.when) meta += ' · ' + job.when;
   if (job.waiter) meta += ' · ' + job.waiter;
   out.push(div('kwp-c kwp-meta', esc(meta)));
+  if (gone.length) {
+    const from = cancelsFromKot(gone);
+    if (from) out.push(div('kwp-c kwp-meta', esc('Cancels from KOT ' + from)));
+    out.push(RULE);
+    for (const it of gone) {
+      out.push(div('kwp-kitem', esc(cancelLineText(it.qty, displayItemName(it)))));
+      if (it.reason) out.push(div('kwp-knote', esc('(Reason: ' + it.reason + ')')));
+    }
+    out.push(RULE);
+    return out.join('');
+  }
   out.push(RULE);
   for (const it of items(job)) {
     out.push(div('kwp-kitem', esc(qtyText(it.qty) + ' x ' + displayItemName(it))));

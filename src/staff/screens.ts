@@ -1,8 +1,10 @@
 // The staff screens loaded on first use: settings, device access and the photo
 // setup. Loading them adds the settings screen's own rows.
 import { installSettings } from './settings';
+import { installKotExtras } from './kot-extras';
 
 installSettings();
+installKotExtras();
 
 export { vSettings } from './settings';
 export { kwOpenDeviceAccess, vDeviceAccess } from './access-screen';

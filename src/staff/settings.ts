@@ -117,7 +117,7 @@ function flipHaptics(): void {
   render();
 }
 
-function toggleRow(title: string, text: string, on: boolean, label: string, flip: () => void): TemplateResult {
+export function toggleRow(title: string, text: string, on: boolean, label: string, flip: () => void): TemplateResult {
   return html`<div class="kw-set-toggle">
     <div><b>${title}</b><div class="kw-hint">${text}</div></div>
     ${onOff(on, label, flip)}

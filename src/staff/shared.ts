@@ -25,6 +25,14 @@ export function syncPushWaiters(): string {
   return '';
 }
 
+/** The shared KOT row; the later fields only once set, so the row stays as before until then. */
+export function kotConfigValue(): Record<string, unknown> {
+  const v: Record<string, unknown> = { kotSplit: !!S.settings.kotSplit, kotGroups: S.settings.kotGroups ?? {} };
+  if (Array.isArray(S.settings.notePhrases)) v.notePhrases = [...S.settings.notePhrases];
+  if (S.settings.kotCancel !== undefined) v.kotCancel = !!S.settings.kotCancel;
+  return v;
+}
+
 export function syncPushKot(): void {
-  queue(KOTCONFIG_ROW, { kotSplit: !!S.settings.kotSplit, kotGroups: S.settings.kotGroups ?? {} });
+  queue(KOTCONFIG_ROW, kotConfigValue());
 }

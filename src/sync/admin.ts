@@ -10,6 +10,7 @@ import { toast } from '../core/toast';
 import { report } from '../app/report';
 import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
 import type { Backend } from './backend';
+import { takeKotExtras } from './shapes';
 
 export const PENDING_PREFIX = 'kw_admin_pending:';
 export const BASE_PREFIX = 'kw_admin_base:';
@@ -177,9 +178,10 @@ async function inForce(id: string, value: unknown, shared: boolean): Promise<voi
     S.settings.waiters = [...(value as string[])];
     await save();
   } else if (id === KOTCONFIG_ROW && value && typeof value === 'object') {
-    const v = value as { kotSplit?: unknown; kotGroups?: unknown };
+    const v = value as { kotSplit?: unknown; kotGroups?: unknown; notePhrases?: unknown; kotCancel?: unknown };
     S.settings.kotSplit = !!v.kotSplit;
     S.settings.kotGroups = v.kotGroups && typeof v.kotGroups === 'object' ? { ...(v.kotGroups as Record<string, string>) } : {};
+    takeKotExtras(S.settings, v);
     await save();
   }
 }

@@ -53,7 +53,7 @@ export function rebaseFollowing(entry: QueueEntry, answer: Order): QueueEntry {
   if (entry.mode === 'mutate' && entry.next.kotSnapshot && J(entry.next.status) === J(entry.base?.status)) {
     const n = entry.next;
     const next: Order = structuredClone(shared);
-    for (const f of ['kotRequested', 'kotCount', 'kotPrintedAt', 'kotSnapshot'] as const) {
+    for (const f of ['kotRequested', 'kotCount', 'kotPrintedAt', 'kotSnapshot', 'cancellations'] as const) {
       if (n[f] === undefined) delete next[f];
       else (next as Record<string, unknown>)[f] = structuredClone(n[f]);
     }

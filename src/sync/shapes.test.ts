@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters } from './shapes';
+import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters, takeKotExtras } from './shapes';
 import { phonePillText, syncHeaderText, syncStateOf, syncTooltip } from './display';
 import { INVITE_INVALID, parseInviteFragment } from '../staff/invite';
 
@@ -33,8 +33,20 @@ describe('shared rows are shape-checked before they are taken', () => {
     [{ kotSplit: 'yes', kotGroups: {} }, false],
     [{ kotSplit: true, kotGroups: { Burgers: 1 } }, false],
     [{ kotSplit: true, kotGroups: ['Kitchen'] }, false],
+    [{ kotSplit: false, kotGroups: {}, notePhrases: ['Less sugar'], kotCancel: true }, true],
+    [{ kotSplit: false, kotGroups: {}, notePhrases: 'Less sugar' }, false],
+    [{ kotSplit: false, kotGroups: {}, notePhrases: [1] }, false],
+    [{ kotSplit: false, kotGroups: {}, kotCancel: 'on' }, false],
     [null, false],
   ])('KOT settings %j', (v, ok) => expect(kwValidKotConfig(v)).toBe(ok));
+
+  it('takes the later KOT fields only when the row carries them', () => {
+    const settings: { notePhrases?: string[]; kotCancel?: boolean } = { notePhrases: ['Hot'], kotCancel: true };
+    takeKotExtras(settings, {});
+    expect(settings).toEqual({ notePhrases: ['Hot'], kotCancel: true });
+    takeKotExtras(settings, { notePhrases: [], kotCancel: false });
+    expect(settings).toEqual({ notePhrases: [], kotCancel: false });
+  });
 });
 
 describe('the sync display', () => {

@@ -30,6 +30,9 @@ export function kwValidWaiters(v: unknown): v is string[] {
 export interface KotConfig {
   kotSplit: boolean;
   kotGroups: Record<string, string>;
+  /** Added later; absent on rows of older devices. */
+  notePhrases?: string[];
+  kotCancel?: boolean;
 }
 
 /** The shared KOT settings: a boolean split and an object from category to group text. */
@@ -38,6 +41,14 @@ export function kwValidKotConfig(v: unknown): v is KotConfig {
     isObject(v) &&
     typeof v.kotSplit === 'boolean' &&
     isObject(v.kotGroups) &&
-    Object.values(v.kotGroups).every((g) => typeof g === 'string')
+    Object.values(v.kotGroups).every((g) => typeof g === 'string') &&
+    (v.notePhrases === undefined || (Array.isArray(v.notePhrases) && v.notePhrases.every((p) => typeof p === 'string'))) &&
+    (v.kotCancel === undefined || typeof v.kotCancel === 'boolean')
   );
+}
+
+/** The later fields of a shared KOT row, taken into the settings when the row carries them. */
+export function takeKotExtras(settings: { notePhrases?: string[]; kotCancel?: boolean }, v: { notePhrases?: unknown; kotCancel?: unknown }): void {
+  if (Array.isArray(v.notePhrases)) settings.notePhrases = v.notePhrases.filter((p): p is string => typeof p === 'string');
+  if (typeof v.kotCancel === 'boolean') settings.kotCancel = v.kotCancel;
 }

@@ -10,7 +10,7 @@ import { setCartLine } from '../orders/cart';
 import { kwBuildNormIndex } from '../menu/search';
 import { renderMenuList } from '../menu/picker';
 import { WAITER_KEY } from '../core/startup';
-import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters } from './shapes';
+import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters, takeKotExtras } from './shapes';
 import { plug } from './hooks';
 import { requestRender } from '../ui/shell';
 import type { Backend } from './backend';
@@ -111,6 +111,7 @@ export function applyKotConfig(cfg: unknown): boolean {
   if (!accept(KOTCONFIG_ID, cfg)) return false;
   S.settings.kotSplit = cfg.kotSplit;
   S.settings.kotGroups = { ...cfg.kotGroups };
+  takeKotExtras(S.settings, cfg);
   void save();
   return true;
 }
