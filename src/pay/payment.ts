@@ -31,7 +31,6 @@ export const PAY_TEXTS = {
   splitModes: 'Choose two different modes.',
   recorded: 'Payment recorded',
   queued: 'Payment saved on this device. It is sent when the connection returns.',
-  noBackend: 'Payment saved on this device. It is sent once the shop is connected.',
 } as const;
 
 /** Whole paise of a rupee amount. */

@@ -72,7 +72,7 @@ export async function recordPayment(bill: string, modes: PaidPart[]): Promise<Se
   emit('pay:pending', { bill });
   const r = await sendOne(rec);
   if (r === 'recorded') toast(PAY_TEXTS.recorded);
-  else if (r === 'queued') toast(billBackendReady() ? PAY_TEXTS.queued : PAY_TEXTS.noBackend);
+  else if (r === 'queued') toast(PAY_TEXTS.queued);
   return r;
 }
 
