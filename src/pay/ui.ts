@@ -39,6 +39,7 @@ export function paymentRow(g: readonly Order[], where: 'card' | 'sheet'): Templa
   };
   return html`<div class="kw-pay kw-pay-${where}" data-pay=${waiting ? 'waiting' : state} @click=${(e: Event) => e.stopPropagation()}>
     <span class="kw-pay-state">${text}</span>
+    ${where === 'sheet' && paid && !waiting && paid.by ? html`<span class="kw-pay-by">Recorded by ${paid.by}</span>` : nothing}
     <span class="kw-pay-modes">
       ${PAY_MODES.map(
         (m) => html`<button class="kw-btn kw-pay-mode ${single === m ? 'kw-on' : ''}" data-mode=${m} aria-pressed=${single === m ? 'true' : 'false'}
