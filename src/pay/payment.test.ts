@@ -41,7 +41,7 @@ describe('payments of printed bills', () => {
   });
 
   it('takes the newest record among the orders of a bill and labels it', () => {
-    const o = (payment: unknown): Order => ({ id: 'x', payment }) as Order;
+    const o = (payment: unknown): Order => ({ id: 'x', payment }) as unknown as Order;
     const split = paid({ modes: [{ mode: 'upi', amount: 70 }, { mode: 'cash', amount: 50 }], at: 9 });
     expect(billPayment([o(paid()), o(split), o(undefined)])).toEqual(split);
     expect(payLabel(split, money)).toBe('UPI ₹70 + Cash ₹50');
