@@ -22,7 +22,7 @@ export const FLOORS = [
   ['core'],
   ['ui'],
   // data/ is typed by the records its features define (seed-menu.ts by menu/items.ts).
-  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data'],
+  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data', 'pay'],
   ['app'],
   ['main.ts'],
 ];
@@ -40,6 +40,7 @@ export const PURE = [
   'print/retry-plan.ts',
   'menu/search.ts',
   'menu/names.ts',
+  'pay/payment.ts',
 ];
 const IMPURE_TARGETS = ['core/store.ts', 'core/kv.ts', 'core/clock.ts', 'core/toast.ts', 'core/boot.ts', 'ui/', 'orders/repo.ts'];
 const IMPURE_PACKAGES = ['idb', 'lit-html'];

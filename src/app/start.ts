@@ -14,6 +14,7 @@ import { installStock } from '../stock/install';
 import { installStaff } from '../staff/install';
 import { installUpkeep } from '../upkeep/register';
 import { installLedger } from '../ledger/install';
+import { installPay } from '../pay/install';
 
 /** Every module registers its views, rows, actions, capabilities and start-up steps. */
 export function installModules(): void {
@@ -27,6 +28,7 @@ export function installModules(): void {
   installStaff();
   installUpkeep();
   installLedger();
+  installPay();
 }
 
 export function startApp(): Promise<void> {

@@ -22,7 +22,7 @@ export interface BillBackend {
   /** Every order row's payload of the shop, read now (not from a cache). */
   readOrders(): Promise<{ rows: Order[] } | { error: string }>;
   /** One call of an order procedure; `error` when the call could not be made. */
-  call(fn: 'kw_save_order' | 'kw_amend_printed_bill', args: Record<string, unknown>): Promise<{ data: ProcedureAnswer | null; error: string | null }>;
+  call(fn: 'kw_save_order' | 'kw_amend_printed_bill' | 'kw_record_payment', args: Record<string, unknown>): Promise<{ data: ProcedureAnswer | null; error: string | null }>;
 }
 
 declare module '../app/registry' {

@@ -10,7 +10,7 @@ import { isPhoneOrderUI } from '../ui/shell';
 import { displayItemName } from '../menu/names';
 import { lineAmount, ordersMath } from './bill';
 import { kwPaperName, orderNum, type Order } from './order';
-import { billTimeText } from './home';
+import { billTimeText, printedBillRows } from './home';
 import { billOrders, billPrintedTime, billsOfDay, reprintBill } from './printed';
 import { kwChoosePrintedEdit } from './amend';
 import { billKey } from './stamps';
@@ -109,6 +109,7 @@ function billSheet(key: string): void {
         ${m.discount > 0 ? row('Bill discount', '−' + money(m.discount)) : nothing} ${m.diff !== 0 ? row('Round off', money(m.diff)) : nothing}
         ${row('Total', money(m.total), 'kw-total-row')}
       </div>
+      ${printedBillRows(g, 'sheet')}
       <button class="kw-btn kw-block kw-reprint" @click=${() => void reprintBill(key)}>🖨️ Reprint bill</button>
       <button class="kw-btn kw-block kw-edit-printed" @click=${() => (closeSheet(), kwChoosePrintedEdit(key))}>Edit printed bill</button>
       ${rev > 0

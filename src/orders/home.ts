@@ -10,7 +10,7 @@ import { businessDayKey, businessDayLabel, nextDayStart, orderSavedAt, printedBi
 import { printSharedOrders, printTableBill } from '../print/bill-screen';
 import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill, syncText } from '../ui/shell';
 import { emit, on } from '../app/events';
-import { contribute, optional } from '../app/registry';
+import { contribute, contributions, optional } from '../app/registry';
 import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './start';
@@ -29,6 +29,15 @@ declare module '../app/registry' {
     /** Reprints the printed bill with this key as a duplicate. */
     reprintBill: (key: string) => void;
   }
+  interface Contributions {
+    /** A row drawn into every printed bill's home card and bill view (nothing when it has nothing to show). */
+    printedBillRow: { draw: (bill: Order[], where: 'card' | 'sheet') => TemplateResult | typeof nothing };
+  }
+}
+
+/** The rows features add to a printed bill. */
+export function printedBillRows(g: Order[], where: 'card' | 'sheet'): Array<TemplateResult | typeof nothing> {
+  return contributions('printedBillRow').map((r) => r.draw(g, where));
 }
 
 // ---- tables (pure) ------------------------------------------------------------------
@@ -260,6 +269,7 @@ function printedCard(g: Order[]): TemplateResult {
     ${isCounter()
       ? html`<span class="kw-meta">${kwBillTimeHTML(last)}</span>`
       : html`<span class="kw-fit kw-meta" data-min="9">${billTimeText(t)}</span>`}
+    ${printedBillRows(g, 'card')}
   </div>`;
 }
 

@@ -13,7 +13,7 @@ export type Kind = 'pglite' | 'pg';
 export const KINDS: Kind[] = process.env.KW_TEST_DATABASE_URL ? ['pglite', 'pg'] : ['pglite'];
 
 /** Arguments passed as JSON values (jsonb parameters); every other one is text. */
-const JSON_ARGS = new Set(['p_base', 'p_next', 'p_edit']);
+const JSON_ARGS = new Set(['p_base', 'p_next', 'p_edit', 'p_modes']);
 
 /** Result rows, loosely typed: tests read the columns they selected. */
 export type Rows = Record<string, any>[];
