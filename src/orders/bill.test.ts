@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billMath, cartItems, cartMath, lineAmount, ordersMath, unitPriceLabel } from './bill';
+import { billMath, cartItems, gstHalves, cartMath, lineAmount, ordersMath, unitPriceLabel } from './bill';
 import type { MenuItem } from '../menu/items';
 import type { Order, OrderItem } from './order';
 
@@ -106,5 +106,20 @@ describe('cartItems and cartMath', () => {
 
   it('totals the cart like a bill', () => {
     expect(cartMath({ cart: { tea: { qty: 2 } }, menu, type: 'delivery', discount: 5 }, noGst)).toMatchObject({ sub: 30, charge: 30, net: 55 });
+  });
+});
+
+describe('gstHalves', () => {
+  it.each([
+    [0, 0, 0],
+    [5, 2.5, 2.5],
+    [0.05, 0.03, 0.02],
+    [10.01, 5.01, 5],
+    [1.99, 1, 0.99],
+    [0.01, 0.01, 0],
+  ])('%s splits into CGST %s and SGST %s that add up to it', (gst, cgst, sgst) => {
+    const h = gstHalves(gst);
+    expect(h).toEqual({ cgst, sgst });
+    expect(Math.round((h.cgst + h.sgst) * 100)).toBe(Math.round(gst * 100));
   });
 });

@@ -74,6 +74,16 @@ export function billMath(
   return { sub, gst, charge, gross, discount: disc, net, total, diff };
 }
 
+/**
+ * The two halves of a bill's GST, CGST and SGST: the first rounded to the
+ * paisa (halves up), the second the rest, so the two add up to the GST exactly.
+ */
+export function gstHalves(gst: number): { cgst: number; sgst: number } {
+  const p = Math.round(steady(gst * 100));
+  const c = Math.round(p / 2);
+  return { cgst: c / 100, sgst: (p - c) / 100 };
+}
+
 export function orderMath(order: Pick<Order, 'items' | 'type' | 'discount'>, settings: BillSettings = S.settings): BillSums {
   return billMath(order.items, order.type, order.discount, settings);
 }
