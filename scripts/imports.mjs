@@ -22,7 +22,7 @@ export const FLOORS = [
   ['core'],
   ['ui'],
   // data/ is typed by the records its features define (seed-menu.ts by menu/items.ts).
-  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data', 'pay'],
+  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data', 'pay', 'report'],
   ['app'],
   ['main.ts'],
 ];
@@ -41,6 +41,7 @@ export const PURE = [
   'menu/search.ts',
   'menu/names.ts',
   'pay/payment.ts',
+  'report/day.ts',
 ];
 const IMPURE_TARGETS = ['core/store.ts', 'core/kv.ts', 'core/clock.ts', 'core/toast.ts', 'core/boot.ts', 'ui/', 'orders/repo.ts'];
 const IMPURE_PACKAGES = ['idb', 'lit-html'];

@@ -102,6 +102,11 @@ export function newOrderId(shopCode: string, at: number): string {
   return `${shop}-${at.toString(36)}-${rand36(5)}`;
 }
 
+/** The key of the bill an order belongs to: its bill id, else the order id. */
+export function billKey(order: Pick<Order, 'id' | 'billId'>): string {
+  return order.billId ? String(order.billId) : String(order.id);
+}
+
 /** The order number as printed: `num`, else the last part of the id. */
 export function orderNum(order: Pick<Order, 'id' | 'num'>): string {
   if (order.num != null && String(order.num) !== '') return String(order.num);

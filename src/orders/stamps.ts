@@ -5,6 +5,7 @@ import { S } from '../core/state';
 import { dbPut, kwSettingsPrefix } from '../core/store';
 import { kwAgeText, kwClockText, now } from '../core/format';
 import type { PrintJob } from '../print/job';
+import { billKey } from './order';
 import type { Order } from './order';
 import { report } from '../app/report';
 
@@ -12,10 +13,7 @@ export const PRINTED_AT_PREFIX = 'kw_printed_at:';
 /** Bill key → time this device finished printing that bill. */
 export const KW_PRINTED_AT = new Map<string, number>();
 
-/** The key a bill's stamp is kept under: its bill id, else the order id. */
-export function billKey(order: Pick<Order, 'id' | 'billId'>): string {
-  return order.billId ? String(order.billId) : String(order.id);
-}
+export { billKey } from './order';
 
 /** The bill keys a finished job stamps: its bill id, and each known order's bill key. */
 export function stampKeys(job: Pick<PrintJob, 'billId' | 'orderIds'>, orders: readonly Order[]): string[] {

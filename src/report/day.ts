@@ -1,0 +1,212 @@
+// The day report: one pure pass over the shop's orders (their payments ride on
+// them) for one business day. Every figure is whole paise, added as integers,
+// so the report's sums are the sums of the printed bills to the paisa.
+import { businessDayKey, printedBillAt } from '../core/day';
+import { gstHalves, lineAmount, ordersMath, type BillSettings } from '../orders/bill';
+import { billCreator, billKey, orderNum, kwPaperName, type Order } from '../orders/order';
+import { displayItemName } from '../menu/names';
+import { billPayment, paise, payState, type PayMode } from '../pay/payment';
+
+export interface ItemRow {
+  id: string;
+  name: string;
+  qty: number;
+  /** Paise. */
+  amount: number;
+}
+
+export interface BillRef {
+  key: string;
+  /** "12" or "12/13" for a bill of several orders. */
+  num: string;
+  name: string;
+  /** The bill's amount now, paise. */
+  total: number;
+}
+
+export interface AmendedBill extends BillRef {
+  /** The amount first printed, paise. */
+  first: number;
+  /** total − first, paise. */
+  diff: number;
+}
+
+export interface CheckBill extends BillRef {
+  /** What the payment was recorded for, paise. */
+  paid: number;
+}
+
+export interface WaiterRow {
+  name: string;
+  bills: number;
+  /** Paise. */
+  sales: number;
+}
+
+export interface CancelRow {
+  name: string;
+  qty: number;
+  reason: string;
+  by: string;
+}
+
+export interface DayReport {
+  day: string;
+  bills: number;
+  /** Items as priced on the bills, before discounts, paise. */
+  gross: number;
+  discounts: number;
+  gst: number;
+  cgst: number;
+  sgst: number;
+  delivery: number;
+  roundOff: number;
+  /** What the printed bills come to: the sum of their totals, paise. */
+  net: number;
+  /** Takings by mode, paise; a split counts each part under its own mode. */
+  modes: Record<PayMode, number>;
+  /** Bills without a payment record: how many and their totals, paise. */
+  unpaid: { bills: number; amount: number };
+  /** Bills whose payment was recorded for another total than they have now (amended since). */
+  toCheck: CheckBill[];
+  /** Item-wise, largest amount first. */
+  items: ItemRow[];
+  amended: AmendedBill[];
+  deleted: BillRef[];
+  /** KOTs sent for the day's orders. */
+  kots: number;
+  /** Units taken off after a KOT: lines, and units in all. */
+  cancelled: { lines: CancelRow[]; units: number };
+  /** Per person who opened the bill: bills and their totals, most sales first. */
+  waiters: WaiterRow[];
+}
+
+const int = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+const time = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+const created = (o: Order) => Number(o.createdAt) || 0;
+const numsOf = (g: readonly Order[]) => g.map((o) => orderNum(o)).join('/');
+
+/** The day an order belongs to: its bill's print time once printed, its deletion once deleted, else when it was made. */
+function orderTime(o: Order): number {
+  if (o.deletedAt) return time(o.deletedAt);
+  if (o.status === 'billed') return printedBillAt([o]);
+  return time(o.createdAt) || time(o.updatedAt);
+}
+
+/** The bill as first printed: every amended order with its revision 0 lines and discount. */
+function firstPrinted(g: readonly Order[]): Order[] {
+  return g.map((o) => {
+    const first = Array.isArray(o.amendmentHistory) ? o.amendmentHistory[0] : undefined;
+    return first && Array.isArray(first.items) ? { ...o, items: first.items, discount: Number(first.discount) || 0 } : o;
+  });
+}
+
+function ref(key: string, g: Order[], total: number): BillRef {
+  return { key, num: numsOf(g), name: kwPaperName(g[g.length - 1]), total };
+}
+
+/**
+ * The report of business day `day` ("2026-12-24") over `orders` (any set: the
+ * device's, or every row the backend holds; other days are left out). A bill is
+ * a `billId` group of billed orders, printed (not cleared without print, not
+ * deleted) on that day. `settings` are the bill settings its sums are made with.
+ */
+export function dayReport(orders: readonly Order[], day: string, settings?: BillSettings): DayReport {
+  const printed = new Map<string, Order[]>();
+  const deleted = new Map<string, Order[]>();
+  let kots = 0;
+  const cancelLines: CancelRow[] = [];
+  let units = 0;
+  // Orders are grouped first; a printed bill's day is that of its latest order's print time.
+  for (const o of orders) {
+    if (!o || typeof o !== 'object') continue;
+    for (const c of Array.isArray(o.cancellations) ? o.cancellations : []) {
+      const at = time(c?.at);
+      if (!at || businessDayKey(at) !== day) continue;
+      const qty = int(c.qty);
+      if (qty <= 0) continue;
+      cancelLines.push({ name: displayItemName({ id: c.itemId, name: c.name }), qty, reason: String(c.reason ?? ''), by: String(c.by ?? '') });
+      units += qty;
+    }
+    const at = orderTime(o);
+    if (o.deletedAt) {
+      if (at && businessDayKey(at) === day) push(deleted, billKey(o), o);
+    } else if (o.status === 'billed' && !o.clearedWithoutPrint) {
+      push(printed, billKey(o), o);
+      continue; // its KOTs are counted with its bill's day below
+    }
+    if (at && businessDayKey(at) === day) kots += Math.max(0, int(o.kotCount));
+  }
+
+  const modes: Record<PayMode, number> = { cash: 0, upi: 0, card: 0 };
+  const r: DayReport = {
+    day, bills: 0, gross: 0, discounts: 0, gst: 0, cgst: 0, sgst: 0, delivery: 0, roundOff: 0, net: 0,
+    modes, unpaid: { bills: 0, amount: 0 }, toCheck: [], items: [], amended: [], deleted: [], kots: 0,
+    cancelled: { lines: cancelLines, units }, waiters: [],
+  };
+  const items = new Map<string, ItemRow>();
+  const waiters = new Map<string, WaiterRow>();
+  for (const [key, g] of printed) {
+    const at = printedBillAt(g);
+    if (!at || businessDayKey(at) !== day) continue;
+    g.sort((a, b) => created(a) - created(b));
+    const m = ordersMath(g, settings);
+    const total = paise(m.total);
+    const gst = gstHalves(m.gst);
+    r.bills++;
+    r.gross += paise(m.sub);
+    r.discounts += paise(m.discount);
+    r.gst += paise(m.gst);
+    r.cgst += paise(gst.cgst);
+    r.sgst += paise(gst.sgst);
+    r.delivery += paise(m.charge);
+    r.roundOff += paise(m.diff);
+    r.net += total;
+    for (const o of g) {
+      kots += Math.max(0, int(o.kotCount));
+      for (const l of o.items ?? []) {
+        if (!l) continue;
+        const id = String(l.id ?? l.name ?? '');
+        const row = items.get(id) ?? { id, name: displayItemName(l), qty: 0, amount: 0 };
+        row.qty += Number(l.qty) || 0;
+        row.amount += paise(lineAmount(l));
+        items.set(id, row);
+      }
+    }
+    const pay = billPayment(g);
+    const state = payState(pay, m.total);
+    if (!pay) {
+      r.unpaid.bills++;
+      r.unpaid.amount += total;
+    } else {
+      for (const part of pay.modes) modes[part.mode] += paise(part.amount);
+      if (state === 'check') r.toCheck.push({ ...ref(key, g, total), paid: paise(pay.amount) });
+    }
+    if (g.some((o) => int(o.amendmentRevision) > 0)) {
+      const first = paise(ordersMath(firstPrinted(g), settings).total);
+      r.amended.push({ ...ref(key, g, total), first, diff: total - first });
+    }
+    const who = billCreator(g[0]).name;
+    const w = waiters.get(who) ?? { name: who, bills: 0, sales: 0 };
+    w.bills++;
+    w.sales += total;
+    waiters.set(who, w);
+  }
+  for (const [key, g] of deleted) {
+    g.sort((a, b) => created(a) - created(b));
+    r.deleted.push(ref(key, g, paise(ordersMath(g, settings).total)));
+  }
+  r.kots = kots;
+  r.items = [...items.values()].sort((a, b) => b.amount - a.amount || b.qty - a.qty || a.name.localeCompare(b.name));
+  r.waiters = [...waiters.values()].sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name));
+  return r;
+}
+
+function push(map: Map<string, Order[]>, key: string, o: Order): void {
+  const g = map.get(key);
+  if (g) g.push(o);
+  else map.set(key, [o]);
+}
