@@ -42,6 +42,7 @@ export const PURE = [
   'menu/names.ts',
   'pay/payment.ts',
   'report/day.ts',
+  'report/lines.ts',
 ];
 const IMPURE_TARGETS = ['core/store.ts', 'core/kv.ts', 'core/clock.ts', 'core/toast.ts', 'core/boot.ts', 'ui/', 'orders/repo.ts'];
 const IMPURE_PACKAGES = ['idb', 'lit-html'];

@@ -15,6 +15,7 @@ import { installStaff } from '../staff/install';
 import { installUpkeep } from '../upkeep/register';
 import { installLedger } from '../ledger/install';
 import { installPay } from '../pay/install';
+import { installReport } from '../report/install';
 
 /** Every module registers its views, rows, actions, capabilities and start-up steps. */
 export function installModules(): void {
@@ -29,6 +30,7 @@ export function installModules(): void {
   installUpkeep();
   installLedger();
   installPay();
+  installReport();
 }
 
 export function startApp(): Promise<void> {

@@ -14,7 +14,20 @@ import { billTimeText, printedBillRows } from './home';
 import { billOrders, billPrintedTime, billsOfDay, reprintBill } from './printed';
 import { kwChoosePrintedEdit } from './amend';
 import { billKey } from './stamps';
+import { contributions } from '../app/registry';
 
+/** A button under the History figures, added by the module whose screen it opens. */
+export interface HistoryAction {
+  label: string;
+  className: string;
+  act: () => void;
+}
+
+declare module '../app/registry' {
+  interface Contributions {
+    historyAction: HistoryAction;
+  }
+}
 
 const waitersOf = (orders: readonly Order[]): string[] => {
   const out: string[] = [];
@@ -68,6 +81,7 @@ export function vHistory(): TemplateResult {
     </div>
     <p class="kw-day-line">Current day · ${businessDayLabel(0, at)}</p>
     <p class="kw-hint">Business day: ${businessDayRangeLabel()}. All bills are removed after each business day, including open and unprinted bills.</p>
+    ${contributions('historyAction').map((a) => html`<button class="kw-btn kw-block ${a.className}" @click=${a.act}>${a.label}</button>`)}
     ${bills.length
       ? html`<div class="kw-hlist">${bills.map(historyCard)}</div>`
       : html`<div class="kw-empty kw-history-empty"><span aria-hidden="true">📒</span><p>No bills on this day</p></div>`}

@@ -1,4 +1,4 @@
-// The print job: one record per printout (a KOT or a bill). Phones hand it to
+// The print job: one record per printout (a KOT, a bill or a report). Phones hand it to
 // the counter inside a print-job row, so its field names are a shared format:
 // add fields, never rename them.
 
@@ -30,8 +30,23 @@ export interface CreatorLine {
 /** The version of the job format this build prints; a job of another version is kept as missed, never printed. */
 export const PRINT_JOB_VERSION = 1;
 
-/** "kot" lays out a kitchen ticket; "bill" (or any other value a later version adds) a bill. */
-export type PrintKind = 'kot' | 'bill';
+/**
+ * A report (the day report) is stamped with a version of its own: a station of a
+ * build before reports lays out every kind but "kot" as a bill, so it must keep
+ * a report as missed instead of printing it as one.
+ */
+export const REPORT_JOB_VERSION = 2;
+
+/** "kot" lays out a kitchen ticket; "bill" a bill; "report" (version 2 only) lines of text and figures. */
+export type PrintKind = 'kot' | 'bill' | 'report';
+
+/** One line of a report: a text and its figure, a heading of a section (`head`), or a rule above it (`rule`). */
+export interface ReportLine {
+  text: string;
+  value?: string;
+  head?: boolean;
+  rule?: boolean;
+}
 
 export interface PrintJob {
   /** Format version; absent on jobs made before versions were stamped, which are version 1. */
@@ -79,9 +94,24 @@ export interface PrintJob {
   counterQueued?: boolean;
   /** Bill id shared by the orders one printed bill closes (not printed). */
   billId?: string;
+  /** Report only: its heading ("DAY REPORT"). */
+  title?: string;
+  /** Report only: its lines, in order. */
+  lines?: ReportLine[];
 }
 
-/** Whether this build can print the job: its version is this build's (or it predates versions). */
-export function kwJobPrintable(job: { v?: unknown } | null | undefined): boolean {
-  return !!job && (job.v === undefined || job.v === PRINT_JOB_VERSION);
+/** The format version a job of this kind is stamped with. */
+export function jobVersion(job: { kind?: unknown }): number {
+  return job.kind === 'report' ? REPORT_JOB_VERSION : PRINT_JOB_VERSION;
+}
+
+/**
+ * Whether this build can print the job: a KOT or bill of this build's version (or
+ * one that predates versions), a report of the report version. Either version with
+ * the other's kind is refused, so a report is never mistaken for a bill or a KOT.
+ */
+export function kwJobPrintable(job: { v?: unknown; kind?: unknown } | null | undefined): boolean {
+  if (!job) return false;
+  if (job.kind === 'report') return job.v === REPORT_JOB_VERSION;
+  return job.v === undefined || job.v === PRINT_JOB_VERSION;
 }

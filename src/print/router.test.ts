@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_KOT_GROUPS, S } from '../core/state';
 import { closeStore, dbPut, kwSetting } from '../core/store';
 import type { Order } from '../orders/order';
-import { PRINT_JOB_VERSION, kwJobPrintable, type PrintJob } from './job';
+import { PRINT_JOB_VERSION, REPORT_JOB_VERSION, kwJobPrintable, type PrintJob } from './job';
 import { MISSED_JOBS_KEY, missedJobs } from './missed';
 import {
   ERR_COUNTER_KEEP, KW_COUNTER_JOB_PREFIX, enqueuePrintJob, kotJobOf, kwCounterPending, kwDropStalePrintsForBill,
@@ -198,6 +198,9 @@ describe('on the station', () => {
     ['made before versions', {}, true],
     ['of a later format', { v: 2 }, false],
     ['of a mangled version', { v: '1' }, false],
+    ['that is a report of the report format', { kind: 'report', v: REPORT_JOB_VERSION }, true],
+    ['that is a report without a version', { kind: 'report' }, false],
+    ['that is a report stamped as a bill', { kind: 'report', v: PRINT_JOB_VERSION }, false],
   ])('prints a job %s: %s', (_what, extra, printable) => {
     expect(kwJobPrintable({ ...bill, ...(extra as object) })).toBe(printable);
   });

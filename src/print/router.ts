@@ -9,7 +9,7 @@ import { uuid } from '../core/ids';
 import { singleFlight } from '../core/flight';
 import { dbDel, kwBatch, kwSettingsPrefix } from '../core/store';
 import { kotPayload, type KotRequest } from '../orders/payload';
-import { PRINT_JOB_VERSION, kwJobPrintable, type PrintJob } from './job';
+import { jobVersion, kwJobPrintable, type PrintJob } from './job';
 import { kwKeepMissed } from './missed';
 import { kwPutReceived, newReceived, type ReceivedPrint } from './received';
 import { splitKotJob } from './kot';
@@ -48,7 +48,7 @@ export function newPrintJobId(at: number = now()): string {
 /** The record of a job for the counter, stamped with this build's format version (the job crosses devices). */
 export function counterJobRecord(job: PrintJob, at: number = now()): CounterJobRecord {
   const id = newPrintJobId(at);
-  return { k: KW_COUNTER_JOB_PREFIX + id, id, payload: { ...job, v: PRINT_JOB_VERSION }, savedAt: at };
+  return { k: KW_COUNTER_JOB_PREFIX + id, id, payload: { ...job, v: jobVersion(job) }, savedAt: at };
 }
 
 /** The counter job records still on this device, in creation (key) order. */

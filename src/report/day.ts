@@ -210,3 +210,14 @@ function push(map: Map<string, Order[]>, key: string, o: Order): void {
   if (g) g.push(o);
   else map.set(key, [o]);
 }
+
+/** The backend's rows and the device's orders together: per order id the copy changed last (the device's on a tie). */
+export function latestCopies(remote: readonly Order[], local: readonly Order[]): Order[] {
+  const byId = new Map<string, Order>();
+  for (const o of remote) if (o && typeof o.id === 'string') byId.set(o.id, o);
+  for (const o of local) {
+    const had = byId.get(o.id);
+    if (!had || (Number(o.updatedAt) || 0) >= (Number(had.updatedAt) || 0)) byId.set(o.id, o);
+  }
+  return [...byId.values()];
+}

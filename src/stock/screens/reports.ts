@@ -2,15 +2,24 @@
 // device and handed to the share sheet where the system has one.
 import { html, type TemplateResult } from 'lit-html';
 import { money, now } from '../../core/format';
-import { toast } from '../../core/toast';
-import { report } from '../../app/report';
 import { stockBook } from '../book';
 import { kwStockMonth, kwStockMonthName, shiftMonth } from '../days';
 import { drawSalaryImage, HEADS, IMAGE_WIDTH, imageHeight } from '../image';
 import { salaryRows } from '../salary';
-import { refresh, saveFile } from './ui';
+import { shareImage } from '../../ui/share';
+import { refresh } from './ui';
 
-export const IMAGE_FAILED = 'The report image could not be made on this device.';
+/** Makes the month's report picture, saves it as a file, and offers it to the share sheet where files can be shared. */
+export function kwStockShareImage(month: string, kind: 'salary' = 'salary'): Promise<boolean> {
+  const rows = salaryRows(stockBook(), month);
+  return shareImage({
+    fileName: `kettlewick-${kind}-${month}.png`,
+    width: IMAGE_WIDTH,
+    height: imageHeight(rows.length),
+    draw: (ctx) => drawSalaryImage(ctx, rows, kwStockMonthName(month)),
+    where: `stock ${kind} image`,
+  });
+}
 
 /** The on-screen salary card of a month. */
 export function kwStockSalaryCard(month: string): TemplateResult {
@@ -34,37 +43,6 @@ export function kwStockSalaryCard(month: string): TemplateResult {
       </tbody>
     </table>
   </div>`;
-}
-
-function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('PNG encoding refused'))), 'image/png'));
-}
-
-/** Makes the month's report picture, saves it as a file, and offers it to the share sheet where files can be shared. */
-export async function kwStockShareImage(month: string, kind: 'salary' = 'salary'): Promise<boolean> {
-  const rows = salaryRows(stockBook(), month);
-  let png: Blob;
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = IMAGE_WIDTH;
-    canvas.height = imageHeight(rows.length);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2D canvas');
-    drawSalaryImage(ctx, rows, kwStockMonthName(month));
-    png = await pngOf(canvas);
-  } catch (e) {
-    report(e, `stock ${kind} image`);
-    toast(IMAGE_FAILED);
-    return false;
-  }
-  saveFile(`kettlewick-${kind}-${month}.png`, png);
-  const file = new File([png], 'report.png', { type: 'image/png' });
-  const data = { files: [file], title: 'Kettlewick report' };
-  try {
-    if (navigator.canShare?.(data)) void navigator.share(data).catch(() => {}); // a cancel is silent
-  } catch {}
-  toast('Report image saved.');
-  return true;
 }
 
 export function vStockReports(): TemplateResult {

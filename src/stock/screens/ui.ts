@@ -40,18 +40,7 @@ export const selectOnFocus = (e: Event) => (e.target as HTMLInputElement).select
 
 export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** Saves a file on the device through a download link. */
-export function saveFile(name: string, data: Blob): void {
-  const url = URL.createObjectURL(data);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 4000);
-}
+export { saveFile } from '../../ui/share';
 
 /** Opens the file picker for one JSON file; resolves with its text, or null on cancel. */
 export function pickJsonFile(): Promise<string | null> {
