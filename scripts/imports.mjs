@@ -38,6 +38,7 @@ export const PURE = [
   'print/bill-job.ts',
   'print/geometry.ts',
   'print/retry-plan.ts',
+  'print/report-layout.ts',
   'menu/search.ts',
   'menu/names.ts',
   'pay/payment.ts',

@@ -8,7 +8,7 @@ import { displayItemName } from '../menu/names';
 import { cents, lineAmount } from '../orders/bill';
 import { kwPrintedCreator } from '../orders/order';
 import { THERMAL_HEADERS, THERMAL_HEADER_SIZES } from '../data/thermal-headers';
-import type { CancelledItem, CreatorLine, PrintItem, PrintJob, ReportLine } from './job';
+import type { CancelledItem, CreatorLine, PrintItem, PrintJob } from './job';
 import { CANCEL_FLAG, cancelLineText, cancelsFromKot } from './cancel';
 import { thermalPaper, type ThermalPaper } from './geometry';
 
@@ -78,12 +78,12 @@ function qtyText(q: unknown): string {
   return String(Math.trunc(num(q)));
 }
 
-const div = (cls: string, text: string) => `<div class="${cls}">${text}</div>`;
-const RULE = '<div class="kwp-rule"></div>';
+export const div = (cls: string, text: string) => `<div class="${cls}">${text}</div>`;
+export const RULE = '<div class="kwp-rule"></div>';
 const RULE_TIGHT = '<div class="kwp-rule kwp-tight"></div>';
-const DOUBLE = '<div class="kwp-dbl"></div>';
+export const DOUBLE = '<div class="kwp-dbl"></div>';
 
-function cols(widths: number[]): string {
+export function cols(widths: number[]): string {
   return `<colgroup>${widths.map((w) => `<col style="width:${w}%">`).join('')}</colgroup>`;
 }
 
@@ -187,34 +187,9 @@ function billHTML(job: PrintJob, paper: ThermalPaper, gstPct: number): string {
   return out.join('');
 }
 
-/** A report: the shop, its heading and day, then each line as a text with its figure on the right. */
-function reportHTML(job: PrintJob): string {
-  const out: string[] = [div('kwp-c kwp-bshop', esc(job.shopName)), div('kwp-c kwp-heading kwp-mt1', esc(job.title || 'REPORT'))];
-  if (job.when) out.push(div('kwp-c kwp-meta', esc(job.when)));
-  out.push(DOUBLE);
-  const lines: ReportLine[] = Array.isArray(job.lines) ? job.lines.filter((l) => l && typeof l === 'object') : [];
-  let rows: string[] = [];
-  const flush = () => {
-    if (rows.length) out.push(`<table class="kwp-t kwp-report">${cols([64, 36])}${rows.join('')}</table>`);
-    rows = [];
-  };
-  for (const l of lines) {
-    if (l.rule || l.head) {
-      flush();
-      if (l.rule) out.push(RULE);
-    }
-    if (l.head) out.push(div('kwp-line', esc(l.text)));
-    else rows.push(`<tr><td class="kwp-brk">${esc(l.text)}</td><td class="kwp-r kwp-nw kwp-b8">${esc(l.value ?? '')}</td></tr>`);
-  }
-  flush();
-  out.push(RULE);
-  return out.join('');
-}
-
-/** The laid-out printout of a job (no page settings). */
+/** The laid-out printout of a KOT or bill job (no page settings); a report is laid out by report-layout.ts. */
 export function printJobHTML(job: PrintJob, opts: LayoutOptions = {}): string {
   const paper = opts.paper ?? thermalPaper();
-  if (job.kind === 'report') return `<div class="kwp kwp-${paper.paperMm} kwp-rep">${reportHTML(job)}</div>`;
   const kot = job.kind === 'kot';
   const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? S.settings.gstPct));
   return `<div class="kwp kwp-${paper.paperMm} ${kot ? 'kwp-kot' : 'kwp-bill'}">${body}</div>`;

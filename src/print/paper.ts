@@ -133,7 +133,7 @@ export async function prepareThermalPrint(job: PrintJob): Promise<{ paintWait: b
   const paper = thermalPaper();
   installPageCSS(thermalPageCSS(paper));
   const area = kwPrintArea();
-  area.innerHTML = printJobHTML(job, { paper });
+  area.innerHTML = job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper });
   await decodePictures(area);
   const fonts = (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
   if (fonts?.ready) await fonts.ready;

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { Order } from '../orders/order';
+import { kwJobPrintable, PRINT_JOB_VERSION, REPORT_JOB_VERSION } from '../print/job';
+import { counterJobRecord } from '../print/router';
+import { PAPER_58, PAPER_80 } from '../print/geometry';
+import { reportJobHTML } from '../print/report-layout';
+import { dayReport } from './day';
+import { dayReportJob, reportLines, rupees } from './lines';
+
+const NOON = Date.UTC(2026, 11, 24, 6, 30);
+const order = (over: Partial<Order>): Order => ({
+  id: 'K-1', num: 7, type: 'table', ref: 'D1', discount: 0, note: '', status: 'billed', waiter: 'Anu', dev: 'p1',
+  createdAt: NOON - 1000, updatedAt: NOON, billedAt: NOON, billId: 'B-1', kotCount: 1,
+  items: [{ id: 'tea', name: 'Tea', price: 15, qty: 2, note: '' }, { id: 'bun', name: 'Bun <hot>', price: 12, qty: 1, note: '' }], ...over,
+});
+const report = () => dayReport([order({ payment: { modes: [{ mode: 'upi', amount: 44 }], amount: 44, by: 'C', at: NOON } })], '2026-12-24', { gstPct: 5 });
+
+describe('the day report as lines and as a printout', () => {
+  it.each([
+    [0, '0.00'], [-10, '-0.10'], [4400, '44.00'], [123456789, '1234567.89'], [-5, '-0.05'],
+  ])('writes %i paise as %s', (p, text) => {
+    expect(rupees(p)).toBe(text);
+  });
+
+  it('lists the sums, the takings only when payments are recorded, items, KOTs and waiters', () => {
+    const text = (payments: boolean) => reportLines(report(), { payments }).map((l) => (l.head ? `# ${l.text}` : `${l.text.trim()}=${l.value ?? ''}`));
+    expect(text(true)).toEqual([
+      'Bills printed=1', 'Gross sales=42.00', 'Discounts=0.00', 'GST=2.10', 'CGST=1.05', 'SGST=1.05', 'Delivery charges=0.00', 'Round off=-0.10', 'Net=44.00',
+      '# Takings by mode', 'Cash=0.00', 'UPI=44.00', 'Card=0.00', 'Unpaid (0 bills)=0.00',
+      '# Items', 'Tea x 2=30.00', 'Bun <hot> x 1=12.00',
+      '# Kitchen', 'KOTs sent=1', 'Cancelled after KOT=0',
+      '# Waiters', 'Anu · 1 bill=44.00',
+    ]);
+    expect(text(false)).not.toContain('# Takings by mode');
+  });
+
+  it('is a report job of its own version, printed on 58 and 80 mm paper with every text escaped', () => {
+    const job = dayReportJob(report(), { shopName: 'Kettlewick', dayLabel: 'Thu, 24 Dec', printedAt: '11:05 pm', payments: true });
+    expect(job).toMatchObject({ kind: 'report', title: 'DAY REPORT', when: 'Thu, 24 Dec · printed 11:05 pm', orderIds: [] });
+    expect(counterJobRecord(job).payload.v).toBe(REPORT_JOB_VERSION);
+    expect(kwJobPrintable(counterJobRecord(job).payload)).toBe(true);
+    // Stamped as a bill (or unstamped) a report is refused, never laid out as a bill.
+    expect(kwJobPrintable({ ...job, v: PRINT_JOB_VERSION })).toBe(false);
+    expect(kwJobPrintable(job)).toBe(false);
+    for (const paper of [PAPER_58, PAPER_80]) {
+      const html = reportJobHTML(job, paper);
+      expect(html).toContain(`kwp-${paper.paperMm}`);
+      expect(html).toContain('DAY REPORT');
+      expect(html).toContain('Bun &lt;hot&gt; x 1');
+      expect(html).not.toContain('<hot>');
+      expect(html).not.toContain('<img'); // no bill artwork
+    }
+  });
+});
