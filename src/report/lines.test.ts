@@ -40,8 +40,9 @@ describe('the day report as lines and as a printout', () => {
     expect(counterJobRecord(job).payload.v).toBe(REPORT_JOB_VERSION);
     expect(kwJobPrintable(counterJobRecord(job).payload)).toBe(true);
     // Stamped as a bill (or unstamped) a report is refused, never laid out as a bill.
+    expect(kwJobPrintable(job)).toBe(true);
     expect(kwJobPrintable({ ...job, v: PRINT_JOB_VERSION })).toBe(false);
-    expect(kwJobPrintable(job)).toBe(false);
+    expect(kwJobPrintable({ ...job, v: undefined })).toBe(false);
     for (const paper of [PAPER_58, PAPER_80]) {
       const html = reportJobHTML(job, paper);
       expect(html).toContain(`kwp-${paper.paperMm}`);

@@ -1,6 +1,6 @@
 // The day report as lines of text and figures: the one wording the screen, the
 // printout and the picture share. Pure.
-import type { PrintJob, ReportLine } from '../print/job';
+import { REPORT_JOB_VERSION, type PrintJob, type ReportLine } from '../print/job';
 import type { DayReport } from './day';
 
 export const REPORT_TITLE = 'DAY REPORT';
@@ -62,6 +62,7 @@ export function reportLines(r: DayReport, opts: { payments: boolean }): ReportLi
 /** The printout of the report: a report job, never taken for a bill or a KOT (see `kwJobPrintable`). */
 export function dayReportJob(r: DayReport, meta: { shopName: string; dayLabel: string; printedAt: string; payments: boolean }): PrintJob {
   return {
+    v: REPORT_JOB_VERSION,
     kind: 'report',
     title: REPORT_TITLE,
     shopName: meta.shopName,
