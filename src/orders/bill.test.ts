@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billMath, cartItems, gstHalves, cartMath, lineAmount, ordersMath, unitPriceLabel } from './bill';
+import { billMath, cents, cartItems, gstHalves, cartMath, lineAmount, ordersMath, unitPriceLabel } from './bill';
 import type { MenuItem } from '../menu/items';
 import type { Order, OrderItem } from './order';
 
@@ -121,5 +121,27 @@ describe('gstHalves', () => {
     const h = gstHalves(gst);
     expect(h).toEqual({ cgst, sgst });
     expect(Math.round((h.cgst + h.sgst) * 100)).toBe(Math.round(gst * 100));
+  });
+});
+
+describe('cents', () => {
+  // The 12-digit reading every amount used to go through; the quick path must agree with it everywhere.
+  const reading = (x: number) => {
+    const v = Math.round(Number((x * 100).toPrecision(12))) / 100;
+    return v === 0 ? 0 : v;
+  };
+  it.each([
+    [6.475, 6.48], [0.505, 0.51], [1.005, 1.01], [-2.675, -2.67], [10.1 * 3, 30.3], [0.1 + 0.2, 0.3], [1 / 3, 0.33], [2 / 3, 0.67],
+    [123456789.005, 123456789.01], [-0, 0], [-0.004, 0], [44.1, 44.1], [1e9 + 0.25, 1e9 + 0.25],
+  ])('rounds %d to %d, as the 12-digit reading does', (x, want) => {
+    expect(cents(x)).toBe(want);
+    expect(cents(x)).toBe(reading(x));
+  });
+
+  it('agrees with the 12-digit reading over prices, quantities and sums of every kind', () => {
+    for (let p = 0; p < 40000; p += 7) {
+      for (const x of [p / 100, (p / 100) * 3, p / 100 + 0.005, p / 1000, -p / 100 + 0.005, (p / 100) * 1.05, p / 3]) expect(cents(x)).toBe(reading(x));
+    }
+    expect(Number.isNaN(cents(NaN))).toBe(true);
   });
 });

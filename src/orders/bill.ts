@@ -35,7 +35,12 @@ const steady = (x: number) => Number(x.toPrecision(12));
 
 /** Rounds to whole paise, halves up. */
 export function cents(x: number): number {
-  const v = Math.round(steady(x * 100)) / 100;
+  const y = x * 100;
+  const r = Math.round(y);
+  // Most amounts are whole paise already: y is then within a hair of r, and the
+  // 12-digit reading (off by at most 0.05 below 10^11 paise) rounds to r as well,
+  // so the costly reading is needed only for the rest.
+  const v = (Math.abs(y - r) < 1e-6 && Math.abs(y) < 1e11 ? r : Math.round(steady(y))) / 100;
   return v === 0 ? 0 : v;
 }
 

@@ -5,7 +5,7 @@ import { businessDayKey, printedBillAt } from '../core/day';
 import { gstHalves, lineAmount, ordersMath, type BillSettings } from '../orders/bill';
 import { billCreator, billKey, orderNum, kwPaperName, type Order } from '../orders/order';
 import { displayItemName } from '../menu/names';
-import { billPayment, paise, payState, type PayMode } from '../pay/payment';
+import { billPayment, payState, type PayMode } from '../pay/payment';
 
 export interface ItemRow {
   id: string;
@@ -81,6 +81,9 @@ export interface DayReport {
   waiters: WaiterRow[];
 }
 
+// Every amount here is already whole paise in rupees (the bill's sums, line amounts,
+// checked payment parts): ×100 lands within a hair of the integer, so rounding it is exact.
+const paise = (rupees: number): number => Math.round(rupees * 100);
 const int = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
