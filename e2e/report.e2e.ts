@@ -1,8 +1,9 @@
 // The day report against the shop's own server: a phone and the counter each
 // print a bill; the counter records one paid by UPI and one split; the
 // counter's day report matches the bills to the paisa, by mode and by item, and
-// prints as "DAY REPORT" on the counter's printer. A phone offline opens it from
+// prints as "DAY REPORT" on the counter's printer and is saved as a picture. A phone offline opens it from
 // History and says that it shows this device's bills only.
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
@@ -168,6 +169,13 @@ describe('the day report', () => {
     expect(printed).toMatch(/Cash\s+10\.50/);
     expect(printed).toMatch(new RegExp(`UPI\\s+${rs(d3 + d4 - 1050).replace('.', '\\.')}`));
     for (const [name, it] of items) expect(printed).toContain(`${name} x ${it.qty}`);
+
+    // Shared as a picture: a PNG file of the day.
+    const [download] = await Promise.all([counter.page.waitForEvent('download'), counter.page.locator('.kw-rep-share').click()]);
+    expect(download.suggestedFilename()).toMatch(/^kettlewick-day-report-\d{4}-\d{2}-\d{2}\.png$/);
+    const png = await readFile((await download.path())!);
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await expect.poll(() => lastToast(counter.page)).toBe('Report image saved.');
 
     // A phone offline: from History, today's bills held on the device, and it says so.
     await phone.context.setOffline(true);

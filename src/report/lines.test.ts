@@ -6,6 +6,7 @@ import { PAPER_58, PAPER_80 } from '../print/geometry';
 import { reportJobHTML } from '../print/report-layout';
 import { dayReport } from './day';
 import { dayReportJob, reportLines, rupees } from './lines';
+import { drawReportImage, IMAGE_WIDTH, imageHeight } from './image';
 
 const NOON = Date.UTC(2026, 11, 24, 6, 30);
 const order = (over: Partial<Order>): Order => ({
@@ -51,5 +52,24 @@ describe('the day report as lines and as a printout', () => {
       expect(html).not.toContain('<hot>');
       expect(html).not.toContain('<img'); // no bill artwork
     }
+  });
+
+  it('draws every line of the report in the picture, each figure at the right edge, inside its height', () => {
+    const lines = reportLines(report(), { payments: true });
+    const texts: Array<{ text: string; x: number; y: number; align: string }> = [];
+    const ctx = {
+      fillStyle: '', font: '', textAlign: 'left', strokeStyle: '', lineWidth: 1,
+      fillRect() {}, beginPath() {}, moveTo() {}, lineTo() {}, stroke() {},
+      fillText(text: string, x: number, y: number) {
+        texts.push({ text, x, y, align: ctx.textAlign });
+      },
+    };
+    drawReportImage(ctx as unknown as CanvasRenderingContext2D, 'DAY REPORT', 'Thu, 24 Dec', lines);
+    expect(texts[1].text).toBe('DAY REPORT · THU, 24 DEC');
+    for (const l of lines) {
+      expect(texts.some((t) => t.text === (l.head ? l.text.toUpperCase() : l.text))).toBe(true);
+      if (l.value !== undefined) expect(texts.some((t) => t.text === l.value && t.align === 'right' && t.x > IMAGE_WIDTH / 2)).toBe(true);
+    }
+    expect(Math.max(...texts.map((t) => t.y))).toBeLessThan(imageHeight(lines));
   });
 });
