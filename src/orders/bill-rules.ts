@@ -1,8 +1,9 @@
 // Pure rules of changing a saved bill: whether a table is taken, whether the
 // device's copy still matches the backend's, the fields a rename, move or
 // deletion writes, and the delivery-charge question of a rename.
-import type { Order } from './order';
+import type { Cancellation, Order } from './order';
 import { billMath, type BillSettings } from './bill';
+import { openCancellations, unitsSentOf } from '../print/cancel';
 
 export const OFFLINE_BILL_CHANGE = 'Connect to the internet to move or delete a saved bill safely.';
 export const CHECK_FAILED = 'Cannot check the latest bills. Try again.';
@@ -47,9 +48,33 @@ export function movedOrder(order: Order, ref: string, at: number): Order {
   return { ...order, ref, movedFrom: String(order.ref), movedAt: at, kotRequested: false, updatedAt: changeStamp(order, at) };
 }
 
-export function deletedOrder(order: Order, by: string, at: number): Order {
+/**
+ * The cancellations a deletion leaves on the bill: its own, and every unit the
+ * kitchen was sent and still counts, cancelled for `reason`. Null when the
+ * bill never had a KOT or nothing it sent is left to cancel.
+ */
+export function deletionCancellations(order: Order, reason: string, by: string, at: number, newId: () => string): Cancellation[] | null {
+  if (!order.kotPrintedAt) return null;
+  const existing = Array.isArray(order.cancellations) ? order.cancellations : [];
+  const open = openCancellations(existing);
+  const units = unitsSentOf(order.kotSnapshot, open, order.items ?? []);
+  if (!units.length && !open.length) return null;
+  const kotNo = Number(order.kotCount) || 1;
+  const added = units.map(({ itemId, qty }) => {
+    const line = (order.items ?? []).find((l) => l.id === itemId);
+    const c: Cancellation = { id: newId(), itemId, name: String(line?.name ?? itemId), qty, reason, by: by || '', at, kotNo };
+    if (line?.cat) c.cat = String(line.cat);
+    if (line?.code != null && line.code !== '') c.code = String(line.code);
+    return c;
+  });
+  return [...existing, ...added];
+}
+
+/** The deleted bill; `cancellations` when the deletion cancels units sent to the kitchen. */
+export function deletedOrder(order: Order, by: string, at: number, cancellations?: Cancellation[] | null): Order {
   return {
     ...order,
+    ...(cancellations ? { cancellations } : {}),
     status: 'billed',
     deletedAt: at,
     deletedBy: by || '',

@@ -16,13 +16,18 @@ import { clearOrderState, currentSavedBill, rebaseCartOn, retargetCart } from '.
 export { currentSavedBill } from './cart';
 import { kwClearDraftsKey } from './drafts';
 import { orderAction } from './guard';
-import { orderNum, orderRefLabel, type Order } from './order';
+import { orderNum, orderRefLabel, type Cancellation, type Order } from './order';
+import { reasonOf, reasonPart, type ReasonChoice } from './cancel';
+import { openCancellations } from '../print/cancel';
+import { printDeletionTicket } from '../print/station';
+import { report } from '../app/report';
 import { billTableRefs, renamedBillTarget } from './start';
 import { indoorTables, outdoorTables } from './home';
 import { billBackendReady, checkedBillOrders, shopCode, takeConfirmed, withOwnChange } from './bill-backend';
 import {
   checkCurrentBill,
   deletedOrder,
+  deletionCancellations,
   deliveryQuestion,
   movedOrder,
   NOT_CONFIRMED,
@@ -318,27 +323,42 @@ async function moveNow(ref: string): Promise<void> {
 
 // ---- delete --------------------------------------------------------------------------
 
+/** With cancellation tickets on: what deleting the bill would cancel (all units the kitchen still counts), else null. */
+function cancelsOnDelete(bill: Order): Cancellation[] | null {
+  if (!S.settings.kotCancel) return null;
+  return deletionCancellations(bill, '', S.waiter, 0, () => '');
+}
+
 /**
  * "Delete bill #…?": asked by the header's Delete and by removing the last
- * line of a saved bill. `onCancel` runs when the bill is kept.
+ * line of a saved bill. `onCancel` runs when the bill is kept. With
+ * cancellation tickets on, a bill that had a KOT asks the reason here too.
  */
 export function confirmDeleteSavedBill(onCancel?: () => void): void {
   const bill = currentSavedBill();
   if (!bill || S.printedEdit) return;
   let deleting = false;
   const frees = bill.type === 'table' ? ' and frees ' + String(bill.ref) : '';
+  const cancels = cancelsOnDelete(bill);
+  const open = cancels ? openCancellations(cancels) : [];
+  const choice: ReasonChoice = { chosen: null, other: '' };
+  const asks = open.length > 0;
   openSheet(
     () => html`<h2 class="kw-sheet-title">Delete bill #${orderNum(bill)}?</h2>
       <p class="kw-sheet-sub">${orderRefLabel(bill)} · ${money(orderMath(bill).total)}</p>
       <p class="kw-sheet-text">
-        This removes only this saved bill from this app${frees}. Any unsaved edits to this bill are discarded. No printing. Petpooja is not
-        changed. Printed bills stay protected in history.
+        This removes only this saved bill from this app${frees}. Any unsaved edits to this bill are discarded. ${asks
+          ? 'Only the cancellation ticket prints.'
+          : 'No printing.'} Petpooja is not changed. Printed bills stay protected in history.
       </p>
+      ${asks ? reasonPart(choice, open, render) : nothing}
       <div class="kw-row">
         <button class="kw-btn" @click=${closeSheet}>Cancel</button>
-        <button class="kw-btn kw-danger kw-apply" @click=${() => {
+        <button class="kw-btn kw-danger kw-apply" ?disabled=${asks && !reasonOf(choice)} @click=${() => {
+            const reason = asks ? reasonOf(choice) : null;
+            if (asks && !reason) return;
             deleting = true;
-            void orderAction(deleteSavedBill).then((ok) => (deleting = ok === true));
+            void orderAction(() => deleteSavedBill(reason)).then((ok) => (deleting = ok === true));
           }}>Delete bill</button>
       </div>`,
     {
@@ -350,24 +370,35 @@ export function confirmDeleteSavedBill(onCancel?: () => void): void {
   );
 }
 
-/** Deletes the current saved bill: committed as billed, deleted here and cleared without print. */
-export async function deleteSavedBill(): Promise<boolean> {
+/**
+ * Deletes the current saved bill: committed as billed, deleted here and
+ * cleared without print. With cancellation tickets on and a `reason`, the
+ * bill keeps the cancellation of every unit the kitchen still counts, and
+ * its cancellation ticket goes to the counter at once (kept on this device
+ * until handed over when the counter cannot be reached).
+ */
+export async function deleteSavedBill(reason: string | null = null): Promise<boolean> {
   const bill = currentSavedBill();
   if (!bill) return false;
   try {
     const latest = await checkedBillOrders();
     checkCurrentBill(bill, latest);
-    await commitBillChange(deletedOrder(bill, S.waiter, now()), latest);
+    const at = now();
+    const cancels = reason && S.settings.kotCancel ? deletionCancellations(bill, reason, S.waiter, at, uuid) : null;
+    const confirmed = await commitBillChange(deletedOrder(bill, S.waiter, at, cancels), latest);
     clearOrderState();
     closeSheet();
     go('home');
-    toast('Bill deleted. No printing.');
+    const ticket = cancels ? await printDeletionTicket(confirmed).catch((e: unknown) => (report(e, 'cancellation ticket of a deleted bill'), false as const)) : null;
+    toast(ticket === null ? 'Bill deleted. No printing.' : ticket === false ? DELETED_TICKET_FAILED : 'Bill deleted. Cancellation ticket sent to the kitchen.');
     return true;
   } catch (e) {
     toast(errorText(e) || 'Could not delete this bill. Try again.');
     return false;
   }
 }
+
+export const DELETED_TICKET_FAILED = 'Bill deleted. The cancellation ticket could not be kept; tell the kitchen.';
 
 // ---- the header's bill buttons ----------------------------------------------------------
 

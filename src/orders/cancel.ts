@@ -5,6 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { uuid } from '../core/ids';
+import { kwClockText } from '../core/format';
 import { on } from '../app/events';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { render } from '../ui/shell';
@@ -86,6 +87,64 @@ function reasonSheet(what: string, take: (reason: string) => void): void {
       <button class="kw-btn kw-cancel-keep" @click=${() => (closeSheet(), render())}>Cancel</button>
     </div>`;
   openSheet(tpl, { className: CANCEL_SHEET_CLASS });
+}
+
+/** The reason a deletion's sheet asks for: one of the choices, or the typed "Other" text once it is not empty. */
+export interface ReasonChoice {
+  chosen: string | null;
+  other: string;
+}
+
+export const reasonOf = (c: ReasonChoice): string => (c.chosen === 'Other' ? cleanNote(c.other) : c.chosen ?? '');
+
+/**
+ * The reason part of a sheet that takes sent units off without a second sheet
+ * (deleting a bill): what goes, the choices (one marked), the "Other" box.
+ */
+export function reasonPart(c: ReasonChoice, lines: ReadonlyArray<Pick<Cancellation, 'itemId' | 'name' | 'qty'>>, redraw: () => void): TemplateResult {
+  return html`<section class="kw-cancel-part">
+    <h3 class="kw-menu-group">Reason for cancelling</h3>
+    <ul class="kw-cancel-lines">
+      ${lines.map((l) => html`<li><b>${cancelLineText(l.qty, displayItemName({ id: l.itemId, name: l.name }))}</b></li>`)}
+    </ul>
+    <p class="kw-hint">Already sent to the kitchen. Deleting prints a cancellation ticket.</p>
+    <div class="kw-cancel-reasons">
+      ${CANCEL_REASONS.map(
+        (r) => html`<button class="kw-btn kw-cancel-reason ${c.chosen === r ? 'kw-on' : ''}" aria-pressed=${c.chosen === r ? 'true' : 'false'}
+          @click=${() => {
+            c.chosen = r;
+            redraw();
+            if (r === 'Other') setTimeout(() => document.getElementById('kw-cancel-other')?.focus(), 50);
+          }}>${r}</button>`,
+      )}
+    </div>
+    ${c.chosen === 'Other'
+      ? html`<label class="kw-field"
+          ><span>Other reason</span>
+          <input id="kw-cancel-other" class="kw-input" maxlength="240" autocomplete="off" .value=${c.other}
+            @input=${(e: Event) => {
+              c.other = (e.currentTarget as HTMLInputElement).value;
+              redraw();
+            }} /></label>`
+      : nothing}
+  </section>`;
+}
+
+/** One cancellation as the bill view lists it: "− 1 x Kadak Chai · Wrong item · Anu · 4:05 pm". */
+export function cancellationText(c: Pick<Cancellation, 'itemId' | 'name' | 'qty' | 'reason' | 'by' | 'at'>): string {
+  const parts = [cancelLineText(c.qty, displayItemName({ id: c.itemId, name: String(c.name ?? '') }))];
+  for (const p of [c.reason, c.by, kwClockText(c.at)]) if (p) parts.push(String(p));
+  return parts.join(' · ');
+}
+
+/** The orders' cancellations on a bill view ("Cancelled after KOT"); nothing when there are none. */
+export function cancellationsView(orders: ReadonlyArray<Pick<Order, 'cancellations'> | null | undefined>): TemplateResult | typeof nothing {
+  const list = orders.flatMap((o) => (Array.isArray(o?.cancellations) ? o.cancellations : [])).filter((c) => c && Number(c.qty) > 0);
+  if (!list.length) return nothing;
+  return html`<section class="kw-cancellations">
+    <h3 class="kw-sec-head">Cancelled after KOT</h3>
+    ${list.map((c) => html`<p class="kw-cancellation">${cancellationText(c)}</p>`)}
+  </section>`;
 }
 
 let installed = false;

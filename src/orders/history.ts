@@ -15,6 +15,7 @@ import { billOrders, billPrintedTime, billsOfDay, reprintBill } from './printed'
 import { kwChoosePrintedEdit } from './amend';
 import { billKey } from './stamps';
 import { contributions } from '../app/registry';
+import { cancellationsView } from './cancel';
 
 /** A button under the History figures, added by the module whose screen it opens. */
 export interface HistoryAction {
@@ -123,6 +124,7 @@ function billSheet(key: string): void {
         ${m.discount > 0 ? row('Bill discount', '−' + money(m.discount)) : nothing} ${m.diff !== 0 ? row('Round off', money(m.diff)) : nothing}
         ${row('Total', money(m.total), 'kw-total-row')}
       </div>
+      ${cancellationsView(g)}
       ${printedBillRows(g, 'sheet')}
       <button class="kw-btn kw-block kw-reprint" @click=${() => void reprintBill(key)}>🖨️ Reprint bill</button>
       <button class="kw-btn kw-block kw-edit-printed" @click=${() => (closeSheet(), kwChoosePrintedEdit(key))}>Edit printed bill</button>

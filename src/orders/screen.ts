@@ -16,7 +16,7 @@ import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, 
 import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
-import { askCancelReason } from './cancel';
+import { askCancelReason, cancellationsView } from './cancel';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -500,6 +500,9 @@ function sectionTpl(label: string, rows: SectionRow[], start: number, prev: bool
 
 const largeScreen = () => !isPhoneOrderUI();
 
+/** The device's copy of the bill on screen (its cancellations are shown with the lines). */
+const savedCopy = () => (S.editOrderId ? S.orders.find((o) => o.id === S.editOrderId) ?? null : null);
+
 function billPanelTpl(): TemplateResult {
   const phone = isPhoneOrderUI();
   const lines = cartItems();
@@ -536,6 +539,7 @@ function billPanelTpl(): TemplateResult {
             ? sectionTpl('Previously added', sections.prev, 0, true, 'No previous items remaining.', cols)
             : nothing}
           ${sectionTpl('New', sections.fresh, sections.prev.length, false, 'No new items yet.', cols)}`}
+      ${cancellationsView([savedCopy()])}
     </div>
     ${has
       ? html`<div class="kw-totals">
@@ -596,6 +600,7 @@ function panelSignature(): string {
     S.mobileBillOpen,
     !!S.printedEdit,
     base?.items?.map((l) => [l.id, l.qty]),
+    savedCopy()?.cancellations ?? null,
     S.settings.gstPct,
     S.settings.deliveryCharge,
     isPhoneOrderUI(),

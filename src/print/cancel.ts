@@ -118,3 +118,38 @@ export function withOpenUnits<T extends { id: string; qty: number; note: string 
   }
   return out;
 }
+
+/**
+ * The units a deletion cancels, per line of the bill: what the kitchen still
+ * counts of each item (sent, less what open cancellations already take off),
+ * never more than the line holds. Units never sent are not the kitchen's.
+ */
+export function unitsSentOf(
+  snapshot: ReadonlyArray<SnapshotLike> | null | undefined,
+  open: ReadonlyArray<CancellationLike>,
+  items: ReadonlyArray<{ id: string; qty?: unknown }>,
+): Array<{ itemId: string; qty: number }> {
+  const out: Array<{ itemId: string; qty: number }> = [];
+  const seen = new Set<string>();
+  for (const it of items) {
+    if (!it || seen.has(it.id)) continue;
+    seen.add(it.id);
+    const onBill = items.reduce((n, x) => (x && x.id === it.id ? n + whole(x.qty) : n), 0);
+    const qty = Math.min(sentUnitsLeft(snapshot, open, it.id), onBill);
+    if (qty > 0) out.push({ itemId: it.id, qty });
+  }
+  return out;
+}
+
+const safeIdPart = (s: unknown) => String(s ?? '').replace(/[^A-Za-z0-9-]/g, '').slice(0, 64);
+
+/**
+ * The print job id of ticket `index` of a deleted bill's cancellation ticket.
+ * Every device that builds the ticket from the deleted order gets the same ids
+ * (the deletion's time and its first cancellation's id), so the counter prints
+ * each ticket once whether the phone's hand-over or the deletion reaches it first.
+ */
+export function deletionTicketId(deletedAt: number, firstCancelId: string, index: number, orderId = ''): string {
+  const tail = safeIdPart(firstCancelId) || safeIdPart(orderId) || 'bill';
+  return `pj-${Math.floor(Number(deletedAt) || 0) + index}-${tail}`;
+}

@@ -46,8 +46,7 @@ export function newPrintJobId(at: number = now()): string {
 }
 
 /** The record of a job for the counter, stamped with this build's format version (the job crosses devices). */
-export function counterJobRecord(job: PrintJob, at: number = now()): CounterJobRecord {
-  const id = newPrintJobId(at);
+export function counterJobRecord(job: PrintJob, at: number = now(), id: string = newPrintJobId(at)): CounterJobRecord {
   return { k: KW_COUNTER_JOB_PREFIX + id, id, payload: { ...job, v: jobVersion(job) }, savedAt: at };
 }
 
@@ -261,8 +260,18 @@ export async function smartPrintTickets(
     if (failed.length) toast(ERR_PRINT_FAILED);
     return { answer: failed.length ? false : true, done, failed };
   }
+  return keepForCounter(jobs.map((job) => ({ job })));
+}
+
+/**
+ * Keeps tickets for the counter (a non-station device) in one transaction and
+ * hands them over when the backend is reachable. A ticket with an `id` keeps
+ * it: the same ticket kept twice is one record and one row.
+ */
+export async function keepForCounter(tickets: ReadonlyArray<{ job: PrintJob; id?: string }>): Promise<RoutedTickets> {
+  const jobs = tickets.map((t) => t.job);
   const at = now();
-  const records = jobs.map((j) => counterJobRecord(j, at));
+  const records = tickets.map((t) => counterJobRecord(t.job, at, t.id));
   try {
     if (records.length) {
       await kwBatch(['settings'], async (b) => {

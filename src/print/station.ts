@@ -24,7 +24,8 @@ import { kwJobPrintable, type PrintJob } from './job';
 import { kotSnapshotOf } from './kot';
 import { kwDropMissed, kwLoadMissed, missedJobs, type MissedJob } from './missed';
 import { kwAllReceived, kwKeepUncertainPrint, kwPutReceived, kwReceived, newReceived, type ReceivedPrint } from './received';
-import { drainPrint, enqueuePrint, enqueuePrintJob, stationQueue } from './router';
+import { drainPrint, enqueuePrint, enqueuePrintJob, keepForCounter, stationQueue, type PrintAnswer } from './router';
+import { deletionTickets, type Ticket } from './cancel-ticket';
 import { kwShellStationBusy } from './shell';
 import { kwTimingContext, kwTimingMark, kwTimingStart, phoneTimeOf, type TimingRecord, type TimingVia } from './timing';
 import { LOCAL_PRINT_PREFIX, type LocalPrintRecord } from './bill';
@@ -40,6 +41,9 @@ export const KWR = { pollAt: 0, jobsSeen: 0, claimAt: 0, claimJob: '', claimErr:
 
 /** Job ids this run of the application has begun to claim. */
 export const processedJobs = new Set<string>();
+
+/** Tickets this run is printing from a deleted bill (not from a row): a row of the same ticket is not a missed one. */
+const ticketsInHand = new Set<string>();
 
 const isStation = () => !!S.settings.stationMode;
 const message = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e ?? ''));
@@ -131,7 +135,7 @@ export async function claimAndPrintJob(row: JobRow, path: TimingVia): Promise<vo
       return null;
     });
     if (prior) {
-      if (prior.state !== 'submitted' && prior.state !== 'dismissed') await kwKeepUncertainPrint(prior);
+      if (prior.state !== 'submitted' && prior.state !== 'dismissed' && !ticketsInHand.has(id)) await kwKeepUncertainPrint(prior);
       const del = await b.deleteReturning('printjobs', id);
       if (del.error || !del.data?.some((r) => r.id === id)) {
         processedJobs.delete(id);
@@ -273,14 +277,66 @@ export function startPrintPoll(): void {
   next();
 }
 
+// ---------------------------------------------------------------- cancellation ticket of a deleted bill
+
+/**
+ * Prints tickets here that carry their own ids, each once: a ticket whose
+ * record exists (printed from its row, or from the deletion before) is left
+ * alone. The record is read and stored in one transaction, as a claim does.
+ */
+export async function stationTakeTickets(tickets: readonly Ticket[]): Promise<number> {
+  let taken = 0;
+  for (const t of tickets) {
+    const rec = newReceived(t.id, t.job, 'received');
+    const prior = await kwBatch(['settings'], async (tx) => {
+      const had = await tx.get('settings', rec.k);
+      if (had) return true;
+      await tx.putRaw('settings', rec as unknown as Record<string, unknown>);
+      return false;
+    });
+    if (prior) continue;
+    ticketsInHand.add(t.id);
+    stationQueue.push({
+      type: 'received',
+      id: t.id,
+      run: () => printReceived(rec, undefined).finally(() => ticketsInHand.delete(t.id)),
+    });
+    taken++;
+  }
+  if (taken) void drainPrint();
+  return taken;
+}
+
+/**
+ * The cancellation ticket of a bill this device just deleted: the counter
+ * prints it here; any other device keeps it for the counter and hands it over
+ * (now, or when it is back). Null when the deletion cancels nothing.
+ */
+export async function printDeletionTicket(order: Order): Promise<PrintAnswer | null> {
+  const tickets = deletionTickets(order);
+  if (!tickets.length) return null;
+  if (isStation()) {
+    await stationTakeTickets(tickets);
+    return true;
+  }
+  return (await keepForCounter(tickets)).answer;
+}
+
 // ---------------------------------------------------------------- KOT flag of an order row
 
 /**
  * An order row that arrived asking for a KOT (`kotRequested`): the station
  * prints what is new since its last KOT, once (stale or catch-up rows never).
+ * A deleted bill that arrives brings its cancellation ticket instead.
  */
 export async function stationHandle(order: Order, at = Date.now()): Promise<void> {
   if (!isStation()) return;
+  if (order.deletedAt) {
+    // A deleted bill never gets a KOT; its cancellation ticket prints once, when the deletion
+    // reaches the counter (the phone's own hand-over of the same tickets is then seen as printed).
+    if (S.settings.kotCancel && at - (Number(order.deletedAt) || 0) <= KW_CLAIM_MAX_AGE) await stationTakeTickets(deletionTickets(order));
+    return;
+  }
   if (at - (Number(order.updatedAt) || 0) > KW_CLAIM_MAX_AGE) return;
   if (order.status !== 'sent' || order.kotRequested !== true || order.kotPrintedAt === order.updatedAt) return;
   // The same row arriving again (channel and refresh) finds this device's copy already stamped.
