@@ -3,7 +3,7 @@ import { money } from '../core/format';
 import { defaultSettings } from '../core/state';
 import type { Order } from './order';
 import {
-  changeStamp, CHANGED_ELSEWHERE, checkCurrentBill, deletedOrder, deliveryQuestion, movedOrder, NOT_OPEN, renamedOrder, tableUnavailable,
+  changeStamp, CHANGED_ELSEWHERE, checkCurrentBill, deletedOrder, deletionCancellations, deliveryQuestion, movedOrder, NOT_OPEN, renamedOrder, tableUnavailable,
 } from './bill-rules';
 
 const order = (p: Partial<Order> = {}): Order =>
@@ -45,6 +45,41 @@ describe('the changed order', () => {
     expect(renamedOrder(o, 'car', 'KA 01', 'Table : D3', 4000)).toMatchObject({ type: 'car', ref: 'KA 01', renamedFrom: 'Table : D3', renamedAt: 4000, updatedAt: 5001, kotRequested: false });
     expect(movedOrder(o, 'D7', 9000)).toMatchObject({ ref: 'D7', movedFrom: 'D3', movedAt: 9000, updatedAt: 9000, kotRequested: false });
     expect(deletedOrder(o, '', 9000)).toMatchObject({ status: 'billed', deletedAt: 9000, deletedBy: '', clearedWithoutPrint: true });
+  });
+});
+
+describe('the cancellations a deletion keeps', () => {
+  const chai = { id: 'chai', name: 'Kadak Chai', cat: 'Tea', qty: 3, price: 15, note: '' };
+  const vada = { id: 'vada', name: 'Vada Pav', code: '12', qty: 2, price: 25, note: '' };
+  const ids = () => {
+    let n = 0;
+    return () => 'c' + ++n;
+  };
+  const sent = (p: Partial<Order>) => order({ items: [chai, vada], kotPrintedAt: 50, kotCount: 2, kotSnapshot: [{ id: 'chai', qty: 2, note: '' }, { id: 'vada', qty: 2, note: '' }], ...p });
+
+  it('cancels every unit the kitchen still counts, never units it was not sent, keeping the earlier ones', () => {
+    const before = { id: 'old', itemId: 'vada', name: 'Vada Pav', qty: 1, reason: 'Wrong item', by: 'Anu', at: 10, kotNo: 1 };
+    const printed = { ...before, id: 'done', itemId: 'chai', printedAt: 20 };
+    const list = deletionCancellations(sent({ cancellations: [printed, before] }), 'Customer changed mind', 'Ravi', 900, ids());
+    expect(list?.map((c) => [c.id, c.itemId, c.qty, c.reason, c.by, c.at, c.kotNo, c.printedAt ?? null])).toEqual([
+      ['done', 'chai', 1, 'Wrong item', 'Anu', 10, 1, 20],
+      ['old', 'vada', 1, 'Wrong item', 'Anu', 10, 1, null],
+      // Three chai on the bill, two sent: two go; of the two vada sent, one is already cancelled.
+      ['c1', 'chai', 2, 'Customer changed mind', 'Ravi', 900, 2, null],
+      ['c2', 'vada', 1, 'Customer changed mind', 'Ravi', 900, 2, null],
+    ]);
+    expect(list?.[2]).toMatchObject({ name: 'Kadak Chai', cat: 'Tea' });
+    expect(list?.[3]).toMatchObject({ name: 'Vada Pav', code: '12' });
+    const gone = deletedOrder(sent({}), 'Ravi', 900, list);
+    expect(gone).toMatchObject({ status: 'billed', deletedAt: 900, clearedWithoutPrint: true, cancellations: list });
+  });
+
+  it.each<[string, Partial<Order>]>([
+    ['a bill that never had a KOT', { kotPrintedAt: undefined }],
+    ['a bill whose sent units are all cancelled and printed', { cancellations: [{ id: 'p', itemId: 'chai', name: 'Kadak Chai', qty: 2, reason: 'x', by: '', at: 1, kotNo: 1, printedAt: 2 }], kotSnapshot: [] }],
+    ['a bill with only new units', { kotSnapshot: [{ id: 'other', qty: 1, note: '' }] }],
+  ])('cancels nothing for %s', (_what, p) => {
+    expect(deletionCancellations(sent(p), 'Wrong item', 'Ravi', 900, ids())).toBeNull();
   });
 });
 

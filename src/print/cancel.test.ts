@@ -5,9 +5,10 @@ import type { MenuItem } from '../menu/items';
 import { kotPayload } from '../orders/payload';
 import type { Order } from '../orders/order';
 import {
-  cancelledItems, cancelNoteText, openCancellations, reconcileCancellations, sentUnitsLeft, sentUnitsRemoved, withOpenUnits,
+  cancelledItems, cancelNoteText, deletionTicketId, openCancellations, unitsSentOf, reconcileCancellations, sentUnitsLeft, sentUnitsRemoved, withOpenUnits,
 } from './cancel';
 import { splitKotJob } from './kot';
+import { deletionTickets } from './cancel-ticket';
 import { printJobHTML } from './layout';
 import { PAPER_80 } from './paper';
 
@@ -93,5 +94,38 @@ describe('the cancellation ticket', () => {
       ['Kitchen', 2, [], ['Kadak Chai'], cancelNoteText(lines().slice(0, 1))],
       ['Juice', 2, [], ['Orange Juice'], cancelNoteText(lines().slice(1))],
     ]);
+  });
+
+  it('of a deleted bill: one per counter, with ids every device makes alike, none without a deletion or open lines', () => {
+    S.settings.kotSplit = true;
+    const open = [cancel('chai', 1, { id: 'c-first', name: 'Kadak Chai', cat: 'Burgers' }), cancel('juice', 2, { name: 'Orange Juice', cat: 'Fresh Juices' })];
+    const gone = { ...order, status: 'billed', deletedAt: 1766225700000, cancellations: [cancel('cake', 1, { printedAt: 4 }), ...open] } as Order;
+    const tickets = deletionTickets(gone);
+    expect(tickets.map((t) => [t.id, t.job.group, (t.job.cancelled ?? []).map((c) => c.name)])).toEqual([
+      ['pj-1766225700000-c-first', 'Kitchen', ['Kadak Chai']],
+      ['pj-1766225700001-c-first', 'Juice', ['Orange Juice']],
+    ]);
+    expect(deletionTickets(structuredClone(gone)).map((t) => t.id)).toEqual(tickets.map((t) => t.id));
+    expect(deletionTickets({ ...gone, deletedAt: undefined })).toEqual([]);
+    expect(deletionTickets({ ...gone, cancellations: [cancel('cake', 1, { printedAt: 4 })] })).toEqual([]);
+  });
+});
+
+describe('what a deletion cancels', () => {
+  it('every sent unit still on the bill and not cancelled yet, per item', () => {
+    const snap = [{ id: 'chai', qty: 2 }, { id: 'chai', qty: 1 }, { id: 'vada', qty: 1 }, { id: 'gone', qty: 4 }];
+    const items = [{ id: 'chai', qty: 5 }, { id: 'vada', qty: 1 }, { id: 'new', qty: 2 }];
+    expect(unitsSentOf(snap, [cancel('vada', 1)], items)).toEqual([{ itemId: 'chai', qty: 3 }]);
+    expect(unitsSentOf(snap, [], [{ id: 'chai', qty: 1 }])).toEqual([{ itemId: 'chai', qty: 1 }]);
+    expect(unitsSentOf(null, [], items)).toEqual([]);
+  });
+
+  it.each([
+    ['a cancellation id', 5, 'c-1', 0, 'o', 'pj-5-c-1'],
+    ['the next ticket', 5, 'c-1', 1, 'o', 'pj-6-c-1'],
+    ['characters an id never carries', 5, 'a b/c:d', 0, 'o', 'pj-5-abcd'],
+    ['no cancellation id', 5, '', 0, 'kettlewick-x1', 'pj-5-kettlewick-x1'],
+  ])('ticket ids from %s', (_what, at, first, i, orderId, id) => {
+    expect(deletionTicketId(at, first, i, orderId)).toBe(id);
   });
 });

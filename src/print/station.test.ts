@@ -16,7 +16,8 @@ import { kwConn } from '../sync/conn';
 import type { PrintJob } from './job';
 import { kwLoadMissed, missedJobs } from './missed';
 import { newReceived, receivedKey, type ReceivedPrint } from './received';
-import { KWR, claimAndPrintJob, clearMissed, kwRecoverReceivedPrints, processedJobs, reprintMissed, stationHandle } from './station';
+import { KWR, claimAndPrintJob, clearMissed, kwRecoverReceivedPrints, printDeletionTicket, processedJobs, reprintMissed, stationHandle } from './station';
+import { deletionTickets } from './cancel-ticket';
 import type { Order } from '../orders/order';
 import { kwResetSyncStateForTests } from '../sync/queue';
 import { stationQueue } from './router';
@@ -247,6 +248,99 @@ describe('an order row asking for a KOT', () => {
     await stationHandle(old);
     await drained();
     expect(printed).toHaveLength(1);
+  });
+});
+
+describe('the cancellation ticket of a deleted bill', () => {
+  const cancelled = (itemId: string, name: string, qty: number, id: string) => ({ id, itemId, name, qty, reason: 'Wrong item', by: 'Anu', at: Date.now(), kotNo: 1 });
+  const deleted = (id: string, extra: Partial<Order> = {}): Order => ({
+    id, num: 9, type: 'table', ref: 'D8', discount: 0, note: '', waiter: 'Anu', dev: 'dev-x', createdAt: Date.now(), updatedAt: Date.now(),
+    items: [{ id: 'tea', name: 'Masala Tea', qty: 2, price: 15, note: '' }], kotPrintedAt: 1, kotCount: 1, kotSnapshot: [{ id: 'tea', qty: 2, note: '' }],
+    status: 'billed', deletedAt: Date.now(), deletedBy: 'Anu', clearedWithoutPrint: true, kotRequested: true,
+    cancellations: [cancelled('tea', 'Masala Tea', 2, 'c-' + id)], ...extra,
+  });
+  const tickets: string[] = [];
+  beforeEach(() => {
+    S.settings.kotCancel = true;
+    tickets.length = 0;
+    window.print = vi.fn(() => {
+      const area = document.getElementById('kw-print-area');
+      tickets.push(area?.textContent ?? '');
+      printed.push(area?.querySelector('.kwp-ref')?.textContent ?? '?');
+      window.dispatchEvent(new Event('afterprint'));
+    });
+  });
+  const rowOf = (o: Order) => deletionTickets(o).map((t) => ({ id: t.id, payload: { ...t.job, v: 1, counterQueued: true } }));
+
+  it('prints once when the deletion reaches the counter, never as a KOT; the phone’s row of it after that is claimed, not printed', async () => {
+    const o = deleted('kettlewick-del1');
+    S.orders = [o];
+    await stationHandle(o);
+    await drained();
+    expect(tickets).toHaveLength(1);
+    expect(tickets[0]).toContain('*** CANCELLED ***');
+    expect(tickets[0]).toContain('− 2 x Masala Tea');
+    // The same deletion by a refresh, and the phone's hand-over of the same ticket.
+    await stationHandle(o);
+    const [row] = rowOf(o);
+    await claimAndPrintJob(await insertRow(row.id, row.payload), 'ch');
+    await drained();
+    expect(tickets).toHaveLength(1);
+    expect(await rowsLeft()).toBe(0);
+    expect(missedJobs).toEqual([]);
+    // After a restart as well.
+    processedJobs.clear();
+    await kwRecoverReceivedPrints();
+    await stationHandle(o);
+    await drained();
+    expect(tickets).toHaveLength(1);
+    expect(missedJobs).toEqual([]);
+  });
+
+  it('the phone’s row first: printed by the claim, and the deletion arriving after it, or while it prints, prints nothing more', async () => {
+    const o = deleted('kettlewick-del2');
+    S.orders = [o];
+    const [row] = rowOf(o);
+    await Promise.all([claimAndPrintJob(await insertRow(row.id, row.payload), 'poll'), stationHandle(o)]);
+    await drained();
+    await stationHandle(o);
+    await drained();
+    expect(tickets).toHaveLength(1);
+    expect(missedJobs).toEqual([]);
+  });
+
+  it('the phone’s row claimed while the deletion’s ticket is still printing is not a missed ticket', async () => {
+    const o = deleted('kettlewick-del7');
+    S.orders = [o];
+    await stationHandle(o);
+    const [row] = rowOf(o);
+    await claimAndPrintJob(await insertRow(row.id, row.payload), 'ch');
+    await drained();
+    expect(tickets).toHaveLength(1);
+    expect(await rowsLeft()).toBe(0);
+    expect(missedJobs).toEqual([]);
+  });
+
+  it('the counter’s own deletion prints here once, also when its own row change comes back', async () => {
+    const o = deleted('kettlewick-del3');
+    S.orders = [o];
+    expect(await printDeletionTicket(o)).toBe(true);
+    await stationHandle(o);
+    await drained();
+    expect(tickets).toHaveLength(1);
+    expect(await printDeletionTicket({ ...o, cancellations: [] })).toBeNull();
+  });
+
+  it.each<[string, () => Order]>([
+    ['with cancellation tickets off', () => (S.settings.kotCancel = false, deleted('kettlewick-del4'))],
+    ['older than 120 s (its ticket came by the phone or not at all)', () => deleted('kettlewick-del5', { deletedAt: Date.now() - 121_000 })],
+    ['with nothing to cancel', () => deleted('kettlewick-del6', { cancellations: [] })],
+  ])('a deleted bill %s prints nothing', async (_what, make) => {
+    const o = make();
+    S.orders = [o];
+    await stationHandle(o);
+    await drained();
+    expect(tickets).toEqual([]);
   });
 });
 
