@@ -390,7 +390,7 @@ export async function deleteSavedBill(reason: string | null = null): Promise<boo
     closeSheet();
     go('home');
     const ticket = cancels ? await printDeletionTicket(confirmed).catch((e: unknown) => (report(e, 'cancellation ticket of a deleted bill'), false as const)) : null;
-    toast(ticket === null ? 'Bill deleted. No printing.' : ticket === false ? DELETED_TICKET_FAILED : 'Bill deleted. Cancellation ticket sent to the kitchen.');
+    toast(ticket === null ? 'Bill deleted. No printing.' : ticket === false ? DELETED_TICKET_FAILED : ticket === 'queued' ? DELETED_TICKET_KEPT : DELETED_TICKET_SENT);
     return true;
   } catch (e) {
     toast(errorText(e) || 'Could not delete this bill. Try again.');
@@ -398,6 +398,8 @@ export async function deleteSavedBill(reason: string | null = null): Promise<boo
   }
 }
 
+export const DELETED_TICKET_SENT = 'Bill deleted. Cancellation ticket sent to the kitchen.';
+export const DELETED_TICKET_KEPT = 'Bill deleted. The cancellation ticket goes to the counter as soon as it can be reached.';
 export const DELETED_TICKET_FAILED = 'Bill deleted. The cancellation ticket could not be kept; tell the kitchen.';
 
 // ---- the header's bill buttons ----------------------------------------------------------

@@ -272,16 +272,16 @@ describe('the cancellation ticket of a deleted bill', () => {
   });
   const rowOf = (o: Order) => deletionTickets(o).map((t) => ({ id: t.id, payload: { ...t.job, v: 1, counterQueued: true } }));
 
-  it('prints once when the deletion reaches the counter, never as a KOT; the phone’s row of it after that is claimed, not printed', async () => {
+  it('prints once when the deletion reaches the counter live, never as a KOT; the phone’s row of it after that is claimed, not printed', async () => {
     const o = deleted('kettlewick-del1');
     S.orders = [o];
-    await stationHandle(o);
+    await stationHandle(o, Date.now(), true);
     await drained();
     expect(tickets).toHaveLength(1);
     expect(tickets[0]).toContain('*** CANCELLED ***');
     expect(tickets[0]).toContain('− 2 x Masala Tea');
     // The same deletion by a refresh, and the phone's hand-over of the same ticket.
-    await stationHandle(o);
+    await stationHandle(o, Date.now(), true);
     const [row] = rowOf(o);
     await claimAndPrintJob(await insertRow(row.id, row.payload), 'ch');
     await drained();
@@ -291,7 +291,7 @@ describe('the cancellation ticket of a deleted bill', () => {
     // After a restart as well.
     processedJobs.clear();
     await kwRecoverReceivedPrints();
-    await stationHandle(o);
+    await stationHandle(o, Date.now(), true);
     await drained();
     expect(tickets).toHaveLength(1);
     expect(missedJobs).toEqual([]);
@@ -301,9 +301,9 @@ describe('the cancellation ticket of a deleted bill', () => {
     const o = deleted('kettlewick-del2');
     S.orders = [o];
     const [row] = rowOf(o);
-    await Promise.all([claimAndPrintJob(await insertRow(row.id, row.payload), 'poll'), stationHandle(o)]);
+    await Promise.all([claimAndPrintJob(await insertRow(row.id, row.payload), 'poll'), stationHandle(o, Date.now(), true)]);
     await drained();
-    await stationHandle(o);
+    await stationHandle(o, Date.now(), true);
     await drained();
     expect(tickets).toHaveLength(1);
     expect(missedJobs).toEqual([]);
@@ -312,7 +312,7 @@ describe('the cancellation ticket of a deleted bill', () => {
   it('the phone’s row claimed while the deletion’s ticket is still printing is not a missed ticket', async () => {
     const o = deleted('kettlewick-del7');
     S.orders = [o];
-    await stationHandle(o);
+    await stationHandle(o, Date.now(), true);
     const [row] = rowOf(o);
     await claimAndPrintJob(await insertRow(row.id, row.payload), 'ch');
     await drained();
@@ -325,7 +325,7 @@ describe('the cancellation ticket of a deleted bill', () => {
     const o = deleted('kettlewick-del3');
     S.orders = [o];
     expect(await printDeletionTicket(o)).toBe(true);
-    await stationHandle(o);
+    await stationHandle(o, Date.now(), true);
     await drained();
     expect(tickets).toHaveLength(1);
     expect(await printDeletionTicket({ ...o, cancellations: [] })).toBeNull();
@@ -335,10 +335,11 @@ describe('the cancellation ticket of a deleted bill', () => {
     ['with cancellation tickets off', () => (S.settings.kotCancel = false, deleted('kettlewick-del4'))],
     ['older than 120 s (its ticket came by the phone or not at all)', () => deleted('kettlewick-del5', { deletedAt: Date.now() - 121_000 })],
     ['with nothing to cancel', () => deleted('kettlewick-del6', { cancellations: [] })],
+    ['brought by a pull or refresh, not live (catch-up: the phone’s row brings it)', () => deleted('kettlewick-del8', { num: -1 })],
   ])('a deleted bill %s prints nothing', async (_what, make) => {
     const o = make();
     S.orders = [o];
-    await stationHandle(o);
+    await stationHandle(o, Date.now(), o.num !== -1);
     await drained();
     expect(tickets).toEqual([]);
   });

@@ -327,14 +327,16 @@ export async function printDeletionTicket(order: Order): Promise<PrintAnswer | n
 /**
  * An order row that arrived asking for a KOT (`kotRequested`): the station
  * prints what is new since its last KOT, once (stale or catch-up rows never).
- * A deleted bill that arrives brings its cancellation ticket instead.
+ * A deleted bill that arrives live brings its cancellation ticket instead.
  */
-export async function stationHandle(order: Order, at = Date.now()): Promise<void> {
+export async function stationHandle(order: Order, at = Date.now(), live = false): Promise<void> {
   if (!isStation()) return;
   if (order.deletedAt) {
-    // A deleted bill never gets a KOT; its cancellation ticket prints once, when the deletion
-    // reaches the counter (the phone's own hand-over of the same tickets is then seen as printed).
-    if (S.settings.kotCancel && at - (Number(order.deletedAt) || 0) <= KW_CLAIM_MAX_AGE) await stationTakeTickets(deletionTickets(order));
+    // A deleted bill never gets a KOT. Its cancellation ticket prints when the deletion reaches
+    // the counter live (the phone's hand-over of the same tickets is then seen as printed);
+    // a pull or refresh is catch-up, which another station, or this one before a reset, may
+    // have printed: there the phone's ticket row is what brings it.
+    if (live && S.settings.kotCancel && at - (Number(order.deletedAt) || 0) <= KW_CLAIM_MAX_AGE) await stationTakeTickets(deletionTickets(order));
     return;
   }
   if (at - (Number(order.updatedAt) || 0) > KW_CLAIM_MAX_AGE) return;
@@ -491,6 +493,6 @@ export const stationLink = {
   startPoll: startPrintPoll,
   poll: () => void pollPrintJobs().catch((e) => report(e, 'print poll')),
   loadMissed: kwLoadMissed,
-  kotCheck: (order: Order) => void stationHandle(order).catch((e) => report(e, 'station KOT')),
+  kotCheck: (order: Order, live?: boolean) => void stationHandle(order, Date.now(), !!live).catch((e) => report(e, 'station KOT')),
   report: () => ({ ...KWR }),
 };

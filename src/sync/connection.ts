@@ -125,19 +125,19 @@ async function onOrderEvent(e: RowEvent): Promise<void> {
   } else {
     const row = e.row as unknown as OrderRow;
     kwOrdNote(row);
-    await takeRow(row);
+    await takeRow(row, true);
     await saveSyncState();
   }
   redrawSoon();
 }
 
-async function takeRow(row: OrderRow): Promise<void> {
+async function takeRow(row: OrderRow, live = false): Promise<void> {
   await receiveRemoteOrder(row.payload);
   const local = allOrders().find((o) => o.id === row.id);
   const kotCheck = plug('stationLink')?.kotCheck;
   if (local && kotCheck) {
     try {
-      kotCheck(local);
+      kotCheck(local, live);
     } catch (e) {
       report(e, 'station KOT check');
     }

@@ -39,8 +39,8 @@ export interface StationLink {
   poll(): void;
   /** Loads the missed-ticket list. */
   loadMissed?(): Promise<void>;
-  /** The KOT flag check on a received order. */
-  kotCheck?(order: Order): void;
+  /** The KOT flag check on a received order; `live` when the live channel brought it (not a pull or refresh). */
+  kotCheck?(order: Order, live?: boolean): void;
   /** The station's report for its device row (`rep`). */
   report?(): Record<string, unknown>;
 }
