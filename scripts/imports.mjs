@@ -40,6 +40,7 @@ export const PURE = [
   'print/retry-plan.ts',
   'print/report-layout.ts',
   'menu/search.ts',
+  'menu/norm.ts',
   'menu/names.ts',
   'pay/payment.ts',
   'report/day.ts',

@@ -6,7 +6,7 @@ import { START_ORDER } from '../core/startup';
 import { contribute, provide } from '../app/registry';
 import { on } from '../app/events';
 import { kwLoadMenu, setMenu } from './items';
-import { kwSetSearchPopularity } from './search';
+import { kwSetSearchPopularity } from './popularity';
 import { lazy } from '../ui/lazy';
 import { render } from '../ui/shell';
 import { adminGate } from '../staff/pin';

@@ -3,7 +3,7 @@
 import { S } from '../core/state';
 import { KW_MENU_NAME_FIXES } from '../data/name-fixes';
 import { kwMenuVersion, type MenuItem } from './items';
-import { normSearch } from './search';
+import { normSearch } from './norm';
 
 const SIZE_WORD =
   /^(?:small|medium|large|xl|regular|mini|full|half|quarter|family|\d+(?:\.\d+)?\s*(?:inch|inches|cm|ml|l|kg|g|pcs|pieces|pc))$/i;

@@ -3,14 +3,12 @@
 // scores only the items that hold its first token.
 import { S } from '../core/state';
 import { kwMenuVersion, type MenuItem } from './items';
+import { normSearch } from './norm';
+import { searchPopularity } from './popularity';
 
-/** Lower case, accents dropped, every run of other characters one blank. */
-export function normSearch(text: string): string {
-  let s = String(text ?? '').toLowerCase();
-  // Decomposition leaves plain ASCII as it is; skipping it keeps index builds quick.
-  if (/[^ -~]/.test(s)) s = s.normalize('NFKD');
-  return s.replace(/[^a-z0-9]+/g, ' ').trim();
-}
+// Shown names and start-up need these without the ranking, which loads with the picker.
+export { normSearch } from './norm';
+export { kwSetSearchPopularity, searchPopularity } from './popularity';
 
 /** True when a becomes b by at most one insertion, deletion or substitution. */
 export function oneEdit(a: string, b: string): boolean {
@@ -184,28 +182,6 @@ export function kwMenuIndex(menu: readonly MenuItem[]): MenuIndex {
   }
   if (!ok || !ix) current = buildIndex(menu, !!ix && ix.version !== kwMenuVersion());
   return current as MenuIndex;
-}
-
-// ---- shop-wide popularity ----
-
-let popularity: ReadonlyMap<string, number> = new Map();
-
-/** Units sold per item id across the shop, as last loaded; empty before the first load. */
-export function searchPopularity(): ReadonlyMap<string, number> {
-  return popularity;
-}
-
-/** Takes a freshly loaded `units` map (item id to units sold). */
-export function kwSetSearchPopularity(units: unknown): void {
-  const m = new Map<string, number>();
-  if (units && typeof units === 'object') {
-    const entries = units instanceof Map ? [...units.entries()] : Object.entries(units as Record<string, unknown>);
-    for (const [id, v] of entries) {
-      const n = Number(v);
-      if (Number.isFinite(n) && n > 0) m.set(String(id), n);
-    }
-  }
-  popularity = m;
 }
 
 // ---- scoring ----

@@ -100,3 +100,9 @@ export function deliveryQuestion(
   const change = after.charge > before.charge ? `adds the ${money(after.charge)} delivery charge` : `removes the ${money(before.charge)} delivery charge`;
   return `Changing this bill to ${ref} ${change}. Total changes from ${money(before.total)} to ${money(after.total)}.`;
 }
+
+/** A conflict that only asks for the bill's revision to be reviewed does not stop a save. */
+export function isRevisionConflict(text: string | null | undefined): boolean {
+  const t = String(text ?? '');
+  return t.includes('Missing bill revision') || t.startsWith('Saved bill needs comparison');
+}

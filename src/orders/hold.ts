@@ -7,8 +7,8 @@ import { toast } from '../core/toast';
 import { optional } from '../app/registry';
 import { report } from '../app/report';
 import { HOME, isPhoneOrderUI } from '../ui/shell';
-import { isBusyTable, openOrderBill, openTable } from './start';
-import { toggleMobileBill } from './screen';
+import { isBusyTable } from './start';
+import { withOrderScreens } from './order-plug';
 
 export const HOLD_MS = 550;
 export const HOLD_SLOP_PX = 12;
@@ -41,10 +41,13 @@ export function kwHoldBill(card: HTMLElement): void {
       toast(NO_TABLE_BILL);
       return;
     }
-    openTable(table);
-  } else if (card.dataset.order) openOrderBill(card.dataset.order);
-  else return;
-  if (S.view === 'order') toggleMobileBill(true);
+  } else if (!card.dataset.order) return;
+  const order = card.dataset.order;
+  withOrderScreens((m) => {
+    if (table !== undefined) m.openTable(table);
+    else if (order) m.openOrderBill(order);
+    if (S.view === 'order') m.toggleMobileBill(true);
+  });
 }
 
 function cancel(): void {

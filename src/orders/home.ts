@@ -13,7 +13,7 @@ import { emit, on } from '../app/events';
 import { contribute, contributions, optional } from '../app/registry';
 import { ordersMath, orderMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
-import { newOrderSheet, openOrderBill, openTable } from './start';
+import { newOrderSheet, openOrderBill, openTable } from './order-plug';
 import { kwBillTimeHTML } from './stamps';
 import { icon, iconText, plainText } from '../ui/icons';
 import { fitTexts } from './fit';

@@ -1,9 +1,10 @@
 // What the orders module plugs in: the home and order screens, their keys, and
-// its start-up steps.
+// its start-up steps. The order screen loads when the page is idle after the
+// first frame (order-plug.ts).
 import { S } from '../core/state';
 import { dbAll, kwValidOrder } from '../core/store';
 import { ORDER_RECOVERY_MESSAGE, START_ORDER } from '../core/startup';
-import { contribute } from '../app/registry';
+import { contribute, provide } from '../app/registry';
 import { report } from '../app/report';
 import { orderSeqFrom, type Order } from './order';
 import { allOrders, applyRemote, getOrder, loadOrders } from './repo';
@@ -14,8 +15,9 @@ import { installKeys } from './keys';
 import { installCancellations } from './cancel';
 import { installBillPlug, HISTORY } from './bill-plug';
 import { HOME, isPhoneOrderUI, requestRender } from '../ui/shell';
+import { kwClearNameCache } from '../menu/names';
 import { orderActionBusy } from './guard';
-import { askBeforeLeaving, installOrderScreen, toggleMobileBill } from './screen';
+import { askBeforeLeaving, openOrderBill, openTable, prefetchOrderScreens, toggleMobileBill } from './order-plug';
 
 /** The hold gesture of phone home cards loads at the first press on a card. */
 function wireHold(): void {
@@ -38,7 +40,6 @@ export function installOrders(): void {
   if (installed) return;
   installed = true;
   installHome();
-  installOrderScreen();
   installKeys();
   installCancellations();
   installBillPlug();
@@ -46,6 +47,9 @@ export function installOrders(): void {
   contribute('busy', { id: 'order action', busy: () => orderActionBusy });
   contribute('backLayer', { id: 'phone bill panel', open: () => isPhoneOrderUI() && S.view === 'order' && !!S.mobileBillOpen, close: () => toggleMobileBill(false) });
   contribute('leaveCheck', { id: 'unsaved bill', ask: askBeforeLeaving });
+  // Shown names are cached for one screen rebuild only, so a menu change never shows a stale name.
+  contribute('beforeDraw', { id: 'shown-name cache', run: kwClearNameCache });
+  provide('openOrder', { table: openTable, bill: openOrderBill });
   contribute('startStep', {
     id: 'orders, shape-checked',
     step: START_ORDER.orders,
@@ -60,6 +64,7 @@ export function installOrders(): void {
   contribute('startStep', { id: 'clear the legacy drafts key', step: START_ORDER.legacyDrafts, run: kwClearDraftsKey });
   contribute('startStep', { id: 'printed-bill times', step: START_ORDER.billTimes, run: () => void kwStartBillTimes() });
   contribute('startStep', { id: 'redraw the day every 30 s', step: START_ORDER.billTimes + 0.1, run: startDayRedraw });
+  contribute('startStep', { id: 'load the order screen when idle', step: START_ORDER.interaction + 0.5, run: prefetchOrderScreens });
 }
 
 export const KW_DAY_REDRAW_MS = 30_000;

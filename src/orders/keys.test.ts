@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { html } from 'lit-html';
@@ -9,6 +9,7 @@ import { kwResetSyncStateForTests } from '../sync/queue';
 import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { orderSaveKey } from './keys';
 import * as screen from './screen';
+import { orderScreens } from './order-plug';
 
 const MENU = [{ id: 'tea', name: 'Masala Tea', cat: 'Tea', veg: true, price: 15, code: 'T1' }];
 
@@ -20,6 +21,8 @@ function press(key: string): KeyboardEvent {
 /** Lets a save started by a key run to its end. */
 const settle = () => vi.waitFor(() => expect(screen.orderActionBusy).toBe(false));
 
+// A save key acts on the order screen, which has loaded by then.
+beforeAll(() => orderScreens.load());
 beforeEach(async () => {
   await closeStore();
   vi.stubGlobal('indexedDB', new IDBFactory());
@@ -39,14 +42,22 @@ afterEach(async () => {
 });
 
 describe('the save keys', () => {
-  it.each<[string, string | null, boolean]>([
-    ['no sheet', null, true],
-    ['the bill discount sheet', 'kw-discount-sheet', true],
-    ['the item price sheet', 'kw-line-price-sheet', true],
-    ['the bill name sheet', 'kw-ref-sheet', false],
-    ['the "Price for" sheet of a new item', 'kw-price-sheet', false],
-  ])('F1 under %s (saves: %s)', async (_n, sheet, saves) => {
-    if (sheet) openSheet(() => html`<p>open</p>`, { className: sheet });
+  const other = (className: string) => () => openSheet(() => html`<p>open</p>`, { className });
+  it.each<{ sheet: string; open: (() => void) | null; saves: boolean }>([
+    { sheet: 'no sheet', open: null, saves: true },
+    {
+      sheet: 'the bill discount sheet, a discount typed',
+      open: () => {
+        screen.editBillDiscount();
+        (document.getElementById('kw-disc') as HTMLInputElement).value = '5';
+      },
+      saves: true,
+    },
+    { sheet: 'the item price sheet', open: () => screen.editBillPrice('tea'), saves: true },
+    { sheet: 'the bill name sheet', open: other('kw-ref-sheet'), saves: false },
+    { sheet: 'the "Price for" sheet of a new item', open: other('kw-price-sheet'), saves: false },
+  ])('F1 under $sheet (saves: $saves)', async ({ open, saves }) => {
+    open?.();
     expect(press('F1').defaultPrevented).toBe(true);
     await settle();
     expect(S.orders).toHaveLength(saves ? 1 : 0);

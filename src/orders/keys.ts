@@ -10,14 +10,23 @@
 // sheet. F1, F6 and F8 never reach the browser (no help page, no search bar).
 import { S } from '../core/state';
 import { closeSheet, sheetClass, sheetIsOpen } from '../ui/sheet';
-import { askBeforeLeaving, cancelQuantity } from './screen';
 import { cartLineCount } from './cart';
-import { saveBillAndPrint, saveBillOnly, sendToKitchen } from './save';
-import { clearMenuSearch, searchInput } from '../menu/picker';
 import { HOME, go, isPhoneOrderUI, isWide } from '../ui/shell';
 import { optional } from '../app/registry';
 import { focusForReplace } from '../ui/replace';
-import { kwQuickCreate, kwQuickOpen, quickOpenIsOpen, tablePickerSheet } from './start';
+import {
+  askBeforeLeaving,
+  cancelQuantity,
+  clearMenuSearch,
+  kwQuickCreate,
+  kwQuickOpen,
+  quickOpenIsOpen,
+  saveBillAndPrint,
+  saveBillOnly,
+  searchInput,
+  sendToKitchen,
+  tablePickerSheet,
+} from './order-plug';
 
 export function orderEscape(e: KeyboardEvent): boolean {
   if (e.key !== 'Escape') return false;

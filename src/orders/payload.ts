@@ -5,6 +5,7 @@ import { S } from '../core/state';
 import { fmtD, now as clockNow } from '../core/format';
 import type { CancelledItem, PrintJob, PrintItem } from '../print/job';
 import { cancelNoteText, cancelsFromKot } from '../print/cancel';
+import { kotDiff } from '../print/kot';
 import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order, type OrderItem } from './order';
 import { orderMath } from './bill';
 
@@ -98,4 +99,11 @@ export function kotPayload(order: Order, req: KotRequest = {}, ctx?: PayloadCont
     dup: !!req.dup,
     kotNo: Number(req.kotNo) || Number(order.kotCount) || 1,
   };
+}
+
+/** The KOT lines of an order: all of them the first time, then what was added since the last KOT. */
+export function kotLinesOf(order: Order): { first: boolean; lines: NonNullable<PrintJob['items']> } {
+  const first = !order.kotPrintedAt;
+  if (first) return { first, lines: billPayload(order, 'kot').items ?? [] };
+  return { first, lines: kotDiff(order.kotSnapshot ?? [], order.items ?? []) };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { closeStore, kwSettingsPrefix, kwStoredOrder, openDB } from '../core/store';
@@ -9,6 +9,8 @@ import type { PrintJob } from '../print/job';
 import type { Order } from './order';
 import { kwResetSyncStateForTests, syncState } from '../sync/queue';
 import { kwKotNoteState } from '../print/router';
+import { provide } from '../app/registry';
+import { openOrderBill, openTable, orderScreens } from './order-plug';
 
 // The printer is the one door replaced here: each print answers as the test says.
 const printed: PrintJob[] = [];
@@ -48,6 +50,12 @@ const current = () => S.orders[S.orders.length - 1];
 const kots = () => printed.filter((j) => j.kind === 'kot');
 const bills = () => printed.filter((j) => j.kind !== 'kot');
 
+// The order screen has loaded (as it has by the time anything is saved or printed);
+// a failed print reopens its bill through it.
+beforeAll(async () => {
+  await orderScreens.load();
+  provide('openOrder', { table: openTable, bill: openOrderBill });
+});
 beforeEach(async () => {
   await closeStore();
   vi.stubGlobal('indexedDB', new IDBFactory());

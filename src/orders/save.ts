@@ -5,8 +5,9 @@
 // transaction); a failure keeps the cart on screen and says why.
 import type { Cancellation, Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
-import { billPayload, kotPayload } from './payload';
+import { kotLinesOf, kotPayload } from './payload';
 import { billMath, cartItems } from './bill';
+import { isRevisionConflict } from './bill-rules';
 import { attachCart, clearOrderState } from './cart';
 import { applyLocal } from './repo';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
@@ -17,12 +18,11 @@ import { optional } from '../app/registry';
 import { toast } from '../core/toast';
 import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
-import { kotDiff } from '../print/kot';
 import { cancelledItems, openCancellations, withOpenUnits } from '../print/cancel';
 import { cancellationsFor } from './cancel';
 import { kwKotApply, kwKotClock, kwKotNote, smartPrintTickets } from '../print/router';
 import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
-import type { PrintItem, PrintJob } from '../print/job';
+import type { PrintItem } from '../print/job';
 import { setPrintFail } from '../print/fail';
 
 export const KOT_CAP_MS = 2500;
@@ -65,12 +65,6 @@ declare module '../app/registry' {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** A conflict that only asks for the bill's revision to be reviewed does not stop a save. */
-export function isRevisionConflict(text: string | null | undefined): boolean {
-  const t = String(text ?? '');
-  return t.includes('Missing bill revision') || t.startsWith('Saved bill needs comparison');
-}
 
 function cartHasLines(): boolean {
   return Object.values(S.cart).some((l) => Number(l?.qty) > 0);
@@ -185,13 +179,6 @@ export async function saveCart(existing: Order | null, status: string): Promise<
   }
   S.lastSavedId = order.id;
   return (quiet = false) => closingStep(quiet);
-}
-
-/** The KOT lines of an order: all of them the first time, then what was added since the last KOT. */
-export function kotLinesOf(order: Order): { first: boolean; lines: NonNullable<PrintJob['items']> } {
-  const first = !order.kotPrintedAt;
-  if (first) return { first, lines: billPayload(order, 'kot').items ?? [] };
-  return { first, lines: kotDiff(order.kotSnapshot ?? [], order.items ?? []) };
 }
 
 /** The KOT bookkeeping of an order after a KOT of its current items, less the lines that did not print. */

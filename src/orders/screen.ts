@@ -5,7 +5,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { S } from '../core/state';
 import { money } from '../core/format';
 import { toast } from '../core/toast';
-import { displayItemName, kwClearNameCache } from '../menu/names';
+import { displayItemName } from '../menu/names';
 import { kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInput } from '../menu/picker';
 import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
@@ -698,8 +698,6 @@ export function installOrderScreen(): void {
       'kw-empty-order': Object.keys(S.cart || {}).length === 0,
     }),
   });
-  // Shown names are cached for one screen rebuild only, so a menu change never shows a stale name.
-  contribute('beforeDraw', { id: 'shown-name cache', run: kwClearNameCache });
   contribute('navigate', {
     id: 'order screen',
     run: (next) => {

@@ -5,17 +5,26 @@ import type { Order } from '../orders/order';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { go, isPhoneOrderUI, render, renderBackground } from '../ui/shell';
-import { openOrderBill, openTable } from '../orders/start';
+import { need } from '../app/registry';
 import { keepUnitsBeyond } from '../orders/cart';
 import { kwPrintBillOf, openTableOrders, type BillPrintOutcome } from './bill';
 
-function reopenBill(first: Order, tableLabel: string | null): void {
-  if (S.view !== 'order') {
-    if (tableLabel) openTable(tableLabel);
-    else openOrderBill(first.id);
+declare module '../app/registry' {
+  interface Capabilities {
+    /** Opens a table's bill, or one open order, on the order screen (the orders module); `then` runs once it is open. */
+    openOrder: { table: (label: string, then: () => void) => void; bill: (orderId: string, then: () => void) => void };
   }
-  if (isPhoneOrderUI()) S.mobileBillOpen = true;
-  render();
+}
+
+function reopenBill(first: Order, tableLabel: string | null): void {
+  const showBill = () => {
+    if (isPhoneOrderUI()) S.mobileBillOpen = true;
+    render();
+  };
+  if (S.view === 'order') return showBill();
+  // The order screen may still be loading: the bill panel opens once the bill has.
+  if (tableLabel) need('openOrder').table(tableLabel, showBill);
+  else need('openOrder').bill(first.id, showBill);
 }
 
 /**

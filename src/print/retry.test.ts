@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { closeStore, dbPut, kwSetting, kwSettingsPrefix } from '../core/store';
@@ -8,6 +8,8 @@ import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { kwResetSyncStateForTests } from '../sync/queue';
 import { on } from '../app/events';
+import { provide } from '../app/registry';
+import { openOrderBill, openTable, orderScreens } from '../orders/order-plug';
 
 let printFails = false;
 let printHook: (() => Promise<void>) | null = null;
@@ -30,6 +32,12 @@ const order = (id: string, extra: Partial<Order> = {}): Order => ({
 });
 const retries = () => kwSettingsPrefix('kw_print_retry:');
 
+// The order screen has loaded (as it has by the time anything is saved or printed);
+// a failed print reopens its bill through it.
+beforeAll(async () => {
+  await orderScreens.load();
+  provide('openOrder', { table: openTable, bill: openOrderBill });
+});
 beforeEach(async () => {
   await closeStore();
   vi.stubGlobal('indexedDB', new IDBFactory());

@@ -15,7 +15,7 @@ import { syncPushOrder } from '../sync/queue';
 import { applyLocal } from '../orders/repo';
 import type { Order } from '../orders/order';
 import { kwStampPrinted } from '../orders/stamps';
-import { kotLinesOf } from '../orders/save';
+import { kotLinesOf } from '../orders/payload';
 import { orderActionBusy } from '../orders/guard';
 import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { renderBackground } from '../ui/shell';

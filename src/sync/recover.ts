@@ -5,7 +5,7 @@ import { S } from '../core/state';
 import { dbPut, kwSettingsPrefix } from '../core/store';
 import { uuid } from '../core/ids';
 import type { Order } from '../orders/order';
-import { isRevisionConflict } from '../orders/save';
+import { isRevisionConflict } from '../orders/bill-rules';
 import { saveSyncState, syncState } from './queue';
 import type { QueueEntry } from './merge';
 import { MISSING_REVISION, NEEDS_COMPARISON, recoveryPlan, revisionReview } from './plan';

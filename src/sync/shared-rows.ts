@@ -7,8 +7,7 @@ import { kvGet } from '../core/kv';
 import { report } from '../app/report';
 import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
 import { setCartLine } from '../orders/cart';
-import { kwBuildNormIndex } from '../menu/search';
-import { renderMenuList } from '../menu/picker';
+import { indexMenu, renderMenuList } from '../orders/order-plug';
 import { WAITER_KEY } from '../core/startup';
 import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters, takeKotExtras } from './shapes';
 import { plug } from './hooks';
@@ -68,7 +67,7 @@ export async function applyMenuSnapshot(menu: unknown, refresh: boolean): Promis
   }
   const lacking = S.menu.filter((m) => !ids.has(m.id) && !m.savedOrderOnly).map((m) => ({ ...m, active: false }));
   setMenu(next);
-  kwBuildNormIndex(S.menu);
+  indexMenu();
   await kwBatch(['menu'], async (b) => {
     for (const item of next) if (!item.savedOrderOnly) await b.putRaw('menu', item as unknown as Row);
     for (const item of lacking) await b.putRaw('menu', item as unknown as Row);

@@ -8,7 +8,7 @@ import { APP_VERSION } from '../config';
 import { S } from '../core/state';
 import { sessGet, sessSet } from '../core/kv';
 import { sheetIsOpen } from '../ui/sheet';
-import { orderActionBusy } from '../orders/screen';
+import { orderActionBusy } from '../orders/guard';
 import { pendingPrints } from '../print/chain';
 import { stationBusy, stationQueue } from '../print/router';
 import { kwShellPrintQueueLength } from '../print/shell';
