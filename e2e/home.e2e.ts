@@ -222,3 +222,43 @@ describe('wide side panel', () => {
     await context.close();
   });
 });
+
+describe('the order screen loads after the first frame', () => {
+  const ORDER_CHUNK = /\/assets\/order-screens-[^/]*\.js$/;
+  const onHome = (page: Page) => page.evaluate(() => !!document.querySelector('.kw-tcard[data-table="D1"]'));
+
+  it('a tap on a table while it is still loading waits for it; of two taps the last one opens', async () => {
+    const { context, page } = await newDevice('phone');
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(ORDER_CHUNK, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The held chunk holds the page's load event too.
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await ready(page);
+    await page.click('.kw-tcard[data-table="D1"]');
+    await page.click('.kw-tcard[data-table="D2"]');
+    expect(await onHome(page)).toBe(true);
+    release();
+    await expect.poll(() => title(page)).toContain('D2');
+    expect(await page.locator('.kw-card').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('a load that fails says so and leaves home; the next tap loads it again and opens the table', async () => {
+    const { context, page } = await newDevice('desktop');
+    let fail = true;
+    await page.route(ORDER_CHUNK, (route) => (fail ? route.abort() : route.continue()));
+    await page.goto(server.url);
+    await ready(page);
+    await page.click('.kw-tcard[data-table="D1"]');
+    await expect.poll(() => toastText(page)).toBe('This screen could not be opened. Check the connection and try again.');
+    expect(await onHome(page)).toBe(true);
+    fail = false;
+    await page.click('.kw-tcard[data-table="D1"]');
+    await expect.poll(() => title(page)).toContain('D1');
+    await context.close();
+  });
+});

@@ -17,7 +17,7 @@ import { installBillPlug, HISTORY } from './bill-plug';
 import { HOME, isPhoneOrderUI, requestRender } from '../ui/shell';
 import { kwClearNameCache } from '../menu/names';
 import { orderActionBusy } from './guard';
-import { askBeforeLeaving, openOrderBill, openTable, prefetchOrderScreens, toggleMobileBill } from './order-plug';
+import { askBeforeLeaving, openOrderBill, openTable, orderScreens, toggleMobileBill } from './order-plug';
 
 /** The hold gesture of phone home cards loads at the first press on a card. */
 function wireHold(): void {
@@ -64,7 +64,7 @@ export function installOrders(): void {
   contribute('startStep', { id: 'clear the legacy drafts key', step: START_ORDER.legacyDrafts, run: kwClearDraftsKey });
   contribute('startStep', { id: 'printed-bill times', step: START_ORDER.billTimes, run: () => void kwStartBillTimes() });
   contribute('startStep', { id: 'redraw the day every 30 s', step: START_ORDER.billTimes + 0.1, run: startDayRedraw });
-  contribute('startStep', { id: 'load the order screen when idle', step: START_ORDER.interaction + 0.5, run: prefetchOrderScreens });
+  contribute('startStep', { id: 'load the order screen when idle', step: START_ORDER.interaction + 0.5, run: () => orderScreens.prefetch() });
 }
 
 export const KW_DAY_REDRAW_MS = 30_000;

@@ -5,7 +5,6 @@
 // order screen has loaded there is no cart, pick, search or quick-open sheet, so
 // the questions about them answer "none".
 import { S } from '../core/state';
-import { report } from '../app/report';
 import { lazy } from '../ui/lazy';
 
 type Screens = typeof import('./order-screens');
@@ -43,14 +42,6 @@ export function withOrderScreens(fn: (m: Screens) => void): void {
     .finally(() => {
       waiting = null;
     });
-}
-
-/** Loads the order screen once the page is idle (at most a second after it is asked). */
-export function prefetchOrderScreens(): void {
-  const load = () => void orderScreens.load().catch((e) => report(e, 'loading the order screen ahead'));
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(load, { timeout: 1000 });
-  else setTimeout(load, 50);
 }
 
 /** Opens a table's bill (`then` runs right after it has opened). */

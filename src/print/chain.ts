@@ -2,11 +2,18 @@
 // requested; a failed one never blocks the next. `pendingPrints` tells the
 // update logic, retention, the busy report and Escape that a print is under way.
 import type { PrintJob } from './job';
-import { prepareThermalPrint } from './paper';
 import { optional } from '../app/registry';
 import { report } from '../app/report';
 
 export const KW_AFTER_PRINT_FALLBACK_MS = 1800;
+
+// The page layout of a printout (and the receipt artwork) loads at the first
+// print or when the station is idle: phones never print.
+type Paper = typeof import('./paper');
+let paper: Paper | null = null;
+export const loadPaper = (): Promise<Paper> => import('./paper').then((m) => (paper = m));
+/** Empties the print area (data retention); before the first print there is none. */
+export const clearPrintArea = (): void => paper?.kwClearPrintArea();
 
 export type TimingMark = 'renderStart' | 'renderEnd' | 'printCalled' | 'printDone';
 
@@ -118,7 +125,7 @@ async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown
   } catch (e) {
     report(e, 'photo sync');
   }
-  await prepareThermalPrint(job);
+  await (paper ?? (await loadPaper())).prepareThermalPrint(job);
   quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
   // What must be kept before the printer gets the page (its print record) was written alongside the layout.
   if (before) await before;

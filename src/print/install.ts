@@ -3,8 +3,9 @@
 // report, the bill print reservation, the busy report and the log line to the
 // desktop shell, and the bill print retries.
 import { START_ORDER } from '../core/startup';
+import { S } from '../core/state';
 import { contribute, provide } from '../app/registry';
-import { onReport } from '../app/report';
+import { onReport, report } from '../app/report';
 import { kwRecoverLocalPrints } from './bill';
 import { startPrintRetryTimers } from './retry';
 import { kwKeepMissed, missedJobs } from './missed';
@@ -14,6 +15,8 @@ import { releaseBillPrint, reserveBillPrint } from './reserve';
 import { kwShellLog } from './shell';
 import { on } from '../app/events';
 import { renderBackground, requestRender } from '../ui/shell';
+import { whenIdle } from '../ui/lazy';
+import { loadPaper } from './chain';
 
 let installed = false;
 export function installPrint(): void {
@@ -44,6 +47,13 @@ export function installPrint(): void {
   contribute('startStep', { id: 'recover interrupted bill prints', step: START_ORDER.recoverPrints, run: () => kwRecoverLocalPrints() });
   contribute('startStep', { id: 'bill print retries', step: START_ORDER.printRetries, run: startPrintRetryTimers });
   contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: startBusyReport });
+  contribute('startStep', {
+    id: 'the print layout loads when the station is idle',
+    step: START_ORDER.interaction + 0.6,
+    run: () => {
+      if (S.settings.stationMode) whenIdle(() => void loadPaper().catch((e) => report(e, 'loading the print layout ahead')));
+    },
+  });
   // The failure notice stands on the order screen's bill panel: its background redraw shows the change.
   on('print:fail', () => requestRender('background'));
 }

@@ -11,9 +11,8 @@ import { emit } from '../app/events';
 import { report } from '../app/report';
 import { allOrders, applyLocal } from '../orders/repo';
 import type { Order } from '../orders/order';
-import { pendingPrints } from '../print/chain';
+import { clearPrintArea, pendingPrints } from '../print/chain';
 import { KW_COUNTER_JOB_PREFIX, stationBusy, stationQueue } from '../print/router';
-import { kwClearPrintArea } from '../print/paper';
 import { adoptSyncRecord, kwQueueExclusive, queuedFor, syncBaseOf, syncRecordWithoutBases, syncState } from '../sync/queue';
 import type { SharedRowDoor } from './shared-row';
 import { kwConn } from '../sync/conn';
@@ -189,7 +188,7 @@ export async function kwRetentionLocalApply(plan: RetentionPlan, at: number = no
   }
   if (plan.settings.length) S.recoveryCopies = [];
   S.syncReview = null;
-  kwClearPrintArea();
+  clearPrintArea();
   emit('retention:applied', { removed: plan.orders.length, waiting: plan.waiting });
   return plan.orders.length;
 }
