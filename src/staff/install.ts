@@ -14,7 +14,7 @@ import { kwEnrollDevice } from './access';
 import { kwPairing } from './pairing';
 import { INVITE_INVALID } from './invite';
 import { toast } from '../core/toast';
-import { installWaiters, kwEnsureWaiter, kwIsInstalledApp, pickWaiter, RESTORE_DELAY_MS } from './waiters';
+import { kwIsInstalledApp } from './installed';
 import { installDevices } from './devices';
 import { sessionText } from './names';
 import { go, registerView, render } from '../ui/shell';
@@ -24,6 +24,18 @@ import type { ShopLink } from './link';
 
 // The settings, device access and photo screens load on first use.
 const screens = lazy(() => import('./screens'), 'loading the staff screens');
+// The name sheet, the name restore and the Waiters screen load after the first frame.
+const waiters = lazy(
+  () =>
+    import('./waiters').then((m) => {
+      m.installWaiters();
+      return m;
+    }),
+  'loading the name sheet',
+);
+const pickWaiter = () => void waiters.use((m) => m.pickWaiter(false));
+/** The name restore waits this long after the home screen is drawn. */
+export const RESTORE_DELAY_MS = 800;
 
 const openDeviceAccess = () => void screens.use((m) => m.kwOpenDeviceAccess());
 
@@ -103,7 +115,6 @@ export function installStaff(): void {
   });
   // The open section belongs to one visit of the screen.
   contribute('navigate', { id: 'settings section', run: (next) => void (next !== 'settings' && (S.setPage = null)) });
-  installWaiters();
   installDevices();
   contribute('sideRow', {
     id: 'switch waiter',
@@ -113,13 +124,13 @@ export function installStaff(): void {
     deskTitle: '👤 Switch waiter',
     deskSub: () => (S.waiter ? `Signed in as ${S.waiter}` : 'No waiter picked on this device'),
     panelTitle: 'Switch waiter (COUNTER)',
-    act: () => pickWaiter(false),
+    act: pickWaiter,
   });
   contribute('headerAction', {
     id: 'switch waiter',
     // Only an installed app names the device; a browser tab signs with the stored or first name.
     when: kwIsInstalledApp,
-    run: () => pickWaiter(false),
+    run: pickWaiter,
     label: '👤',
     className: 'kw-person-btn',
     ariaLabel: 'Switch waiter',
@@ -135,6 +146,14 @@ export function installStaff(): void {
   contribute('startStep', {
     id: 'restore or ask the device name',
     step: START_ORDER.drawHome + 0.5,
-    run: () => void setTimeout(() => void kwEnsureWaiter().catch((e) => report(e, 'device name')), RESTORE_DELAY_MS),
+    run: () =>
+      void setTimeout(
+        () =>
+          void waiters
+            .load()
+            .then((m) => m.kwEnsureWaiter())
+            .catch((e) => report(e, 'device name')),
+        RESTORE_DELAY_MS,
+      ),
   });
 }

@@ -2,9 +2,12 @@
 // setup. Loading them adds the settings screen's own rows.
 import { installSettings } from './settings';
 import { installKotExtras } from './kot-extras';
+import { installWaiters } from './waiters';
 
 installSettings();
 installKotExtras();
+// The settings screen opens the Waiters screen.
+installWaiters();
 
 export { vSettings } from './settings';
 export { kwOpenDeviceAccess, vDeviceAccess } from './access-screen';

@@ -19,30 +19,19 @@ import { directoryRows, isDefaultName, isPlaceholderName, kwWaitersList, kwWaite
 import { syncPushWaiters } from './shared';
 import { connectedBackend, heartbeatNow } from './link';
 import { deviceRows, kwWaiterDevices, refreshDevices } from './devices';
+import { kwIsInstalledApp } from './installed';
 
 export const NAME_SAVED = 'Name saved — prints on your KOTs and bills';
 export const ENTER_NAME = 'Enter your name';
 export const KEEP_ONE = 'Keep at least one waiter';
 export const NAME_PROMPT_INVISIBLE = 'The name prompt could not be shown on this screen. Enter the counter name to continue.';
-export const RESTORE_DELAY_MS = 800;
 export const PROMPT_RETRY_MS = 5000;
 export const WATCHDOG_MS = 1500;
 
 const NAME_SHEET = 'kw-name-sheet';
 const DIRECTORY_SHEET = 'kw-directory-sheet';
 
-// ---- installed app ------------------------------------------------------------------
-
-/** The desktop shell, a home-screen app or an app display mode; a failing test counts as yes. */
-export function kwIsInstalledApp(): boolean {
-  try {
-    if (navigator.userAgent.includes('Electron')) return true;
-    if ((navigator as { standalone?: boolean }).standalone === true) return true;
-    return ['standalone', 'fullscreen', 'minimal-ui', 'window-controls-overlay'].some((m) => window.matchMedia(`(display-mode: ${m})`).matches);
-  } catch {
-    return true;
-  }
-}
+export { kwIsInstalledApp } from './installed';
 
 // ---- the staff-list field -------------------------------------------------------------
 

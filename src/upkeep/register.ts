@@ -1,11 +1,10 @@
 // Where upkeep plugs into the rest of the app: start-up steps, capabilities and
 // handlers. The only file of upkeep that names other modules' extension points.
-import { onReport } from '../app/report';
+import { onReport, report } from '../app/report';
 import { contribute, provide } from '../app/registry';
 import { onSaveFailure } from '../core/state';
 import { START_ORDER } from '../core/startup';
 import { installDiagHandlers, kwDiagReported, kwIsQuotaError, kwStorageFullNotice, kwDiag } from './diag';
-import { kwGeoOnBillOpen } from './geo';
 import { kwSaveDeviceCopy } from './backup';
 import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwStartRetentionTimer, retention } from './retention';
 import { kwConn } from '../sync/conn';
@@ -23,7 +22,8 @@ export function installUpkeep(): void {
     if (kwIsQuotaError(e)) kwStorageFullNotice(e);
     else kwDiag(`Settings could not be saved: ${(e as Error)?.message ?? String(e)}`, (e as Error)?.stack ?? '', '');
   });
-  provide('billPanelOpened', kwGeoOnBillOpen);
+  // The geometry snapshot is taken when the page is idle anyway: its module loads then.
+  provide('billPanelOpened', () => void import('./geo').then((m) => m.kwGeoOnBillOpen(), (e) => report(e, 'loading the geometry snapshot')));
   provide('storageFull', (e) => {
     if (!kwIsQuotaError(e)) return false;
     kwStorageFullNotice(e);
