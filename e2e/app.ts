@@ -23,3 +23,14 @@ export function useServedApp(): { readonly url: string } {
 
 /** Start-up has finished: taps reach the screen. */
 export const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
+
+/**
+ * The order screen has arrived: it loads when the page is idle after the first frame, so a
+ * journey that cuts the network right after start-up waits for it first (an installed app
+ * has it in its offline cache).
+ */
+export async function orderScreenLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/assets\/order-screens-[^/]*\.js$/.test(r.name)));
+  // The chunks it imports arrive alongside.
+  await page.waitForLoadState('networkidle');
+}

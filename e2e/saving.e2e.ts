@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
-import { ready, useServedApp } from './app';
+import { orderScreenLoaded, ready, useServedApp } from './app';
 
 const server = useServedApp();
 
@@ -252,6 +252,7 @@ describe('a phone without a connection', () => {
     await capturePrints(context);
     await page.goto(server.url + '/');
     await ready(page);
+    await orderScreenLoaded(page);
     await context.setOffline(true);
 
     await table(page, 'D3').click();
