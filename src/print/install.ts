@@ -9,14 +9,34 @@ import { onReport, report } from '../app/report';
 import { kwRecoverLocalPrints } from './bill';
 import { startPrintRetryTimers } from './retry';
 import { kwKeepMissed, missedJobs } from './missed';
-import { kwRecoverReceivedPrints, showMissed, startBusyReport, stationLink } from './station';
+import { kwRecoverReceivedPrints } from './received';
+import type { StationLink } from '../sync/hooks';
 import { kwPrintTimingCard, kwTimingFlush, kwTimingMark, kwTimingStart } from './timing';
 import { releaseBillPrint, reserveBillPrint } from './reserve';
 import { kwShellLog } from './shell';
 import { on } from '../app/events';
 import { renderBackground, requestRender } from '../ui/shell';
-import { whenIdle } from '../ui/lazy';
+import { lazy, whenIdle } from '../ui/lazy';
 import { loadPaper } from './chain';
+
+// The station's own code (claiming, polling, printing received jobs, the missed
+// list) loads with the sync connection, which reads the missed list first, or
+// when the page is idle: the first screen does not carry it.
+const station = lazy(() => import('./station'), 'loading the print station');
+const withStation = (fn: (m: typeof import('./station')) => void, where: string): void =>
+  void station.load().then(fn).catch((e) => report(e, where));
+const stationLink: StationLink = {
+  subscribe: (b) => withStation((m) => m.stationLink.subscribe(b), 'print channel'),
+  down: () => station.now?.stationLink.down() ?? true,
+  remove: async () => {
+    await station.now?.stationLink.remove();
+  },
+  startPoll: () => withStation((m) => m.stationLink.startPoll(), 'print poll'),
+  poll: () => withStation((m) => m.stationLink.poll(), 'print poll'),
+  loadMissed: () => station.load().then((m) => m.stationLink.loadMissed()),
+  kotCheck: (order) => withStation((m) => m.stationLink.kotCheck(order), 'station KOT'),
+  report: () => station.now?.stationLink.report() ?? {},
+};
 
 let installed = false;
 export function installPrint(): void {
@@ -40,13 +60,13 @@ export function installPrint(): void {
     title: 'Print station',
     sub: () => `${missedJobs.length} missed or uncertain`,
     stationOnly: true,
-    act: showMissed,
+    act: () => void station.use((m) => m.showMissed()),
   });
   onReport((r) => kwShellLog(`${r.where}: ${r.message}`));
   contribute('startStep', { id: 'recover interrupted station prints', step: START_ORDER.recoverPrints - 0.5, run: () => kwRecoverReceivedPrints() });
   contribute('startStep', { id: 'recover interrupted bill prints', step: START_ORDER.recoverPrints, run: () => kwRecoverLocalPrints() });
   contribute('startStep', { id: 'bill print retries', step: START_ORDER.printRetries, run: startPrintRetryTimers });
-  contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: startBusyReport });
+  contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: () => whenIdle(() => withStation((m) => m.startBusyReport(), 'busy report')) });
   contribute('startStep', {
     id: 'the print layout loads when the station is idle',
     step: START_ORDER.interaction + 0.6,

@@ -7,7 +7,7 @@ import { dbPut, kwSetting, kwSettingsPrefix } from '../core/store';
 import { report } from '../app/report';
 import { optional } from '../app/registry';
 import type { PrintJob } from './job';
-import { kwKeepMissed } from './missed';
+import { kwKeepMissed, kwLoadMissed } from './missed';
 
 export const RECEIVED_PRINT_PREFIX = 'kw_received_print:';
 
@@ -65,5 +65,19 @@ export async function kwKeepUncertainPrint(rec: ReceivedPrint): Promise<void> {
     optional('missedChanged')?.();
   } catch (e) {
     report(e, 'missed redraw');
+  }
+}
+
+/**
+ * Start-up: a print that was cut short (a received or own print not
+ * "submitted" or "dismissed") is never repeated on its own; it is listed as a
+ * missed ticket for the staff to check against the paper.
+ */
+export async function kwRecoverReceivedPrints(): Promise<void> {
+  await kwLoadMissed();
+  for (const rec of await kwAllReceived()) {
+    if (!rec || typeof rec.id !== 'string') continue;
+    if (rec.state === 'submitted' || rec.state === 'dismissed') continue;
+    await kwKeepUncertainPrint(rec);
   }
 }

@@ -23,7 +23,7 @@ import { doPrintHTML, pendingPrints } from './chain';
 import { kwJobPrintable, type PrintJob } from './job';
 import { kotSnapshotOf } from './kot';
 import { kwDropMissed, kwLoadMissed, missedJobs, type MissedJob } from './missed';
-import { kwAllReceived, kwKeepUncertainPrint, kwPutReceived, kwReceived, newReceived, type ReceivedPrint } from './received';
+import { kwKeepUncertainPrint, kwPutReceived, kwReceived, newReceived, type ReceivedPrint } from './received';
 import { drainPrint, enqueuePrint, enqueuePrintJob, keepForCounter, stationQueue, type PrintAnswer } from './router';
 import { deletionTickets, type Ticket } from './cancel-ticket';
 import { kwShellStationBusy } from './shell';
@@ -359,21 +359,8 @@ export async function stationHandle(order: Order, at = Date.now(), live = false)
   if (lines.length) await enqueuePrint('kot', order.id, { items: lines, modified: !first, dup: false, kotNo: count + 1 });
 }
 
-// ---------------------------------------------------------------- start-up recovery
-
-/**
- * Start-up: a print that was cut short (a received or own print not
- * "submitted" or "dismissed") is never repeated on its own; it is listed as a
- * missed ticket for the staff to check against the paper.
- */
-export async function kwRecoverReceivedPrints(): Promise<void> {
-  await kwLoadMissed();
-  for (const rec of await kwAllReceived()) {
-    if (!rec || typeof rec.id !== 'string') continue;
-    if (rec.state === 'submitted' || rec.state === 'dismissed') continue;
-    await kwKeepUncertainPrint(rec);
-  }
-}
+// The start-up recovery runs before the station's own code has loaded.
+export { kwRecoverReceivedPrints } from './received';
 
 // ---------------------------------------------------------------- missed tickets
 
