@@ -1,6 +1,8 @@
 // The print chain: printouts on this device run one at a time, in the order
 // requested; a failed one never blocks the next. `pendingPrints` tells the
 // update logic, retention, the busy report and Escape that a print is under way.
+// The print area's rules and the order screen's KOT note are styled from the first screen.
+import '../styles/print.css';
 import type { PrintJob } from './job';
 import { optional } from '../app/registry';
 import { report } from '../app/report';

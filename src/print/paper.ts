@@ -1,7 +1,6 @@
 // Paper geometry and the preparation of one printout in the print area: page
 // settings for the paper, layout, pictures decoded, fonts ready, a paint wait
 // only where painting happens, and the page length fitted to the printout.
-import '../styles/print.css';
 import type { PrintJob } from './job';
 import { thermalPaper, type ThermalPaper } from './geometry';
 import { printJobHTML } from './layout';
