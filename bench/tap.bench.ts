@@ -35,7 +35,21 @@ const context = await browser.newContext(PHONE);
 const page = await context.newPage();
 await page.goto(url);
 await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
-await page.click('[data-table="D1"]');
+// The first tap on a table the moment the page is ready (the order screen may still be
+// loading: the tap waits for it), against a tap on a table once everything has loaded.
+const tableTap = (table: string) =>
+  page.evaluate(
+    `new Promise((done) => {
+      const t0 = performance.now();
+      document.querySelector('[data-table="${table}"]').click();
+      const seen = () => (document.querySelector('.kw-card') ? done(performance.now() - t0) : requestAnimationFrame(seen));
+      seen();
+    })`,
+  ) as Promise<number>;
+const firstTableTap = await tableTap('D1');
+await page.click('.kw-back');
+await page.waitForSelector('[data-table="D2"]');
+const laterTableTap = await tableTap('D2');
 await page.waitForSelector('.kw-card');
 const cards = await page.locator('.kw-card').count();
 const cdp = await context.newCDPSession(page);
@@ -81,3 +95,6 @@ console.log(`whole-screen re-render (patching): scripting ${ms(patch.js)}, with 
 console.log(`tap scripting is ${ratio.toFixed(1)}x less than the full redraw (goal >= 10x): ${ratio >= 10 ? 'met' : 'NOT met'}`);
 console.log(`tap to a drawable frame is ${(tap.all / FRAME_MS).toFixed(2)} of a ${FRAME_MS} ms frame (goal < 1): ${tap.all < FRAME_MS ? 'met' : 'NOT met'}`);
 console.log(`for reference: ${(patch.js / tap.js).toFixed(1)}x less scripting than re-rendering the whole screen by patching`);
+console.log(
+  `first tap on a table at ready to its order screen drawn: ${ms(firstTableTap)}, ${(firstTableTap / laterTableTap).toFixed(2)}x a later table tap (${ms(laterTableTap)}; unthrottled)`,
+);
