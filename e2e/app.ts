@@ -25,7 +25,7 @@ export function useServedApp(): { readonly url: string } {
 export const ready = (page: Page) => page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
 
 /**
- * The order screen has arrived: it loads when the page is idle after the first frame, so a
+ * The order screen has arrived: it loads right after the first frame, so a
  * journey that cuts the network right after start-up waits for it first (an installed app
  * has it in its offline cache).
  */

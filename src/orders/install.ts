@@ -1,6 +1,6 @@
 // What the orders module plugs in: the home and order screens, their keys, and
-// its start-up steps. The order screen loads when the page is idle after the
-// first frame (order-plug.ts).
+// its start-up steps. The order screen loads right after the first frame
+// (order-plug.ts).
 import { S } from '../core/state';
 import { dbAll, kwValidOrder } from '../core/store';
 import { ORDER_RECOVERY_MESSAGE, START_ORDER } from '../core/startup';
@@ -62,9 +62,10 @@ export function installOrders(): void {
   contribute('startStep', { id: 'next order number', step: START_ORDER.orderNumber, run: () => void (S.orderSeq = orderSeqFrom(allOrders())) });
   contribute('startStep', { id: 'archive open work on deleted bills', step: START_ORDER.archiveDeleted, run: () => kwArchiveDeletedAtStart(allOrders()) });
   contribute('startStep', { id: 'clear the legacy drafts key', step: START_ORDER.legacyDrafts, run: kwClearDraftsKey });
+  // Right after the first frame: a tap on a table should rarely have to wait for it.
+  contribute('startStep', { id: 'load the order screen', step: START_ORDER.drawHome + 0.2, run: () => void orderScreens.load().catch((e) => report(e, 'loading the order screen ahead')) });
   contribute('startStep', { id: 'printed-bill times', step: START_ORDER.billTimes, run: () => void kwStartBillTimes() });
   contribute('startStep', { id: 'redraw the day every 30 s', step: START_ORDER.billTimes + 0.1, run: startDayRedraw });
-  contribute('startStep', { id: 'load the order screen when idle', step: START_ORDER.interaction + 0.5, run: () => orderScreens.prefetch() });
 }
 
 export const KW_DAY_REDRAW_MS = 30_000;

@@ -1,5 +1,5 @@
-// The door to the order screen (order-screens.ts), which loads when the page is
-// idle after the first frame. A tap or key that needs it before it has arrived
+// The door to the order screen (order-screens.ts), which starts loading right
+// after the first frame. A tap or key that needs it before it has arrived
 // waits for it and is then answered; of several taps while it loads the last is
 // answered, and only while the view it was made on is still shown. Before the
 // order screen has loaded there is no cart, pick, search or quick-open sheet, so

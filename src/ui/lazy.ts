@@ -1,7 +1,7 @@
 // Screens a first frame never draws load on first use: `lazy(load, where, failText)`
 // keeps the loaded module, runs work once it is there, and draws a placeholder
-// (then redraws) when a view is drawn before its module arrived; `prefetch`
-// loads it when the page is idle, ahead of its first use.
+// (then redraws) when a view is drawn before its module arrived. `whenIdle`
+// runs work that can wait for an idle moment.
 import { html, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
@@ -19,8 +19,6 @@ export interface Lazy<M> {
   use<T>(fn: (m: M) => T): Promise<T | undefined>;
   /** Draws `view` with the module, or a placeholder that is redrawn once it has loaded. */
   draw(view: string, fn: (m: M) => TemplateResult): TemplateResult;
-  /** Loads the module once the page is idle; a failure is reported (the next use tries again). */
-  prefetch(): void;
 }
 
 /** Runs `fn` once the page is idle, and at the latest after `timeout` ms. */
@@ -62,9 +60,6 @@ export function lazy<M>(importer: () => Promise<M>, where: string, failText = LO
       if (mod) return fn(mod);
       void use(() => S.view === view && render());
       return html`<p class="kw-empty">Loading…</p>`;
-    },
-    prefetch() {
-      whenIdle(() => void load().catch((e) => report(e, `${where} ahead`)));
     },
   };
 }
