@@ -6,6 +6,7 @@
 import { S } from '../src/core/state';
 import { newStartContext, START_ORDER, startSteps } from '../src/core/startup';
 import { installModules } from '../src/app/start';
+import { installOrderScreens } from '../src/orders/order-screens';
 import { startOrder } from '../src/orders/start';
 import { setCartLine, setKotPrint } from '../src/orders/cart';
 import { KOT_NOTE_PAUSE_MS, saveBillAndPrint } from '../src/orders/save';
@@ -17,6 +18,8 @@ const SHOWN_PAUSE_MS = KOT_NOTE_PAUSE_MS;
 /** What start-up reads before the home screen is drawn, without drawing it. */
 async function loadLikeStartUp(): Promise<void> {
   installModules();
+  // The order screen, as the page has it once it has loaded after the first frame.
+  installOrderScreens();
   const ctx = newStartContext('');
   for (const step of startSteps()) {
     if (step.step === START_ORDER.guards) continue;
