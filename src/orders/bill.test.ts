@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { billMath, cents, cartItems, gstHalves, cartMath, lineAmount, ordersMath, unitPriceLabel } from './bill';
+import { billMath, billSettings, cents, cartItems, gstHalves, cartMath, lineAmount, ordersMath, taxableValue, unitPriceLabel } from './bill';
+import { provide, resetRegistry } from '../app/registry';
 import type { MenuItem } from '../menu/items';
 import type { Order, OrderItem } from './order';
 
@@ -37,6 +38,53 @@ describe('billMath', () => {
 
   it('counts lines whose price or quantity is not a number as 0', () => {
     expect(billMath([line('abc', 2), line(10, undefined), line(10, 3)], 'table', 0, noGst).sub).toBe(30);
+  });
+});
+
+describe('prices that include GST', () => {
+  const incl = (gstPct: number) => ({ gstPct, deliveryCharge: 30, gstIncluded: true });
+
+  it.each([
+    // [label, lines, type, discount, gst %, sums]
+    ['5 % out of 105', [line(105, 1)], 'table', 0, 5, { sub: 105, gst: 5, gross: 105, net: 105, total: 105, diff: 0 }],
+    ['a paisa rounded halves up', [line(15, 2), line(99.5, 1)], 'table', 0, 5, { sub: 129.5, gst: 6.17, gross: 129.5, total: 130, diff: 0.5 }],
+    ['18 % out of 100', [line(100, 1)], 'parcel', 0, 18, { sub: 100, gst: 15.25, gross: 100, net: 100 }],
+    ['delivery charge added, carrying no GST', [line(210, 1)], 'delivery', 0, 5, { gst: 10, charge: 30, gross: 240, net: 240 }],
+    ['discount off the gross, GST on the items before it', [line(105, 1)], 'table', 20, 5, { gst: 5, discount: 20, net: 85, total: 85 }],
+    ['0 % takes nothing out', [line(99.5, 1)], 'table', 0, 0, { gst: 0, gross: 99.5, total: 100 }],
+  ])('%s', (_n, lines, type, discount, pct, want) => {
+    expect(billMath(lines, type, discount, incl(pct))).toMatchObject(want);
+  });
+
+  it('leaves the total of a bill as it is without GST', () => {
+    for (const pct of [0, 5, 12, 18, 28]) {
+      const lines = [line(33.333, 3), line(12.5, 2), line(7, 1)];
+      expect(billMath(lines, 'delivery', 15, incl(pct)).total).toBe(billMath(lines, 'delivery', 15, { deliveryCharge: 30 }).total);
+    }
+  });
+
+  it.each([
+    [{ sub: 105, gst: 5 }, true, 100],
+    [{ sub: 129.5, gst: 6.17 }, true, 123.33],
+    [{ sub: 100, gst: 5 }, false, 100],
+  ])('the taxable value of %o (included: %s) is %s', (sums, included, want) => {
+    expect(taxableValue(sums, included)).toBe(want);
+  });
+});
+
+describe('billSettings', () => {
+  it('takes the GST % the shop shares over the device own, and the device own while the shop shares none', () => {
+    resetRegistry();
+    const device = { gstPct: 12, deliveryCharge: 40 };
+    expect(billSettings(device)).toEqual({ gstPct: 12, deliveryCharge: 40, gstIncluded: false });
+    let shared: number | undefined;
+    const undo = provide('shopBill', () => ({ gstPct: shared, gstIncluded: true, gstin: '', upiId: '', payee: '' }));
+    expect(billSettings(device)).toEqual({ gstPct: 12, deliveryCharge: 40, gstIncluded: true });
+    shared = 5;
+    expect(billSettings(device)).toEqual({ gstPct: 5, deliveryCharge: 40, gstIncluded: true });
+    shared = 0;
+    expect(billSettings(device).gstPct).toBe(0);
+    undo();
   });
 });
 

@@ -2,6 +2,7 @@
 // rounded to whole rupees. Pure functions of lines, type, discount and settings.
 import { S } from '../core/state';
 import { money } from '../core/format';
+import { optional } from '../app/registry';
 import type { MenuItem } from '../menu/items';
 import type { Order, OrderItem } from './order';
 
@@ -20,6 +21,44 @@ export interface BillSums {
 export interface BillSettings {
   gstPct?: unknown;
   deliveryCharge?: unknown;
+  /** The item prices already hold the GST: it is taken out of them, not added. */
+  gstIncluded?: unknown;
+}
+
+/** What a bill takes from the shop-wide settings this device holds (plugged in by the shop settings). */
+export interface ShopBill {
+  /** The GST % the shop shares; absent while this device never got one. */
+  gstPct?: number;
+  gstIncluded: boolean;
+  /** The shop's GSTIN, '' when none. */
+  gstin: string;
+  /** The UPI ID bills can be paid to, '' when none. */
+  upiId: string;
+  /** The payee name of UPI payments (the shop name unless set). */
+  payee: string;
+}
+
+declare module '../app/registry' {
+  interface Capabilities {
+    shopBill: () => ShopBill;
+  }
+}
+
+const NO_SHOP_BILL: ShopBill = Object.freeze({ gstIncluded: false, gstin: '', upiId: '', payee: '' });
+
+/** The shop-wide bill settings, or none while nothing provides them. */
+export function shopBill(): ShopBill {
+  return optional('shopBill')?.() ?? NO_SHOP_BILL;
+}
+
+/**
+ * The settings a bill is worked out with: the GST % the shop shares (so every
+ * device computes the same total), else this device's own, and whether prices
+ * include it; the delivery charge of this device.
+ */
+export function billSettings(settings: BillSettings = S.settings): BillSettings {
+  const tax = shopBill();
+  return { gstPct: tax.gstPct ?? settings.gstPct, deliveryCharge: settings.deliveryCharge, gstIncluded: tax.gstIncluded };
 }
 
 const DEFAULT_DELIVERY_CHARGE = 30;
@@ -32,6 +71,28 @@ function num(v: unknown): number {
 // x * 100 of a two-decimal amount lands a hair off the half (6.475 * 100 is
 // 647.4999…); reading it at 12 significant digits restores the intended value.
 const steady = (x: number) => Number(x.toPrecision(12));
+
+/** What a bill's print job takes from the settings: shop name and address, the bill settings, GSTIN and UPI. */
+export interface BillJobSettings extends BillSettings {
+  shopName?: string;
+  shopAddress?: string;
+  gstin?: string;
+  upiId?: string;
+  payee?: string;
+}
+
+/** The settings a bill is printed with on this device (see `billSettings`). */
+export function billJobSettings(settings: BillSettings & { shopName?: string; shopAddress?: string } = S.settings): BillJobSettings {
+  const shop = shopBill();
+  return {
+    shopName: settings.shopName,
+    shopAddress: settings.shopAddress,
+    ...billSettings(settings),
+    gstin: shop.gstin,
+    upiId: shop.upiId,
+    payee: shop.payee,
+  };
+}
 
 /** Rounds to whole paise, halves up. */
 export function cents(x: number): number {
@@ -57,20 +118,26 @@ export function unitPriceLabel(price: unknown): string {
   return (Math.abs(x - Math.round(x)) > 0.000001 ? '≈' : '') + money(p);
 }
 
-/** The bill of some lines: items, GST on items only, delivery charge once, discount limited to the bill. */
+/**
+ * The bill of some lines: items, GST on items only, delivery charge once,
+ * discount limited to the bill. With prices that include GST, the GST is the
+ * part of the items' sum it makes up (sub × pct ÷ (100 + pct)) and is not added.
+ */
 export function billMath(
   lines: ReadonlyArray<{ price?: unknown; qty?: unknown }> | null | undefined,
   type: string | undefined,
   discount: unknown,
-  settings: BillSettings = S.settings,
+  settings: BillSettings = billSettings(),
 ): BillSums {
   let sum = 0;
   for (const l of lines ?? []) sum += lineAmount(l);
   const sub = cents(sum);
-  const gst = cents((sub * num(settings?.gstPct)) / 100);
+  const pct = num(settings?.gstPct);
+  const included = settings?.gstIncluded === true;
+  const gst = included ? cents((sub * pct) / (100 + pct)) : cents((sub * pct) / 100);
   const dc = settings?.deliveryCharge;
   const charge = type === 'delivery' ? (dc == null ? DEFAULT_DELIVERY_CHARGE : num(dc)) : 0;
-  const gross = cents(sub + gst + charge);
+  const gross = cents(sub + (included ? 0 : gst) + charge);
   const d = Math.max(0, num(discount));
   const disc = cents(Math.min(d, gross));
   const net = cents(Math.max(0, gross - disc));
@@ -89,14 +156,19 @@ export function gstHalves(gst: number): { cgst: number; sgst: number } {
   return { cgst: c / 100, sgst: (p - c) / 100 };
 }
 
-export function orderMath(order: Pick<Order, 'items' | 'type' | 'discount'>, settings: BillSettings = S.settings): BillSums {
+/** The value the GST is charged on: the items' sum, less the GST when the prices include it. */
+export function taxableValue(sums: Pick<BillSums, 'sub' | 'gst'>, included: boolean): number {
+  return included ? cents(sums.sub - sums.gst) : sums.sub;
+}
+
+export function orderMath(order: Pick<Order, 'items' | 'type' | 'discount'>, settings: BillSettings = billSettings()): BillSums {
   return billMath(order.items, order.type, order.discount, settings);
 }
 
 /** One bill of several orders: their lines together, the first order's type, the sum of each order's own limited discount. */
 export function ordersMath(
   orders: ReadonlyArray<Pick<Order, 'items' | 'type' | 'discount'>>,
-  settings: BillSettings = S.settings,
+  settings: BillSettings = billSettings(),
 ): BillSums {
   const lines: OrderItem[] = [];
   let discount = 0;
@@ -163,7 +235,7 @@ export function cartItems(ctx: CartContext = currentContext()): OrderItem[] {
 }
 
 /** The bill of the order being taken. */
-export function cartMath(ctx?: CartContext & { type?: string; discount?: unknown }, settings: BillSettings = S.settings): BillSums {
+export function cartMath(ctx?: CartContext & { type?: string; discount?: unknown }, settings: BillSettings = billSettings()): BillSums {
   if (ctx) return billMath(cartItems(ctx), ctx.type, ctx.discount, settings);
   return billMath(cartItems(), S.orderType ?? undefined, S.billDiscount, settings);
 }

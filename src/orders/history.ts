@@ -8,7 +8,7 @@ import { businessDayLabel, businessDayRangeLabel } from '../core/day';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { isPhoneOrderUI } from '../ui/shell';
 import { displayItemName } from '../menu/names';
-import { lineAmount, ordersMath } from './bill';
+import { billSettings, gstHalves, lineAmount, ordersMath, shopBill, taxableValue } from './bill';
 import { kwPaperName, orderNum, type Order } from './order';
 import { billTimeText, printedBillRows } from './home';
 import { billOrders, billPrintedTime, billsOfDay, reprintBill } from './printed';
@@ -104,7 +104,13 @@ function billSheet(key: string): void {
       <button class="kw-btn kw-block" @click=${closeSheet}>Close</button>`;
     const m = ordersMath(g);
     const rev = Number(last(g).amendmentRevision) || 0;
-    const gst = Number(S.settings.gstPct) || 0;
+    const bs = billSettings();
+    const gst = Number(bs.gstPct) || 0;
+    const included = bs.gstIncluded === true && m.gst !== 0;
+    // With the shop's GSTIN the GST shows as its two halves, as on the printed bill.
+    const split = shopBill().gstin !== '' && gst > 0;
+    const half = String(Number((gst / 2).toPrecision(12)));
+    const h = gstHalves(m.gst);
     const row = (label: string, value: string, cls = '') => html`<div class="kw-tr ${cls}"><span>${label}</span><span>${value}</span></div>`;
     const waiters = waitersOf(g);
     return html`<h2 class="kw-sheet-title">Bill #${numsOf(g)} · ${kwPaperName(last(g))}</h2>
@@ -119,7 +125,14 @@ function billSheet(key: string): void {
         )}
       </div>
       <div class="kw-totals">
-        ${row('Subtotal', money(m.sub))} ${gst !== 0 ? row(`GST ${gst}%`, money(m.gst)) : nothing}
+        ${included ? row('Taxable value', money(taxableValue(m, true))) : row('Subtotal', money(m.sub))}
+        ${m.gst === 0 && gst === 0
+          ? nothing
+          : split
+            ? html`${row(`CGST ${half}%`, money(h.cgst))} ${row(`SGST ${half}%`, money(h.sgst))}`
+            : gst !== 0
+              ? row(`GST ${gst}%`, money(m.gst))
+              : nothing}
         ${last(g).type === 'delivery' || g[0].type === 'delivery' ? row('Delivery charge', money(m.charge)) : nothing}
         ${m.discount > 0 ? row('Bill discount', '−' + money(m.discount)) : nothing} ${m.diff !== 0 ? row('Round off', money(m.diff)) : nothing}
         ${row('Total', money(m.total), 'kw-total-row')}

@@ -7,7 +7,7 @@ import type { CancelledItem, PrintJob, PrintItem } from '../print/job';
 import { cancelNoteText, cancelsFromKot } from '../print/cancel';
 import { kotDiff } from '../print/kot';
 import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order, type OrderItem } from './order';
-import { orderMath } from './bill';
+import { billJobSettings, orderMath } from './bill';
 
 
 export interface PayloadContext {
@@ -33,7 +33,7 @@ export function printItemOf(l: OrderItem): PrintItem {
 export function billPayload(
   order: Order,
   kind: 'kot' | 'bill' = 'kot',
-  ctx: PayloadContext = { settings: S.settings, waiter: S.waiter, now: clockNow() },
+  ctx: PayloadContext = { settings: billJobSettings(), waiter: S.waiter, now: clockNow() },
 ): PrintJob {
   const m = orderMath(order, ctx.settings);
   const kots = Number(order.kotCount) || 0;

@@ -1,5 +1,6 @@
 // Printed bills: the orders that share a bill key, the bills of a business
 // day, and the duplicate reprint of one.
+import { billJobSettings } from './bill';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { businessDayKey } from '../core/day';
@@ -61,7 +62,7 @@ export const REPRINT_TOASTS = {
 export async function reprintBill(key: string): Promise<boolean> {
   const orders = billOrders(key);
   if (!orders.length) return false;
-  const job = reprintBillJob(orders, S.settings);
+  const job = reprintBillJob(orders, billJobSettings());
   let routed: Awaited<ReturnType<typeof smartPrint>>;
   try {
     routed = await smartPrint(job);

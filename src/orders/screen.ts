@@ -11,7 +11,7 @@ import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
 import { contribute, contributions, optional, provide } from '../app/registry';
 import { report } from '../app/report';
-import { billMath, cartItems, cents, unitPriceLabel } from './bill';
+import { billMath, billSettings, cartItems, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
@@ -601,8 +601,7 @@ function panelSignature(): string {
     !!S.printedEdit,
     base?.items?.map((l) => [l.id, l.qty]),
     savedCopy()?.cancellations ?? null,
-    S.settings.gstPct,
-    S.settings.deliveryCharge,
+    billSettings(),
     isPhoneOrderUI(),
     isWide(),
   ]);

@@ -1,8 +1,9 @@
-// What the payments module plugs in: its settings row, the payment row of
-// printed bills, the start-up steps that load its settings and the payments
-// kept on the device, and the sending of those whenever the shop is reachable.
-import { html } from 'lit-html';
-import { contribute } from '../app/registry';
+// What the payments module plugs in: the shop-wide settings (their rows on the
+// settings screen, the shared row `shop`, what bills take from them), the
+// payment row and the UPI code of printed bills, the start-up steps that load
+// the settings and the payments kept on the device, and the sending of those
+// whenever the shop is reachable.
+import { contribute, provide } from '../app/registry';
 import { on } from '../app/events';
 import { report } from '../app/report';
 import { START_ORDER } from '../core/startup';
@@ -10,7 +11,10 @@ import { requestRender } from '../ui/shell';
 import { renderSheet } from '../ui/sheet';
 import { paymentRow } from './ui';
 import { flushPayments, loadPendingPayments, pendingPayments } from './record';
-import { loadPaySettings, paySettings, setPaySettings } from './settings';
+import { loadShopSettings, setShopSettings, shopBillSettings, SHOP_ROW, takeSharedShop } from './settings';
+import { kwValidShopRow } from './shop';
+import { SHOP_ROWS } from './shop-ui';
+import { upiCodeRow } from './upi-ui';
 
 /** How often payments kept on the device are tried again. */
 export const PAY_RETRY_MS = 10_000;
@@ -44,22 +48,14 @@ export function installPay(): void {
   if (installed) return;
   installed = true;
   contribute('printedBillRow', { id: 'payment', draw: paymentRow });
-  contribute('settingsRow', {
-    id: 'record payments',
-    segment: 'Receipt printing',
-    place: 50,
-    draw: () => {
-      const on = paySettings().recordPayments;
-      return html`<div class="kw-set-toggle">
-        <div><b>Record how bills are paid</b><div class="kw-hint">Printed bills show Cash · UPI · Card; unpaid bills stay marked "Unpaid".</div></div>
-        <button class="kw-btn kw-toggle kw-set-pay ${on ? 'kw-on' : ''}" aria-label="Record how bills are paid" aria-pressed=${on ? 'true' : 'false'}
-          @click=${() => void setPaySettings({ recordPayments: !on })}>${on ? 'ON' : 'OFF'}</button>
-      </div>`;
-    },
-  });
-  on('pay:settings', redraw);
+  contribute('printedBillRow', { id: 'upi code', draw: upiCodeRow });
+  for (const row of SHOP_ROWS) contribute('settingsRow', row);
+  contribute('sharedRow', { id: SHOP_ROW, valid: kwValidShopRow, take: takeSharedShop });
+  provide('shopBill', shopBillSettings);
+  provide('setShopGst', (pct) => void setShopSettings({ gstPct: pct }));
+  on('shop:settings', redraw);
   on('pay:pending', redraw);
-  contribute('startStep', { id: 'payment settings', step: START_ORDER.applySettings + 0.5, run: loadPaySettings });
+  contribute('startStep', { id: 'shop settings', step: START_ORDER.applySettings + 0.5, run: loadShopSettings });
   contribute('startStep', { id: 'payments kept on the device', step: START_ORDER.orders + 0.5, run: loadPendingPayments });
   contribute('startStep', { id: 'send kept payments', step: START_ORDER.finished + 1, run: startRetries });
 }

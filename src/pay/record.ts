@@ -12,6 +12,7 @@ import { emit } from '../app/events';
 import { report } from '../app/report';
 import { singleFlight } from '../core/flight';
 import { billBackendReady, shopCode, takeConfirmed } from '../orders/bill-backend';
+import { billSettings } from '../orders/bill';
 import { kwOwnChanges } from '../sync/state';
 import type { Order } from '../orders/order';
 import { PAY_TEXTS, type PaidPart } from './payment';
@@ -24,6 +25,8 @@ export interface PendingPayment {
   bill: string;
   modes: PaidPart[];
   gstPct: number;
+  /** The prices include the GST (absent on payments kept by the earlier build). */
+  gstIncluded?: boolean;
   charge: number;
   by: string;
   savedAt: number;
@@ -52,12 +55,15 @@ type Sent = 'recorded' | 'queued' | 'refused';
 
 /** Keeps the payment on the device and sends it when it can; answers what happened. */
 export async function recordPayment(bill: string, modes: PaidPart[]): Promise<Sent> {
+  // The rule the bill's total is worked out by: the shop's GST % and whether prices include it.
+  const rule = billSettings();
   const rec: PendingPayment = {
     k: PENDING_PAY_PREFIX + bill,
     request: 'pay-' + uuid(),
     bill,
     modes: modes.map((m) => ({ mode: m.mode, amount: m.amount })),
-    gstPct: Number(S.settings.gstPct) || 0,
+    gstPct: Number(rule.gstPct) || 0,
+    gstIncluded: rule.gstIncluded === true,
     charge: S.settings.deliveryCharge == null ? 30 : Number(S.settings.deliveryCharge) || 0,
     by: S.waiter || '',
     savedAt: Date.now(),
@@ -104,6 +110,7 @@ async function sendOne(rec: PendingPayment): Promise<Sent> {
         p_gst_pct: rec.gstPct,
         p_charge: rec.charge,
         p_by: rec.by,
+        p_gst_included: rec.gstIncluded === true,
       })
       .catch(() => ({ data: null, error: 'call failed' }));
   // The live feed must not take this device's own payment as another device's change.

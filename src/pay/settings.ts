@@ -1,55 +1,83 @@
-// The shop's payment settings, owned here: row `kw_pay` of the settings store.
-// Every field is off or empty by default, and then no screen, bill or ticket
-// shows anything of this module. A change is queued as the shared row `pay`
-// when the shared-settings queue is there.
+// The shop-wide settings, owned here: row `kw_shop` of the settings store on
+// this device, shared with every device as the row `shop`. A change made here is
+// queued through the shared-settings queue (compare-and-set, review on
+// conflict); a received row is shape-checked by sync and put in force here.
+// Everything is off or empty by default, and then no screen, bill or ticket
+// shows anything of it.
 import { optional } from '../app/registry';
 import { emit } from '../app/events';
 import { report } from '../app/report';
+import { S } from '../core/state';
 import { dbPut, kwSetting } from '../core/store';
+import type { ShopBill } from '../orders/bill';
+import { DEFAULT_SHOP_SETTINGS, GST_MAX, readShopSettings, shopRowOf, type ShopSettings } from './shop';
 
-export const PAY_SETTINGS_KEY = 'kw_pay';
-export const PAY_SHARED_ROW = 'pay';
-
-export interface PaySettings {
-  /** Printed bills show "Cash · UPI · Card" and how they were paid. */
-  recordPayments: boolean;
-}
-
-export const DEFAULT_PAY_SETTINGS: Readonly<PaySettings> = Object.freeze({ recordPayments: false });
+export const SHOP_SETTINGS_KEY = 'kw_shop';
+export const SHOP_ROW = 'shop';
 
 declare module '../app/events' {
   interface KernelEvents {
-    'pay:settings': PaySettings;
+    'shop:settings': ShopSettings;
   }
 }
 
-let current: PaySettings = { ...DEFAULT_PAY_SETTINGS };
+let current: ShopSettings = { ...DEFAULT_SHOP_SETTINGS };
 
-export const paySettings = (): Readonly<PaySettings> => current;
+export const shopSettings = (): Readonly<ShopSettings> => current;
 
-/** The settings of a stored or received record; anything not of the expected shape keeps its default. */
-export function readPaySettings(v: unknown): PaySettings {
-  const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
-  return { recordPayments: r.recordPayments === true };
+/** What bills take from these settings: the shared GST %, prices with GST, GSTIN, UPI ID and payee. */
+export function shopBillSettings(): ShopBill {
+  const out: ShopBill = {
+    gstIncluded: current.gstIncluded,
+    gstin: current.gstin,
+    upiId: current.upiId,
+    payee: current.payee || String(S.settings.shopName ?? ''),
+  };
+  if (current.gstPct !== undefined) out.gstPct = current.gstPct;
+  return out;
 }
 
-export async function loadPaySettings(): Promise<void> {
-  current = readPaySettings(await kwSetting(PAY_SETTINGS_KEY));
+export async function loadShopSettings(): Promise<void> {
+  current = readShopSettings(await kwSetting(SHOP_SETTINGS_KEY));
 }
 
-/** Writes a change, announces it, and queues it for the other devices. */
-export function setPaySettings(change: Partial<PaySettings>): Promise<void> {
-  current = readPaySettings({ ...current, ...change });
-  emit('pay:settings', current);
+function store(): Promise<void> {
+  return dbPut('settings', { k: SHOP_SETTINGS_KEY, ...current }).catch((e) => report(e, 'shop settings save'));
+}
+
+const sameRow = (a: ShopSettings, b: ShopSettings) => JSON.stringify(shopRowOf(a)) === JSON.stringify(shopRowOf(b));
+
+/**
+ * Writes a change made on this device, announces it and queues it for the
+ * others. The row it queues carries the GST % this device bills with, so once
+ * one device has shared it every device computes the same totals.
+ */
+export function setShopSettings(change: Partial<ShopSettings>): Promise<void> {
+  const next = readShopSettings({ ...current, ...change });
+  if (next.gstPct === undefined) {
+    const own = Number(S.settings.gstPct);
+    next.gstPct = Number.isFinite(own) ? Math.min(GST_MAX, Math.max(0, own)) : 0;
+  }
+  current = next;
+  emit('shop:settings', current);
   try {
-    optional('kwQueueAdmin')?.(PAY_SHARED_ROW, { ...current });
+    optional('kwQueueAdmin')?.(SHOP_ROW, shopRowOf(current));
   } catch (e) {
-    report(e, 'queue the shared payment settings');
+    report(e, 'queue the shared shop settings');
   }
-  return dbPut('settings', { k: PAY_SETTINGS_KEY, ...current }).catch((e) => report(e, 'payment settings save'));
+  return store();
+}
+
+/** A shared row, already shape-checked and accepted by sync, put in force here. */
+export async function takeSharedShop(value: unknown): Promise<void> {
+  const next = readShopSettings(value);
+  if (sameRow(next, current)) return;
+  current = next;
+  emit('shop:settings', current);
+  await store();
 }
 
 /** For tests: back to the defaults. */
-export function resetPaySettings(): void {
-  current = { ...DEFAULT_PAY_SETTINGS };
+export function resetShopSettings(): void {
+  current = { ...DEFAULT_SHOP_SETTINGS };
 }

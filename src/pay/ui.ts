@@ -10,11 +10,11 @@ import { billKey } from '../orders/stamps';
 import { billOrders } from '../orders/printed';
 import { billPayment, MODE_LABEL, PAY_MODES, PAY_TEXTS, payLabel, payState, splitProblem, type PayMode } from './payment';
 import { pendingPayment, recordPayment } from './record';
-import { paySettings } from './settings';
+import { shopSettings } from './settings';
 
 /** The payment row of a printed bill, or nothing while payments are not recorded. */
 export function paymentRow(g: readonly Order[], where: 'card' | 'sheet'): TemplateResult | typeof nothing {
-  if (!paySettings().recordPayments || !g.length) return nothing;
+  if (!shopSettings().recordPayments || !g.length) return nothing;
   const key = billKey(g[g.length - 1]);
   const total = ordersMath(g).total;
   const paid = billPayment(g);

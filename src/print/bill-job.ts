@@ -5,13 +5,26 @@ import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { billAttribution, billHeadingWord, kwPaperName, orderNum } from '../orders/order';
 import { printItemOf } from '../orders/payload';
-import { cents, lineAmount, ordersMath, type BillSettings } from '../orders/bill';
+import { cents, lineAmount, ordersMath, type BillJobSettings } from '../orders/bill';
 import { fmtD } from '../core/format';
 
 /** The moment an order was last saved from an order screen, or its last change. */
 function savedTime(o: Order): number {
   const t = Number(o.lastSavedAt ?? o.updatedAt ?? o.createdAt);
   return Number.isFinite(t) ? t : 0;
+}
+
+/** The bill's own fields from the shop-wide settings: GST % used, prices with GST, GSTIN, UPI. */
+function shopFields(settings: BillJobSettings): Partial<PrintJob> {
+  const pct = Number(settings.gstPct);
+  const out: Partial<PrintJob> = { gstPct: Number.isFinite(pct) ? pct : 0 };
+  if (settings.gstIncluded === true) out.gstIncluded = true;
+  if (settings.gstin) out.gstin = settings.gstin;
+  if (settings.upiId) {
+    out.upiId = settings.upiId;
+    out.payee = settings.payee || settings.shopName || '';
+  }
+  return out;
 }
 
 /**
@@ -21,7 +34,7 @@ function savedTime(o: Order): number {
 export function sharedBillJob(
   orders: readonly Order[],
   tableLabel: string | null | undefined,
-  settings: BillSettings & { shopName?: string; shopAddress?: string },
+  settings: BillJobSettings,
 ): PrintJob {
   const last = orders[orders.length - 1];
   const isTable = typeof tableLabel === 'string' && tableLabel !== '';
@@ -49,6 +62,7 @@ export function sharedBillJob(
     gst: sums.gst,
     discount: sums.discount,
     total: sums.net,
+    ...shopFields(settings),
   };
 }
 
@@ -57,7 +71,7 @@ export function sharedBillJob(
  * order), named and timed after the last one, marked `dup` so the receipt says
  * DUPLICATE. The subtotal is the sum of the line amounts and GST is taken on it.
  */
-export function reprintBillJob(orders: readonly Order[], settings: BillSettings & { shopName?: string; shopAddress?: string }): PrintJob {
+export function reprintBillJob(orders: readonly Order[], settings: BillJobSettings): PrintJob {
   const last = orders[orders.length - 1];
   const sums = ordersMath(orders, settings);
   const waiters: string[] = [];
@@ -84,10 +98,11 @@ export function reprintBillJob(orders: readonly Order[], settings: BillSettings 
     note: '',
     charge: sums.charge,
     sub,
-    gst: cents((sub * (Number(settings.gstPct) || 0)) / 100),
+    gst: sums.gst,
     discount: sums.discount,
     total: sums.net,
     dup: true,
+    ...shopFields(settings),
   };
   if (last?.billId) job.billId = last.billId;
   return job;

@@ -4,6 +4,7 @@
 // local record of every bill print lets start-up find interrupted ones, and a
 // failed print goes to the retry queue. The print answers an outcome; the
 // screens apply it (bill-screen.ts), the retry queue applies it in the background.
+import { billJobSettings } from '../orders/bill';
 import type { Order } from '../orders/order';
 import { orderRefLabel } from '../orders/order';
 import { applyLocal } from '../orders/repo';
@@ -184,7 +185,7 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     if (checked) copies = checked;
     const reserved = !!checked;
 
-    const job = sharedBillJob(copies, tableLabel, S.settings);
+    const job = sharedBillJob(copies, tableLabel, billJobSettings());
     // A print of this bill cut short by a crash may be on paper already: this one says it is a copy.
     if (missedJobs.some((m) => Array.isArray(m.payload?.orderIds) && m.payload.orderIds.some((id) => ids.includes(id)))) job.dup = true;
     const rec: LocalPrintRecord = { k: LOCAL_PRINT_PREFIX + uuid(), orders: copies, snapshot: job, state: 'prepared', savedAt: Date.now() };

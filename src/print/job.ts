@@ -98,6 +98,16 @@ export interface PrintJob {
   title?: string;
   /** Report only: its lines, in order. */
   lines?: ReportLine[];
+  /** Bills: the GST % the sums were worked out with; absent on older jobs (the printing device's setting then). */
+  gstPct?: number;
+  /** Bills: the item prices include the GST, which is shown as taken out of them. */
+  gstIncluded?: boolean;
+  /** Bills: the shop's GSTIN; with a GST % above 0 the bill prints as a tax invoice. */
+  gstin?: string;
+  /** Bills: the UPI ID the bill can be paid to; the bill then ends with a QR code for its grand total. */
+  upiId?: string;
+  /** Bills: the payee name of that payment (the shop name when absent). */
+  payee?: string;
 }
 
 /** The format version a job of this kind is stamped with. */

@@ -4,6 +4,7 @@ import { S } from '../core/state';
 import type { PrintJob } from './job';
 import { printJobHTML } from './layout';
 import { PAPER_58, PAPER_80 } from './paper';
+import { readPrintedQr } from '../../e2e/qr-read';
 
 /** The printout as the paper reads it: one entry per printed line, cells joined by " | ". */
 function printed(job: PrintJob, opts: Parameters<typeof printJobHTML>[1] = {}): string[] {
@@ -263,5 +264,72 @@ describe('printed names and text from data', () => {
       expect(host.querySelectorAll('img').length).toBe(job.kind === 'kot' ? 0 : 1);
       expect(host.textContent).toContain(evil);
     }
+  });
+});
+
+describe('tax invoice and UPI code', () => {
+  const gstBill = (extra: Partial<PrintJob> = {}) =>
+    bill({ items: [{ id: 'a', name: 'Masala Chai', qty: 3, price: 33.35 }], sub: 100.05, gst: 5.0, total: 105.05, gstPct: 5, shopAddress: 'MG Road', ...extra });
+  const GSTIN = '27AAPFU0939F1ZV';
+
+  it('prints a bill with a GSTIN as a tax invoice: heading, CGST and SGST halves that add up, GSTIN under the address', () => {
+    const lines = printed(gstBill({ gstin: GSTIN, gst: 5.01, total: 105.06 }));
+    expect(lines.slice(1, 4)).toEqual(['Kettlewick', 'TAX INVOICE', 'Dine In: D4']);
+    expect(lines.filter((l) => /GST/.test(l))).toEqual([' | CGST 2.5% | 2.51', ' | SGST 2.5% | 2.50', 'GSTIN: 27AAPFU0939F1ZV']);
+    expect(lines.slice(-3)).toEqual(['Thank You Visit Again', 'MG Road', 'GSTIN: 27AAPFU0939F1ZV']);
+  });
+
+  it.each([
+    ['no GSTIN', { gstin: '' }],
+    ['GST at 0 %', { gstin: GSTIN, gstPct: 0, gst: 0, total: 100.05 }],
+  ])('prints %s as a plain bill', (_n, extra) => {
+    const lines = printed(gstBill(extra));
+    expect(lines).not.toContain('TAX INVOICE');
+    expect(lines.some((l) => l.startsWith('GSTIN'))).toBe(false);
+    expect(lines.some((l) => l.includes('CGST'))).toBe(false);
+  });
+
+  it.each([
+    [18, ' | CGST 9% | 9.00', ' | SGST 9% | 9.00'],
+    [12.5, ' | CGST 6.25% | 9.00', ' | SGST 6.25% | 9.00'],
+  ])('halves a GST of %s %% in the labels', (pct, c, s) => {
+    expect(printed(gstBill({ gstin: GSTIN, gstPct: pct, gst: 18 })).filter((l) => l.includes('GST '))).toEqual([c, s]);
+  });
+
+  it('labels the GST row with the percentage the job was worked out with, over the printing device own', () => {
+    expect(printed(gstBill(), { gstPct: 12 }).filter((l) => l.includes('GST'))).toEqual([' | GST 5% | 5.00']);
+  });
+
+  it('shows GST taken out of prices that include it: the taxable value, then the GST, adding up to the total', () => {
+    const lines = printed(gstBill({ gstin: GSTIN, gstIncluded: true, sub: 105, gst: 5, total: 105 }));
+    expect(lines).toContain('Total Qty: 3 | Taxable Value | 100.00');
+    expect(lines).toContain(' | CGST 2.5% | 2.50');
+    expect(lines).toContain('Grand Total | ₹ 105.00');
+    expect(printed(gstBill({ gstIncluded: true, sub: 105, gst: 5, total: 105 }))).toContain(' | GST 5% | 5.00');
+  });
+
+  it.each([
+    [PAPER_80, 'Kettlewick'],
+    [PAPER_58, 'Chai Point'],
+  ])('ends with the UPI code of the grand total on %o', (paper, payee) => {
+    const host = document.createElement('div');
+    host.innerHTML = printJobHTML(gstBill({ upiId: 'kettlewick@okaxis', payee: payee === 'Kettlewick' ? undefined : payee, num: '17/18' }), { paper });
+    const root = host.firstElementChild as HTMLElement;
+    const img = root.lastElementChild as HTMLImageElement;
+    expect([img.tagName, img.className, img.alt]).toEqual(['IMG', 'kwp-qr', 'UPI QR code']);
+    expect(root.children[root.children.length - 2].textContent).toBe('Scan to pay ₹105.00 by UPI');
+    expect(readPrintedQr(img.getAttribute('src')!)).toBe(`upi://pay?pa=kettlewick%40okaxis&pn=${encodeURIComponent(payee)}&am=105.00&cu=INR&tn=Bill%2017%2F18`);
+    expect(Number(img.getAttribute('width'))).toBeLessThanOrEqual(paper.dots === 576 ? 320 : 256);
+  });
+
+  it.each([
+    ['no UPI ID', { upiId: '' }],
+    ['nothing to pay', { upiId: 'kettlewick@okaxis', items: [], sub: 0, gst: 0, total: 0 }],
+    ['a KOT', { upiId: 'kettlewick@okaxis', kind: 'kot' as const }],
+  ])('prints no code for %s', (_n, extra) => {
+    const host = document.createElement('div');
+    host.innerHTML = printJobHTML(gstBill(extra), { paper: PAPER_80 });
+    expect(host.querySelector('.kwp-qr')).toBeNull();
+    expect(host.textContent).not.toContain('Scan to pay');
   });
 });

@@ -5,17 +5,18 @@
 import { S } from '../core/state';
 import { amt, esc } from '../core/format';
 import { displayItemName } from '../menu/names';
-import { cents, lineAmount } from '../orders/bill';
+import { billSettings, cents, gstHalves, lineAmount, taxableValue } from '../orders/bill';
 import { kwPrintedCreator } from '../orders/order';
 import { THERMAL_HEADERS, THERMAL_HEADER_SIZES } from '../data/thermal-headers';
 import type { CancelledItem, CreatorLine, PrintItem, PrintJob } from './job';
 import { CANCEL_FLAG, cancelLineText, cancelsFromKot } from './cancel';
 import { thermalPaper, type ThermalPaper } from './geometry';
+import { qrPicture, upiPayText } from './qr';
 
 export interface LayoutOptions {
   /** Paper geometry; the device's paper width setting when absent. */
   paper?: ThermalPaper;
-  /** GST percentage printed in the GST row label; the device's setting when absent. */
+  /** GST percentage printed in the GST row label of a job that carries none; the device's setting when absent. */
   gstPct?: number;
 }
 
@@ -128,7 +129,28 @@ function kotHTML(job: PrintJob): string {
   return out.join('');
 }
 
-function billHTML(job: PrintJob, paper: ThermalPaper, gstPct: number): string {
+/** A percentage as printed: no trailing zeros ("2.5", "9"). */
+const pctText = (p: number) => String(Number(p.toPrecision(12)));
+
+/** The UPI code that ends a bill: its line and picture, or nothing without a UPI ID or an amount to pay. */
+function upiHTML(job: PrintJob, paper: ThermalPaper, grand: number): string {
+  const upiId = String(job.upiId ?? '');
+  if (!upiId || !(grand > 0)) return '';
+  const text = upiPayText({ upiId, payee: String(job.payee || job.shopName || ''), amount: grand, billNo: String(job.num ?? '') });
+  const pic = qrPicture(text, paper);
+  if (!pic) return '';
+  return (
+    div('kwp-c kwp-upi', esc('Scan to pay ₹' + amt(grand) + ' by UPI')) +
+    `<img class="kwp-qr" src="${pic.src}" width="${pic.dots}" height="${pic.dots}" style="width:${pic.mm}mm" alt="UPI QR code" decoding="sync" loading="eager">`
+  );
+}
+
+function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number): string {
+  const gstPct = job.gstPct !== undefined && Number.isFinite(Number(job.gstPct)) ? num(job.gstPct) : devicePct;
+  const gstin = String(job.gstin ?? '');
+  // A tax invoice needs both the shop's GSTIN and GST charged on the bill.
+  const invoice = gstin !== '' && gstPct > 0;
+  const included = job.gstIncluded === true;
   const size = THERMAL_HEADER_SIZES[paper.dots];
   const out: string[] = [
     `<img class="kwp-head" src="${THERMAL_HEADERS[paper.dots]}" width="${size.width}" height="${size.height}"` +
@@ -136,6 +158,7 @@ function billHTML(job: PrintJob, paper: ThermalPaper, gstPct: number): string {
     div('kwp-c kwp-bshop', esc(job.shopName)),
   ];
   if (job.dup) out.push(div('kwp-c kwp-flag kwp-mt1', 'DUPLICATE'));
+  if (invoice) out.push(div('kwp-c kwp-heading kwp-mt1', 'TAX INVOICE'));
   const ref = kwStripLeadingPictographs(String(job.ref ?? ''));
   out.push(div('kwp-c kwp-heading kwp-mt1', esc((job.label || 'Dine In') + ': ' + ref)));
   out.push(DOUBLE);
@@ -166,12 +189,19 @@ function billHTML(job: PrintJob, paper: ThermalPaper, gstPct: number): string {
   out.push(RULE);
   const totalQty = items(job).reduce((s, it) => s + Math.trunc(num(it.qty)), 0);
   const { roundOff, grand } = kwRoundOff(job.total);
+  const gst = num(job.gst);
+  // Prices that include GST print the value it is charged on, so the rows add up to the total.
+  const taxable = included && gst !== 0;
   const sums: string[] = [
-    `<tr><td class="kwp-b8 kwp-nw">${esc('Total Qty: ' + totalQty)}</td><td class="kwp-r">Sub Total</td>` +
-      `<td class="kwp-r kwp-b8 kwp-nw">${esc(amt(job.sub))}</td></tr>`,
+    `<tr><td class="kwp-b8 kwp-nw">${esc('Total Qty: ' + totalQty)}</td><td class="kwp-r">${taxable ? 'Taxable Value' : 'Sub Total'}</td>` +
+      `<td class="kwp-r kwp-b8 kwp-nw">${esc(amt(taxable ? taxableValue({ sub: num(job.sub), gst }, true) : job.sub))}</td></tr>`,
   ];
   const row = (label: string, value: string) => `<tr><td></td><td class="kwp-r">${esc(label)}</td><td class="kwp-r">${esc(value)}</td></tr>`;
-  if (num(job.gst) !== 0) sums.push(row('GST ' + gstPct + '%', amt(job.gst)));
+  if (gst !== 0 && invoice) {
+    const { cgst, sgst } = gstHalves(gst);
+    const half = pctText(gstPct / 2);
+    sums.push(row('CGST ' + half + '%', amt(cgst)), row('SGST ' + half + '%', amt(sgst)));
+  } else if (gst !== 0) sums.push(row('GST ' + gstPct + '%', amt(job.gst)));
   if (num(job.charge) !== 0) sums.push(row('Delivery Charge', amt(job.charge)));
   if (num(job.discount) !== 0) sums.push(row('Discount', '-' + amt(job.discount)));
   if (roundOff !== 0) sums.push(row('Round Off', amt(roundOff)));
@@ -184,6 +214,8 @@ function billHTML(job: PrintJob, paper: ThermalPaper, gstPct: number): string {
   out.push(RULE);
   out.push(div('kwp-c kwp-thanks', 'Thank You Visit Again'));
   if (job.shopAddress) out.push(div('kwp-c kwp-addr', esc(job.shopAddress)));
+  if (invoice) out.push(div('kwp-c kwp-gstin', esc('GSTIN: ' + gstin)));
+  out.push(upiHTML(job, paper, grand));
   return out.join('');
 }
 
@@ -191,6 +223,6 @@ function billHTML(job: PrintJob, paper: ThermalPaper, gstPct: number): string {
 export function printJobHTML(job: PrintJob, opts: LayoutOptions = {}): string {
   const paper = opts.paper ?? thermalPaper();
   const kot = job.kind === 'kot';
-  const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? S.settings.gstPct));
+  const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? billSettings(S.settings).gstPct));
   return `<div class="kwp kwp-${paper.paperMm} ${kot ? 'kwp-kot' : 'kwp-bill'}">${body}</div>`;
 }

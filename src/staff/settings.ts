@@ -19,6 +19,7 @@ import { heartbeatNow, link } from './link';
 import { kwPinGate } from './pin';
 import { kwShowCounterVerification, kwWaiterPhotoSettings } from './photos';
 import { kwOpenDeviceAccess } from './access-screen';
+import { billSettings } from '../orders/bill';
 
 export const SEGMENTS = ['', 'KOT slip splitting', 'Admin', 'Multi-device sync', 'Receipt printing', 'Data'] as const;
 export type SettingsSegment = (typeof SEGMENTS)[number];
@@ -50,6 +51,8 @@ declare module '../app/registry' {
   }
   interface Capabilities {
     inlineMenuEditor: InlineMenuEditor;
+    /** Shares a GST % typed here with every device (the shop settings). */
+    setShopGst: (pct: number) => void;
   }
 }
 
@@ -317,10 +320,11 @@ const OWN_ROWS: SettingsRow[] = [
     draw: () =>
       field(
         'GST % (0 = no GST)',
-        html`<input class="kw-input" id="kw-set-gst" type="number" min="0" max="28" step="0.1" inputmode="decimal" .value=${live(String(S.settings.gstPct))}
+        html`<input class="kw-input" id="kw-set-gst" type="number" min="0" max="28" step="0.1" inputmode="decimal" .value=${live(String(billSettings().gstPct))}
           @change=${(e: Event) => {
             S.settings.gstPct = clampGst(valueOf(e));
             stored(e, String(S.settings.gstPct));
+            optional('setShopGst')?.(S.settings.gstPct);
           }} />`,
       ),
   },

@@ -8,6 +8,7 @@ import { dbDel, dbPut, kwSetting, kwSettingsPrefix } from '../core/store';
 import { uuid } from '../core/ids';
 import { toast } from '../core/toast';
 import { report } from '../app/report';
+import { contributions } from '../app/registry';
 import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
 import type { Backend } from './backend';
 import { takeKotExtras } from './shapes';
@@ -58,6 +59,8 @@ export interface AdminLink {
   applyMenu(menu: MenuItem[]): Promise<unknown>;
   applyWaiters(list: unknown): unknown;
   applyKotConfig(value: unknown): unknown;
+  /** A shared row a feature added (`sharedRow`). */
+  applyShared?(id: string, value: unknown): Promise<unknown>;
 }
 let link: AdminLink | null = null;
 export function kwSetAdminLink(l: AdminLink | null): void {
@@ -168,6 +171,12 @@ async function inForce(id: string, value: unknown, shared: boolean): Promise<voi
     if (id === MENU_RECORD_ID) await link.applyMenu(value as MenuItem[]);
     else if (id === WAITERS_ROW) link.applyWaiters(value);
     else if (id === KOTCONFIG_ROW) link.applyKotConfig(value);
+    else await link.applyShared?.(id, value);
+    return;
+  }
+  const feature = contributions('sharedRow').find((r) => r.id === id);
+  if (feature) {
+    if (feature.valid(value)) await feature.take(value);
     return;
   }
   if (id === MENU_RECORD_ID && Array.isArray(value)) {

@@ -17,7 +17,7 @@ import { kwConn } from './conn';
 import { updateSyncUI } from './status';
 import { kwOrd, kwOrdDrop, kwOrdForceListing, kwOrdNote, kwSelectOrders, kwSetOrdersSource, ordersSource, type OrderRow } from './orders-read';
 import { receiveRemoteOrder } from './receive';
-import { applyKotConfig, applyMenuSnapshot, applyWaiters, kwPullSharedMenu, kwSharedBase, KOTCONFIG_ID, WAITERS_ID } from './shared-rows';
+import { applyKotConfig, applyMenuSnapshot, applySharedRow, applyWaiters, kwFeatureRowIds, kwPullSharedMenu, kwSharedBase, KOTCONFIG_ID, WAITERS_ID } from './shared-rows';
 import { kwKickUpload, loadSyncState, pendingCount, queueOrder, queuedFor, saveSyncState, syncState } from './queue';
 import { kwHideNotApproved, kwShowNotApproved } from './notice';
 import { allOrders } from '../orders/repo';
@@ -169,6 +169,8 @@ async function onMenuEvent(e: RowEvent): Promise<void> {
     if (applyKotConfig(payload)) redrawSoon();
   } else if (id === MENU_RECORD_ID && Array.isArray(payload)) {
     await applyMenuSnapshot(payload, true);
+  } else if (typeof id === 'string' && kwFeatureRowIds().includes(id)) {
+    if (await applySharedRow(id, payload)) redrawSoon();
   }
 }
 
@@ -275,6 +277,11 @@ export async function kwRunSyncInit(): Promise<void> {
     if (!waiters.error && waiters.data) applyWaiters(waiters.data.payload);
     const kot = await b.one<{ payload: unknown }>('menu', 'payload', { eq: { id: KOTCONFIG_ID } });
     if (!kot.error && kot.data) applyKotConfig(kot.data.payload);
+    const extra = kwFeatureRowIds();
+    if (extra.length) {
+      const rows = await b.rows<{ id: string; payload: unknown }>('menu', 'id,payload', { in: ['id', extra] });
+      if (!rows.error) for (const row of rows.data) await applySharedRow(row.id, row.payload).catch((e) => report(e, `shared row ${row.id}`));
+    }
 
     // Received rows went to the store and to memory through the orders
     // repository together, so the list in memory is already what the store holds.

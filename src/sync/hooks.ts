@@ -45,7 +45,23 @@ export interface StationLink {
   report?(): Record<string, unknown>;
 }
 
+/**
+ * One more shared row of the `menu` table that a feature owns (the shop-wide
+ * settings, say): sync reads it at start, on every full refresh and live
+ * change, checks its shape (a bad row is refused whole and reported, the device
+ * keeps its own), skips it while a local edit of it waits, and hands it over.
+ * The contribution's `id` is the row id. Local edits go through `kwQueueAdmin`.
+ */
+export interface SharedRowTaker {
+  valid(value: unknown): boolean;
+  /** Puts a value in force on this device (a shared one, or an edit still waiting at start-up). */
+  take(value: unknown): void | Promise<void>;
+}
+
 declare module '../app/registry' {
+  interface Contributions {
+    sharedRow: SharedRowTaker;
+  }
   interface Capabilities {
     syncRetention: SyncRetention;
     sharedSettings: SharedSettingsSync;

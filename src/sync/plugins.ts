@@ -10,7 +10,7 @@ import { START_ORDER } from '../core/startup';
 import { contribute, provide } from '../app/registry';
 import { getOrder } from '../orders/repo';
 import { kwConn } from './conn';
-import { applyKotConfig, applyMenuSnapshot, applyWaiters } from './shared-rows';
+import { applyKotConfig, applyMenuSnapshot, applySharedRow, applyWaiters } from './shared-rows';
 import { canUpload, kwPullDeletions, orderUploader } from './upload';
 import { rebaseOpenCart } from './incoming';
 import { isPushed } from './plan';
@@ -51,6 +51,7 @@ export function installUpload(): void {
     applyMenu: (menu) => applyMenuSnapshot(menu, true),
     applyWaiters,
     applyKotConfig,
+    applyShared: applySharedRow,
   });
   contribute('startStep', { id: 'tabs of this device act as one', step: START_ORDER.orders + 0.5, run: installTabs });
   contribute('startStep', { id: 'shared settings saved on this device', step: START_ORDER.menu + 0.5, run: kwRestoreAdmin });

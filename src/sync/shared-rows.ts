@@ -1,10 +1,12 @@
 // Taking the shop's shared rows: the menu snapshot (`menu-v76`), the waiter
-// list and the KOT settings. Every row is shape-checked first; a bad row is
-// refused whole and reported, and the device keeps what it has.
+// list, the KOT settings and the rows features add (`sharedRow`). Every row is
+// shape-checked first; a bad row is refused whole and reported, and the device
+// keeps what it has.
 import { S, save } from '../core/state';
 import { kwBatch, type Row } from '../core/store';
 import { kvGet } from '../core/kv';
 import { report } from '../app/report';
+import { contributions } from '../app/registry';
 import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
 import { setCartLine } from '../orders/cart';
 import { indexMenu, renderMenuList } from '../orders/order-plug';
@@ -115,9 +117,23 @@ export function applyKotConfig(cfg: unknown): boolean {
   return true;
 }
 
-/** Reads the shared menu, waiters and KOT settings and takes what changed. A read error passes on. */
+/** The ids of the shared rows features add. */
+export const kwFeatureRowIds = (): string[] => contributions('sharedRow').map((r) => r.id);
+
+/** Takes a shared row a feature added. Answers true when it was taken, false when ignored or refused. */
+export async function applySharedRow(id: string, value: unknown): Promise<boolean> {
+  const taker = contributions('sharedRow').find((r) => r.id === id);
+  if (!taker || value === null || value === undefined) return false;
+  if (!taker.valid(value)) return refuse(id);
+  if (!accept(id, value)) return false;
+  await taker.take(value);
+  return true;
+}
+
+/** Reads the shared menu, waiters, KOT settings and the rows features add, and takes what changed. A read error passes on. */
 export async function kwPullSharedMenu(b: Backend): Promise<void> {
-  const r = await b.rows<{ id: string; payload: unknown }>('menu', 'id,payload', { in: ['id', [MENU_RECORD_ID, WAITERS_ID, KOTCONFIG_ID]] });
+  const extra = kwFeatureRowIds();
+  const r = await b.rows<{ id: string; payload: unknown }>('menu', 'id,payload', { in: ['id', [MENU_RECORD_ID, WAITERS_ID, KOTCONFIG_ID, ...extra]] });
   if (r.error) throw r.error;
   const by = new Map(r.data.map((row) => [row.id, row.payload]));
   const menu = by.get(MENU_RECORD_ID);
@@ -127,4 +143,5 @@ export async function kwPullSharedMenu(b: Backend): Promise<void> {
   }
   if (by.has(KOTCONFIG_ID)) applyKotConfig(by.get(KOTCONFIG_ID));
   if (by.has(WAITERS_ID)) applyWaiters(by.get(WAITERS_ID));
+  for (const id of extra) if (by.has(id)) await applySharedRow(id, by.get(id)).catch((e) => report(e, `shared row ${id}`));
 }

@@ -60,6 +60,33 @@ describe.each(KINDS)('recording how a printed bill was paid on %s', (kind) => {
     expect(r.payment).toMatchObject({ modes: [{ mode: 'cash', amount: total }], amount: total, by: 'Ravi' });
   });
 
+  it.each([
+    // [label, orders, gst %, prices include GST, total]; the same bills priced without GST in the first line
+    ['GST taken out of the prices leaves the total', [{ items: [{ id: 'a', qty: 3, price: 33.35 }] }], 5, true, 100],
+    ['GST added to the same prices', [{ items: [{ id: 'a', qty: 3, price: 33.35 }] }], 5, false, 105],
+    ['included at 18 % with the delivery charge, which carries none', [{ type: 'delivery', items: [{ id: 'a', qty: 1, price: 118 }] }], 18, true, 148],
+    ['included, each order\'s discount limited to its own items', [{ discount: 500 }, { discount: 10 }], 12, true, 20],
+  ])('checks the amount by the rule the bill used: %s', async (_label, parts, gst, included, total) => {
+    const { bill } = await printed(...(parts as Order[]));
+    const over = { p_gst_pct: gst, p_charge: 30, p_gst_included: included };
+    expect(await pay(waiter, bill, [{ mode: 'upi', amount: included ? total + 5 : total - 5 }], over)).toEqual({
+      ok: false, error: 'The amounts must add up to the bill total.',
+    });
+    const r = await pay(waiter, bill, [{ mode: 'upi', amount: total }], over);
+    expect([r.ok, r.payment?.amount]).toEqual([true, total]);
+  });
+
+  it('answers a device that does not say whether prices include GST by the earlier rule', async () => {
+    const { bill } = await printed({ items: [{ id: 'a', qty: 1, price: 100 }] });
+    const r = await sql.call(waiter, 'kw_record_payment', {
+      p_shop: SHOP, p_request: req(), p_bill: bill, p_modes: [{ mode: 'cash', amount: 105 }], p_gst_pct: 5, p_charge: 30, p_by: 'Ravi',
+    });
+    expect([r.ok, r.payment?.amount]).toEqual([true, 105]);
+    expect(await pay(waiter, bill, [{ mode: 'cash', amount: 100 }], { p_gst_pct: 5, p_gst_included: null })).toEqual({
+      ok: false, error: 'Say whether prices include GST.',
+    });
+  });
+
   it('writes the payment on every order of the bill, once per request id', async () => {
     const { bill, orders } = await printed({}, { items: [{ id: 'b', qty: 1, price: 40 }] });
     const request = req();
