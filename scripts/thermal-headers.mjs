@@ -1,9 +1,10 @@
 // Draws the two bill header pictures (the shop name lettered under a kettle),
 // thresholds them to one bit per dot and writes src/data/thermal-headers.ts.
 // The drawing runs on a canvas in the system Chromium so that the lettering
-// uses real font rendering; the PNG encoding is done here with node:zlib.
+// uses real font rendering; the PNG is made by the same one-bit encoder as the
+// bill's UPI code (src/print/png.ts), compressed here with node:zlib.
 //
-//   node scripts/thermal-headers.mjs [--preview <dir>]
+//   npx tsx scripts/thermal-headers.mjs [--preview <dir>]
 //
 // The top 8 dots stay blank: the bill places the picture 1 mm above its top.
 // Sizes are the printer's dot widths: 576 dots on 80 mm paper, 384 on 58 mm.
@@ -12,6 +13,7 @@ import { deflateSync } from 'node:zlib';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import { findChromium } from '../e2e/browser.mjs';
+import { png1bit } from '../src/print/png.ts';
 
 const SIZES = [
   [576, 320],
@@ -116,49 +118,6 @@ function draw([w, h]) {
   return dots;
 }
 
-const CRC = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** 1-bit greyscale PNG: a set bit is white, so black dots are 0 bits. */
-export function png1bit(w, h, dots) {
-  const stride = Math.ceil(w / 8);
-  const raw = Buffer.alloc((stride + 1) * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * (stride + 1);
-    raw[row] = 0; // no filter
-    for (let x = 0; x < w; x++) {
-      if (!dots[y * w + x]) raw[row + 1 + (x >> 3)] |= 0x80 >> (x & 7);
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 1; // bit depth
-  ihdr[9] = 0; // greyscale
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const executablePath = findChromium();
 if (!executablePath) throw new Error('no chromium found (set CHROME_PATH)');
 const preview = process.argv.includes('--preview') ? process.argv[process.argv.indexOf('--preview') + 1] : '';
@@ -169,7 +128,7 @@ try {
   const urls = {};
   for (const [w, h] of SIZES) {
     const dots = await page.evaluate(draw, [w, h]);
-    const file = png1bit(w, h, dots);
+    const file = Buffer.from(png1bit(w, h, dots, (raw) => deflateSync(raw, { level: 9 })));
     urls[w] = 'data:image/png;base64,' + file.toString('base64');
     if (preview) {
       mkdirSync(preview, { recursive: true });

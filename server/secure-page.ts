@@ -1,15 +1,32 @@
 // The page a device on the shop's network gets on plain HTTP: the app runs only
 // on a secure origin there, so it shows the HTTPS address (as a QR code made
 // here, no network) and how to trust the shop's certificate first.
-import QRCode from 'qrcode';
+import encodeQR from '@paulmillr/qr';
 
 /** Where the shop's certificate authority (certificate only, never a key) is downloaded. */
 export const CA_PATH = '/kettlewick-shop-ca.crt';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** The QR code of a text as one SVG path, each run of dark modules of a row one rectangle. */
+function qrSvg(text: string): string {
+  const m = encodeQR(text, 'raw', { ecc: 'medium', border: 2 });
+  let d = '';
+  m.forEach((row, y) => {
+    for (let x = 0; x < row.length; x++) {
+      if (!row[x]) continue;
+      let end = x;
+      while (end + 1 < row.length && row[end + 1]) end++;
+      d += `M${x} ${y}h${end - x + 1}v1H${x}z`;
+      x = end;
+    }
+  });
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${m.length} ${m.length}" shape-rendering="crispEdges">` +
+    `<rect width="${m.length}" height="${m.length}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`;
+}
+
 export async function securePage(httpsUrl: string): Promise<string> {
-  const svg = await QRCode.toString(httpsUrl, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  const svg = qrSvg(httpsUrl);
   const url = esc(httpsUrl);
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -5,7 +5,12 @@ import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { money } from '../core/format';
 import { ordersMath, shopBill } from '../orders/bill';
 import { orderNum, type Order } from '../orders/order';
-import { qrSvgPath, upiPayText } from '../print/qr';
+import { upiPayText } from '../print/upi';
+import { lazy } from '../ui/lazy';
+import { renderSheet } from '../ui/sheet';
+
+// The QR library loads when a bill view first shows a code.
+const qr = lazy(() => import('../print/qr'), 'loading the UPI code', 'The UPI code could not be shown. Check the connection and try again.');
 
 /** The text of the code that pays this bill, or '' when there is none. */
 export function billUpiText(g: readonly Order[]): string {
@@ -19,7 +24,11 @@ export function upiCodeRow(g: Order[], where: 'card' | 'sheet'): TemplateResult 
   if (where !== 'sheet' || !g.length) return nothing;
   const text = billUpiText(g);
   if (!text) return nothing;
-  const { size, d } = qrSvgPath(text);
+  if (!qr.now) {
+    void qr.use(() => renderSheet());
+    return nothing;
+  }
+  const { size, d } = qr.now.qrSvgPath(text);
   return html`<figure class="kw-upi" data-upi=${text}>
     <svg class="kw-upi-code" viewBox="0 0 ${size} ${size}" role="img" aria-label="UPI QR code" shape-rendering="crispEdges">
       ${svg`<rect width=${size} height=${size} fill="#fff"></rect><path d=${d} fill="#000"></path>`}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Order, OrderItem } from '../orders/order';
-import { sharedBillJob } from './bill-job';
+import { reprintBillJob, sharedBillJob } from './bill-job';
 
 const line = (id: string, qty: number, price: number, note = ''): OrderItem => ({ id, name: id, cat: 'Tea', code: id.slice(0, 2), price, qty, note, photo: 'x.webp' });
 const order = (extra: Partial<Order>): Order => ({
@@ -48,5 +48,19 @@ describe('bill job of several orders', () => {
   it('charges delivery once for a bill of two delivery orders', () => {
     const d = (id: string) => order({ id, type: 'delivery', ref: 'Rose Villa', items: [line('tea', 1, 10)] });
     expect(sharedBillJob([d('x'), d('y')], null, { ...settings, gstPct: 0 })).toMatchObject({ charge: 30, sub: 20, total: 50 });
+  });
+});
+
+describe('what a bill job takes from the shop-wide settings', () => {
+  const o = order({ items: [line('tea', 7, 15)] });
+  it('carries the GST % it was worked out with, and GSTIN, prices with GST and UPI only when set', () => {
+    expect(sharedBillJob([o], 'D3', settings)).toMatchObject({ gstPct: 5, sub: 105, gst: 5.25, total: 110.25 });
+    const plain = sharedBillJob([o], 'D3', settings);
+    for (const k of ['gstin', 'gstIncluded', 'upiId', 'payee']) expect(plain).not.toHaveProperty(k);
+    const shop = { ...settings, gstIncluded: true, gstin: '27AAPFU0939F1ZV', upiId: 'kettlewick@okaxis', payee: '' };
+    expect(sharedBillJob([o], 'D3', shop)).toMatchObject({
+      gstPct: 5, gstIncluded: true, gstin: '27AAPFU0939F1ZV', upiId: 'kettlewick@okaxis', payee: 'Kettlewick', sub: 105, gst: 5, total: 105,
+    });
+    expect(reprintBillJob([o], shop)).toMatchObject({ dup: true, gstIncluded: true, sub: 105, gst: 5, total: 105, upiId: 'kettlewick@okaxis' });
   });
 });

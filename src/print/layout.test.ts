@@ -5,6 +5,7 @@ import type { PrintJob } from './job';
 import { printJobHTML } from './layout';
 import { PAPER_58, PAPER_80 } from './paper';
 import { readPrintedQr } from '../../e2e/qr-read';
+import { qrPicture } from './qr';
 
 /** The printout as the paper reads it: one entry per printed line, cells joined by " | ". */
 function printed(job: PrintJob, opts: Parameters<typeof printJobHTML>[1] = {}): string[] {
@@ -313,7 +314,7 @@ describe('tax invoice and UPI code', () => {
     [PAPER_58, 'Chai Point'],
   ])('ends with the UPI code of the grand total on %o', (paper, payee) => {
     const host = document.createElement('div');
-    host.innerHTML = printJobHTML(gstBill({ upiId: 'kettlewick@okaxis', payee: payee === 'Kettlewick' ? undefined : payee, num: '17/18' }), { paper });
+    host.innerHTML = printJobHTML(gstBill({ upiId: 'kettlewick@okaxis', payee: payee === 'Kettlewick' ? undefined : payee, num: '17/18' }), { paper, qr: qrPicture });
     const root = host.firstElementChild as HTMLElement;
     const img = root.lastElementChild as HTMLImageElement;
     expect([img.tagName, img.className, img.alt]).toEqual(['IMG', 'kwp-qr', 'UPI QR code']);
@@ -328,7 +329,7 @@ describe('tax invoice and UPI code', () => {
     ['a KOT', { upiId: 'kettlewick@okaxis', kind: 'kot' as const }],
   ])('prints no code for %s', (_n, extra) => {
     const host = document.createElement('div');
-    host.innerHTML = printJobHTML(gstBill(extra), { paper: PAPER_80 });
+    host.innerHTML = printJobHTML(gstBill(extra), { paper: PAPER_80, qr: qrPicture });
     expect(host.querySelector('.kwp-qr')).toBeNull();
     expect(host.textContent).not.toContain('Scan to pay');
   });

@@ -11,13 +11,16 @@ import { THERMAL_HEADERS, THERMAL_HEADER_SIZES } from '../data/thermal-headers';
 import type { CancelledItem, CreatorLine, PrintItem, PrintJob } from './job';
 import { CANCEL_FLAG, cancelLineText, cancelsFromKot } from './cancel';
 import { thermalPaper, type ThermalPaper } from './geometry';
-import { qrPicture, upiPayText } from './qr';
+import type { QrPicture } from './qr';
+import { upiPayText } from './upi';
 
 export interface LayoutOptions {
   /** Paper geometry; the device's paper width setting when absent. */
   paper?: ThermalPaper;
   /** GST percentage printed in the GST row label of a job that carries none; the device's setting when absent. */
   gstPct?: number;
+  /** Draws the UPI code of a bill (`qrPicture` of qr.ts, loaded with the QR library); without it no code is printed. */
+  qr?: (text: string, paper: ThermalPaper) => QrPicture | null;
 }
 
 /** Leading pictographs, variation selectors and blanks of a reference ("🚗 KL-07"). */
@@ -133,9 +136,9 @@ function kotHTML(job: PrintJob): string {
 const pctText = (p: number) => String(Number(p.toPrecision(12)));
 
 /** The UPI code that ends a bill: its line and picture, or nothing without a UPI ID or an amount to pay. */
-function upiHTML(job: PrintJob, paper: ThermalPaper, grand: number): string {
+function upiHTML(job: PrintJob, paper: ThermalPaper, grand: number, qrPicture: LayoutOptions['qr']): string {
   const upiId = String(job.upiId ?? '');
-  if (!upiId || !(grand > 0)) return '';
+  if (!upiId || !(grand > 0) || !qrPicture) return '';
   const text = upiPayText({ upiId, payee: String(job.payee || job.shopName || ''), amount: grand, billNo: String(job.num ?? '') });
   const pic = qrPicture(text, paper);
   if (!pic) return '';
@@ -145,7 +148,7 @@ function upiHTML(job: PrintJob, paper: ThermalPaper, grand: number): string {
   );
 }
 
-function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number): string {
+function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: LayoutOptions['qr']): string {
   const gstPct = job.gstPct !== undefined && Number.isFinite(Number(job.gstPct)) ? num(job.gstPct) : devicePct;
   const gstin = String(job.gstin ?? '');
   // A tax invoice needs both the shop's GSTIN and GST charged on the bill.
@@ -215,7 +218,7 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number): string
   out.push(div('kwp-c kwp-thanks', 'Thank You Visit Again'));
   if (job.shopAddress) out.push(div('kwp-c kwp-addr', esc(job.shopAddress)));
   if (invoice) out.push(div('kwp-c kwp-gstin', esc('GSTIN: ' + gstin)));
-  out.push(upiHTML(job, paper, grand));
+  out.push(upiHTML(job, paper, grand, qr));
   return out.join('');
 }
 
@@ -223,6 +226,6 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number): string
 export function printJobHTML(job: PrintJob, opts: LayoutOptions = {}): string {
   const paper = opts.paper ?? thermalPaper();
   const kot = job.kind === 'kot';
-  const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? billSettings(S.settings).gstPct));
+  const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? billSettings(S.settings).gstPct), opts.qr);
   return `<div class="kwp kwp-${paper.paperMm} ${kot ? 'kwp-kot' : 'kwp-bill'}">${body}</div>`;
 }

@@ -3,7 +3,8 @@
 // only where painting happens, and the page length fitted to the printout.
 import type { PrintJob } from './job';
 import { thermalPaper, type ThermalPaper } from './geometry';
-import { printJobHTML } from './layout';
+import { printJobHTML, type LayoutOptions } from './layout';
+import { report } from '../app/report';
 
 export { PAPER_58, PAPER_80, thermalPaper, type ThermalPaper } from './geometry';
 
@@ -124,6 +125,21 @@ export let kwLastPaintWait: boolean | null = null;
 const PX_PER_MM = 96 / 25.4;
 
 /**
+ * The QR drawer for a bill that carries a UPI ID, loaded with the QR library
+ * on first use. A library that cannot load prints the bill without its code
+ * (reported): the bill itself never waits on it.
+ */
+async function upiDrawer(job: PrintJob): Promise<LayoutOptions['qr']> {
+  if (job.kind === 'kot' || !job.upiId) return undefined;
+  try {
+    return (await import('./qr')).qrPicture;
+  } catch (e) {
+    report(e, 'UPI code of a bill');
+    return undefined;
+  }
+}
+
+/**
  * Sets the page up for the current paper, lays the job out into the print area
  * and waits until it can be printed. Fails with the artwork texts when the
  * header picture cannot be shown.
@@ -132,7 +148,7 @@ export async function prepareThermalPrint(job: PrintJob): Promise<{ paintWait: b
   const paper = thermalPaper();
   installPageCSS(thermalPageCSS(paper));
   const area = kwPrintArea();
-  area.innerHTML = job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper });
+  area.innerHTML = job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper, qr: await upiDrawer(job) });
   await decodePictures(area);
   const fonts = (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
   if (fonts?.ready) await fonts.ready;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { pngDots, readDots, readPrintedQr } from '../../e2e/qr-read';
 import { PAPER_58, PAPER_80 } from './geometry';
 import { png1bit, zlibStored } from './png';
-import { qrModules, qrPicture, qrSvgPath, upiPayText } from './qr';
+import { qrModules, qrPicture, qrSvgPath } from './qr';
+import { upiPayText } from './upi';
 import { inflateSync } from 'node:zlib';
 
 describe('the UPI payment text', () => {

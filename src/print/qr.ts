@@ -1,26 +1,9 @@
-// The UPI payment code of a bill: its text, and the QR code drawn dot for dot
-// for the printer (one-bit PNG, like the header artwork) or as a crisp SVG path
-// for the screen. Pure.
+// QR codes drawn dot for dot for the printer (one-bit PNG, like the header
+// artwork) or as a crisp SVG path for the screen. Loaded on first use, with
+// the QR library: the first screen never needs it. Pure.
 import encodeQR from '@paulmillr/qr';
 import type { ThermalPaper } from './geometry';
 import { png1bit, pngDataUrl } from './png';
-
-export interface UpiPay {
-  /** The VPA paid to ("name@bank"). */
-  upiId: string;
-  /** The payee name. */
-  payee: string;
-  /** The amount due in rupees (the bill's grand total). */
-  amount: number;
-  /** The bill number as printed ("17", "7/12"). */
-  billNo: string;
-}
-
-/** The UPI payment text: pay to, payee, amount with two decimals, rupees, "Bill <number>" as note. */
-export function upiPayText(p: UpiPay): string {
-  const e = encodeURIComponent;
-  return `upi://pay?pa=${e(p.upiId)}&pn=${e(p.payee)}&am=${p.amount.toFixed(2)}&cu=INR&tn=${e('Bill ' + p.billNo)}`;
-}
 
 /** The quiet zone around the code, in modules. */
 const BORDER = 4;
