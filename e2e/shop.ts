@@ -242,3 +242,6 @@ export async function saveOnDevice(page: Page, table: string): Promise<void> {
   await page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).waitFor({ timeout: 5000 });
 }
 
+
+/** The rows of the device's settings store (its own settings records). */
+export const storedSettings = (page: Page) => storeRows(page, 'settings');

@@ -1,0 +1,145 @@
+// The shop-wide settings across devices: the counter sets a GSTIN at 5 % and a
+// UPI ID in Settings (a bad GSTIN is refused with its reason first); a phone
+// that never had a GST % of its own receives them, and its bill prints on the
+// counter as a tax invoice with CGST and SGST halves that add up to the GST and
+// a QR code that reads back as the exact UPI text of the grand total; the
+// phone's bill view shows a code with the same text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newDevice } from './harness';
+import { ready } from './app';
+import { startShop, storedSettings, syncText, type Shop } from './shop';
+import { readDots, readPrintedQr } from './qr-read';
+
+let shop: Shop;
+beforeAll(async () => {
+  shop = await startShop({ requireApproval: false });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await shop?.close();
+});
+
+const GSTIN = '27AAPFU0939F1ZV';
+const UPI = 'kettlewick@okaxis';
+const PAYEE = 'Kettlewick Tea & Snacks';
+
+interface Printout {
+  text: string;
+  qr: string;
+}
+
+async function countPrints(context: BrowserContext, into: Printout[]): Promise<void> {
+  await context.exposeBinding('__kwPrinted', (_src, p: Printout) => void into.push(p));
+  await context.addInitScript(() => {
+    window.print = () => {
+      const area = document.getElementById('kw-print-area');
+      const qr = area?.querySelector<HTMLImageElement>('img.kwp-qr')?.getAttribute('src') ?? '';
+      void (window as unknown as { __kwPrinted: (p: unknown) => Promise<void> }).__kwPrinted({ text: area ? area.innerText : '', qr });
+      setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
+    };
+  });
+}
+
+const live = (page: Page) => expect.poll(() => syncText(page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+
+async function setField(page: Page, sel: string, value: string): Promise<void> {
+  // Leaving the field commits it (its change event).
+  await page.locator(sel).fill(value);
+  await page.locator(sel).blur();
+}
+
+const money = (text: string, label: RegExp) => {
+  const m = text.match(new RegExp(label.source + '\\s+₹?\\s*(\\d+\\.\\d{2})'));
+  if (!m) throw new Error(`no ${label} in the printout:\n${text}`);
+  return Math.round(Number(m[1]) * 100);
+};
+
+describe('shop-wide GST and UPI settings', () => {
+  it('set on the counter, received by a phone, printed as a tax invoice with a UPI code, shown on the phone bill view', async () => {
+    const prints: Printout[] = [];
+    const counter = await newDevice('desktop');
+    await countPrints(counter.context, prints);
+    await counter.page.goto(shop.url + '?station=1');
+    await ready(counter.page);
+    await live(counter.page);
+    const phone = await newDevice('phone');
+    await phone.page.goto(shop.url);
+    await ready(phone.page);
+    await live(phone.page);
+
+    const c = counter.page;
+    await c.locator('.kw-menu-btn').click();
+    await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await c.getByRole('button', { name: /^Shop, tables/ }).click();
+    await setField(c, '#kw-set-gstin', '27AAPFU0939F1ZW');
+    await expect.poll(() => c.locator('.kw-set-error[data-field="gstin"]').innerText()).toBe('GSTIN check character does not match. Look for a typing mistake.');
+    // The refused text stays in the field to be mended.
+    expect(await c.locator('#kw-set-gstin').inputValue()).toBe('27AAPFU0939F1ZW');
+    await setField(c, '#kw-set-gstin', GSTIN.toLowerCase());
+    await expect.poll(() => c.locator('.kw-set-error').count()).toBe(0);
+    expect(await c.locator('#kw-set-gstin').inputValue()).toBe(GSTIN);
+    await setField(c, '#kw-set-gst', '5');
+    await setField(c, '#kw-set-upi', UPI);
+    await setField(c, '#kw-set-payee', PAYEE);
+
+    // The phone takes the shared row over its own GST % (none).
+    const phoneShop = async () => (await storedSettings(phone.page)).find((r) => r.k === 'kw_shop');
+    await expect.poll(phoneShop, { timeout: 15000 }).toMatchObject({ gstin: GSTIN, gstPct: 5, upiId: UPI, payee: PAYEE });
+    const p = phone.page;
+    await p.locator('.kw-tcard[data-table="D3"]').click();
+    await p.locator('.kw-card').nth(0).click();
+    await p.locator('.kw-card').nth(0).click();
+    await p.locator('.kw-card').nth(1).click();
+    await p.locator('.kw-bill-bar').click();
+    await p.locator('.kw-kot-row input').check();
+    await p.locator('.kw-save').click();
+    await expect.poll(() => prints.length, { timeout: 10000 }).toBe(1);
+    await p.locator('.kw-tcard[data-table="D3"]').click();
+    await p.locator('.kw-bill-bar').click();
+    await p.locator('.kw-print').click();
+    await expect.poll(() => prints.length, { timeout: 10000 }).toBe(2);
+
+    const bill = prints[1];
+    expect(bill.text).toContain('TAX INVOICE');
+    expect(bill.text).toContain('GSTIN: ' + GSTIN);
+    const sub = money(bill.text, /Sub Total/);
+    const gst = Math.round((sub * 5) / 100);
+    const cgst = money(bill.text, /CGST 2\.5%/);
+    const sgst = money(bill.text, /SGST 2\.5%/);
+    expect(cgst + sgst).toBe(gst);
+    expect(cgst - sgst).toBeLessThanOrEqual(1);
+    const grand = money(bill.text, /Grand Total/);
+    expect(grand).toBe(Math.round((sub + gst) / 100) * 100);
+    const num = bill.text.match(/Bill No\.: (\S+)/)![1];
+    const upiText = `upi://pay?pa=kettlewick%40okaxis&pn=${encodeURIComponent(PAYEE)}&am=${(grand / 100).toFixed(2)}&cu=INR&tn=Bill%20${num}`;
+    expect(bill.text).toContain(`Scan to pay ₹${(grand / 100).toFixed(2)} by UPI`);
+    expect(readPrintedQr(bill.qr)).toBe(upiText);
+
+    // The phone's bill view shows the same code.
+    await p.locator('.kw-menu-btn').click();
+    await p.locator('.kw-menu-row', { hasText: 'Printed bills' }).click();
+    await p.locator('.kw-hcard').first().click();
+    const code = p.locator('.kw-bill-sheet .kw-upi-code');
+    await code.waitFor({ timeout: 5000 });
+    expect(await p.locator('.kw-bill-sheet').innerText()).toMatch(/CGST 2\.5%[\s\S]*SGST 2\.5%/);
+    const px = await code.evaluate(async (svg) => {
+      const size = 400;
+      const img = new Image();
+      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = size;
+      const g = canvas.getContext('2d')!;
+      g.imageSmoothingEnabled = false;
+      g.drawImage(img, 0, 0, size, size);
+      const data = g.getImageData(0, 0, size, size).data;
+      const dots: number[] = [];
+      for (let i = 0; i < size * size; i++) dots.push(data[i * 4] < 128 ? 1 : 0);
+      return { size, dots };
+    });
+    expect(readDots(px.size, px.size, px.dots)).toBe(upiText);
+    await phone.context.close();
+    await counter.context.close();
+  });
+});
