@@ -8,12 +8,13 @@ import { on } from '../app/events';
 import { report } from '../app/report';
 import { START_ORDER } from '../core/startup';
 import { requestRender } from '../ui/shell';
+import { lazy } from '../ui/lazy';
+import { nothing } from 'lit-html';
 import { renderSheet } from '../ui/sheet';
 import { paymentRow } from './ui';
 import { flushPayments, loadPendingPayments, pendingPayments } from './record';
 import { loadShopSettings, setShopSettings, shopBillSettings, SHOP_ROW, takeSharedShop } from './settings';
 import { kwValidShopRow } from './shop';
-import { SHOP_ROWS } from './shop-ui';
 import { upiCodeRow } from './upi-ui';
 
 /** How often payments kept on the device are tried again. */
@@ -43,13 +44,32 @@ const redraw = () => {
   renderSheet();
 };
 
+// The settings rows load with the settings screen's first draw of one.
+const shopUi = lazy(() => import('./shop-ui'), 'loading the shop settings');
+const SHOP_ROWS = [
+  { id: 'upi id', segment: '' as const, place: 10.2 },
+  { id: 'upi payee', segment: '' as const, place: 10.3 },
+  { id: 'gstin', segment: '' as const, place: 10.4 },
+  { id: 'gst included', segment: '' as const, place: 10.5 },
+  { id: 'record payments', segment: 'Receipt printing' as const, place: 50 },
+];
+
 let installed = false;
 export function installPay(): void {
   if (installed) return;
   installed = true;
   contribute('printedBillRow', { id: 'payment', draw: paymentRow });
   contribute('printedBillRow', { id: 'upi code', draw: upiCodeRow });
-  for (const row of SHOP_ROWS) contribute('settingsRow', row);
+  for (const row of SHOP_ROWS) {
+    contribute('settingsRow', {
+      ...row,
+      draw: () => {
+        if (shopUi.now) return shopUi.now.SHOP_ROW_DRAW[row.id]();
+        void shopUi.use(() => requestRender());
+        return nothing;
+      },
+    });
+  }
   contribute('sharedRow', { id: SHOP_ROW, valid: kwValidShopRow, take: takeSharedShop });
   provide('shopBill', shopBillSettings);
   provide('setShopGst', (pct) => void setShopSettings({ gstPct: pct }));

@@ -47,48 +47,24 @@ function toggle(title: string, text: string, on: boolean, cls: string, flip: () 
   </div>`;
 }
 
-export const SHOP_ROWS = [
-  {
-    id: 'upi id',
-    segment: '' as const,
-    place: 10.2,
-    draw: () => textRow('upiId', 'kw-set-upi', 'UPI ID for the QR code on bills (e.g. name@bank)', 'name@bank', 'email'),
+/** The rows by id (their places are in install.ts, which loads this file when the settings screen first draws one). */
+export const SHOP_ROW_DRAW: Record<string, () => TemplateResult> = {
+  'upi id': () => textRow('upiId', 'kw-set-upi', 'UPI ID for the QR code on bills (e.g. name@bank)', 'name@bank', 'email'),
+  'upi payee': () => textRow('payee', 'kw-set-payee', 'UPI payee name (blank = shop name)', String(S.settings.shopName ?? ''), 'text'),
+  gstin: () => textRow('gstin', 'kw-set-gstin', 'GSTIN (bills print as TAX INVOICE with CGST and SGST)', '22AAAAA0000A1Z5', 'text'),
+  'gst included': () => {
+    const on = shopSettings().gstIncluded;
+    return toggle('Prices include GST', 'GST is taken out of the item prices instead of added; the total stays the same.', on, 'kw-set-gst-incl', () =>
+      void setShopSettings({ gstIncluded: !on }),
+    );
   },
-  {
-    id: 'upi payee',
-    segment: '' as const,
-    place: 10.3,
-    draw: () => textRow('payee', 'kw-set-payee', 'UPI payee name (blank = shop name)', String(S.settings.shopName ?? ''), 'text'),
+  'record payments': () => {
+    const on = shopSettings().recordPayments;
+    return toggle('Record how bills are paid', 'Printed bills show Cash · UPI · Card; unpaid bills stay marked "Unpaid".', on, 'kw-set-pay', () =>
+      void setShopSettings({ recordPayments: !on }),
+    );
   },
-  {
-    id: 'gstin',
-    segment: '' as const,
-    place: 10.4,
-    draw: () => textRow('gstin', 'kw-set-gstin', 'GSTIN (bills print as TAX INVOICE with CGST and SGST)', '22AAAAA0000A1Z5', 'text'),
-  },
-  {
-    id: 'gst included',
-    segment: '' as const,
-    place: 10.5,
-    draw: () => {
-      const on = shopSettings().gstIncluded;
-      return toggle('Prices include GST', 'GST is taken out of the item prices instead of added; the total stays the same.', on, 'kw-set-gst-incl', () =>
-        void setShopSettings({ gstIncluded: !on }),
-      );
-    },
-  },
-  {
-    id: 'record payments',
-    segment: 'Receipt printing' as const,
-    place: 50,
-    draw: () => {
-      const on = shopSettings().recordPayments;
-      return toggle('Record how bills are paid', 'Printed bills show Cash · UPI · Card; unpaid bills stay marked "Unpaid".', on, 'kw-set-pay', () =>
-        void setShopSettings({ recordPayments: !on }),
-      );
-    },
-  },
-];
+};
 
 /** For tests: forget refused typing. */
 export function resetShopFields(): void {
