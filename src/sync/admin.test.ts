@@ -9,6 +9,7 @@ import { startHarness, type Harness } from '../../server/test/kit';
 import { closeStore, kwSetting } from '../core/store';
 import { S } from '../core/state';
 import { Backend, kwLoadBackendClient } from './backend';
+import { contribute } from '../app/registry';
 import {
   CHANGED_ELSEWHERE, KOTCONFIG_ROW, PENDING_PREFIX, WAITERS_ROW, adminStep, kwAdminPending, kwAdminRemote, kwFlushAdmin,
   kwQueueAdmin, kwResetAdminForTests, kwRestoreAdmin, kwSetAdminLink, kwUploadLocalAdmin, kwUseSharedAdmin,
@@ -50,7 +51,7 @@ beforeEach(async () => {
   kwResetAdminForTests();
   applied.length = 0;
   connected = false;
-  await h.gw.db.tx((q) => q(`delete from public.menu where shop = 'kettlewick' and id in ('waiters', 'kotconfig', 'menu-v76')`));
+  await h.gw.db.tx((q) => q(`delete from public.menu where shop = 'kettlewick' and id in ('waiters', 'kotconfig', 'menu-v76', 'shop')`));
 });
 
 describe('the upload rule', () => {
@@ -148,5 +149,28 @@ describe('shared settings uploads', () => {
     expect(S.settings.kotSplit).toBe(true);
     expect(S.settings.kotGroups).toEqual({ Snacks: 'Kitchen' });
     expect(kwAdminPending(WAITERS_ROW)).toBe(true);
+  });
+
+  it('a row a feature adds is put back in force from a waiting edit at start-up and uploaded like the others', async () => {
+    const took: unknown[] = [];
+    const undo = contribute('sharedRow', { id: 'shop', valid: (v) => typeof v === 'object' && v !== null, take: (v) => void took.push(v) });
+    try {
+      await kwQueueAdmin('shop', { recordPayments: true });
+      await kwQueueAdmin('shop', 'not a row');
+      kwResetAdminForTests();
+      await kwRestoreAdmin();
+      // A waiting value the feature's own check refuses is not put in force.
+      expect(took).toEqual([]);
+      await kwQueueAdmin('shop', { recordPayments: true });
+      kwResetAdminForTests();
+      await kwRestoreAdmin();
+      expect(took).toEqual([{ recordPayments: true }]);
+      connected = true;
+      await kwFlushAdmin();
+      expect(await shared('shop')).toEqual({ recordPayments: true });
+      expect(await pending('shop')).toBeUndefined();
+    } finally {
+      undo();
+    }
   });
 });
