@@ -43,10 +43,17 @@ async function countPrints(context: BrowserContext, into: Printout[]): Promise<v
 
 const live = (page: Page) => expect.poll(() => syncText(page), { timeout: 15000 }).toBe('Live sync · kettlewick');
 
+/** Types into a settings field and leaves it (its change event commits it). */
 async function setField(page: Page, sel: string, value: string): Promise<void> {
-  // Leaving the field commits it (its change event).
   await page.locator(sel).fill(value);
   await page.locator(sel).blur();
+}
+
+/** The shop's shared row holds these fields. An edit made while the previous one uploads waits for the next refresh (up to 30 s): type at a person's pace. */
+async function shared(fields: Record<string, unknown>): Promise<void> {
+  const peer = await shop.peer();
+  const row = async () => (await peer.from('menu').select('payload').eq('shop', 'kettlewick').eq('id', 'shop')).data?.[0]?.payload ?? {};
+  await expect.poll(row, { timeout: 45000 }).toMatchObject(fields);
 }
 
 const money = (text: string, label: RegExp) => {
@@ -56,7 +63,7 @@ const money = (text: string, label: RegExp) => {
 };
 
 describe('shop-wide GST and UPI settings', () => {
-  it('set on the counter, received by a phone, printed as a tax invoice with a UPI code, shown on the phone bill view', async () => {
+  it('set on the counter, received by a phone, printed as a tax invoice with a UPI code, shown on the phone bill view', { timeout: 120_000 }, async () => {
     const prints: Printout[] = [];
     const counter = await newDevice('desktop');
     await countPrints(counter.context, prints);
@@ -79,9 +86,13 @@ describe('shop-wide GST and UPI settings', () => {
     await setField(c, '#kw-set-gstin', GSTIN.toLowerCase());
     await expect.poll(() => c.locator('.kw-set-error').count()).toBe(0);
     expect(await c.locator('#kw-set-gstin').inputValue()).toBe(GSTIN);
+    await shared({ gstin: GSTIN });
     await setField(c, '#kw-set-gst', '5');
+    await shared({ gstPct: 5 });
     await setField(c, '#kw-set-upi', UPI);
+    await shared({ upiId: UPI });
     await setField(c, '#kw-set-payee', PAYEE);
+    await shared({ payee: PAYEE });
 
     // The phone takes the shared row over its own GST % (none).
     const phoneShop = async () => (await storedSettings(phone.page)).find((r) => r.k === 'kw_shop');
