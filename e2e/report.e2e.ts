@@ -44,7 +44,7 @@ async function recordOn(page: Page): Promise<void> {
         const open = indexedDB.open('kettleapp');
         open.onsuccess = () => {
           const tx = open.result.transaction('settings', 'readwrite');
-          tx.objectStore('settings').put({ k: 'kw_pay', recordPayments: true });
+          tx.objectStore('settings').put({ k: 'kw_shop', recordPayments: true });
           tx.oncomplete = () => (open.result.close(), resolve());
           tx.onerror = () => reject(tx.error);
         };

@@ -15,7 +15,7 @@ import { billBackendReady } from '../orders/bill-backend';
 import type { Order } from '../orders/order';
 import { smartPrint } from '../print/router';
 import type { ReportLine } from '../print/job';
-import { paySettings } from '../pay/settings';
+import { shopSettings } from '../pay/settings';
 import { dayReport, latestCopies, type DayReport } from './day';
 import { dayReportJob, reportLines, REPORT_TITLE } from './lines';
 import { drawReportImage, IMAGE_WIDTH, imageHeight } from './image';
@@ -73,7 +73,7 @@ function ordersOfDay(): Order[] | null {
   return view.daysAgo === 0 ? S.orders : null;
 }
 
-const withPayments = (r: DayReport) => paySettings().recordPayments || r.modes.cash + r.modes.upi + r.modes.card > 0;
+const withPayments = (r: DayReport) => shopSettings().recordPayments || r.modes.cash + r.modes.upi + r.modes.card > 0;
 
 function current(): { r: DayReport; lines: ReportLine[]; label: string } | null {
   const orders = ordersOfDay();
