@@ -3,12 +3,14 @@
 -- closed to kw_save_order, so payments have their own procedure: idempotent by
 -- request id, approved devices only, refused for a purged bill, and the amounts
 -- checked against the bill's total worked out here from its lines.
+-- For shops whose item prices already include GST, the GST is taken out of the
+-- prices instead of added, and the device says which rule the bill used.
 
 -- The total of a bill made of these orders, as the devices work it out: every line
--- rounded to the paisa, GST on the items at p_gst_pct, the delivery charge once
--- (by the first order's type), each order's discount limited to its own bill, the
--- amount due rounded to whole rupees (halves up).
-create function kw_private.kw_bill_total(p_orders jsonb, p_gst_pct numeric, p_charge numeric) returns numeric
+-- rounded to the paisa, GST on the items at p_gst_pct added unless the prices
+-- include it, the delivery charge once (by the first order's type), each order's
+-- discount limited to its own bill, the amount due rounded to whole rupees (halves up).
+create function kw_private.kw_bill_total(p_orders jsonb, p_gst_pct numeric, p_charge numeric, p_included boolean) returns numeric
 language sql
 immutable
 set search_path = ''
@@ -21,18 +23,22 @@ as $$
                        from jsonb_array_elements(kw_private.kw_list(o.e -> 'items')) l), 0) as sub,
            greatest(0, coalesce(kw_private.kw_num(o.e -> 'discount'), 0)) as disc
       from o
-  ), limited as (
-    select ord, type, sub,
-           round(least(disc, sub + round(sub * p_gst_pct / 100, 2) + case when type = 'delivery' then p_charge else 0 end), 2) as disc
+  ), gross_of as (
+    select ord, type, disc,
+           round(sub + case when p_included then 0 else round(sub * p_gst_pct / 100, 2) end
+                     + case when type = 'delivery' then p_charge else 0 end, 2) as gross,
+           sub
       from each_order
   ), whole as (
-    select sum(sub) as sub, sum(disc) as disc,
-           (select type from limited order by ord limit 1) as type
-      from limited
+    select sum(sub) as sub, sum(round(least(disc, gross), 2)) as disc,
+           (select type from gross_of order by ord limit 1) as type
+      from gross_of
+  ), bill as (
+    select round(sub + case when p_included then 0 else round(sub * p_gst_pct / 100, 2) end
+                     + case when type = 'delivery' then p_charge else 0 end, 2) as gross, disc
+      from whole
   )
-  select round(greatest(0, round(sub + round(sub * p_gst_pct / 100, 2) + case when type = 'delivery' then p_charge else 0 end, 2)
-                          - round(least(disc, sub + round(sub * p_gst_pct / 100, 2) + case when type = 'delivery' then p_charge else 0 end), 2)), 0)
-    from whole
+  select round(greatest(0, gross - round(least(disc, gross), 2)), 0) from bill
 $$;
 
 -- Why these modes are refused, or null: one or two different modes of cash, upi
@@ -58,7 +64,7 @@ as $$
 $$;
 
 create function kw_private.kw_record_payment_apply(
-  p_shop text, p_bill text, p_modes jsonb, p_gst_pct numeric, p_charge numeric, p_by text, p_request text, p_uid uuid
+  p_shop text, p_bill text, p_modes jsonb, p_gst_pct numeric, p_charge numeric, p_included boolean, p_by text, p_request text, p_uid uuid
 ) returns jsonb
 language plpgsql
 set search_path = ''
@@ -94,7 +100,7 @@ begin
     return kw_private.kw_fail('Only a printed bill can be marked paid.');
   end if;
 
-  v_total := kw_private.kw_bill_total(v_orders, p_gst_pct, p_charge);
+  v_total := kw_private.kw_bill_total(v_orders, p_gst_pct, p_charge, p_included);
   select sum(kw_private.kw_num(m -> 'amount')) into v_paid from jsonb_array_elements(p_modes) m;
   if v_paid <> v_total then
     return kw_private.kw_fail('The amounts must add up to the bill total.');
@@ -123,8 +129,10 @@ begin
 end;
 $$;
 
+-- Prices without GST unless the device says otherwise.
 create function public.kw_record_payment(
-  p_shop text, p_request text, p_bill text, p_modes jsonb, p_gst_pct numeric, p_charge numeric, p_by text
+  p_shop text, p_request text, p_bill text, p_modes jsonb, p_gst_pct numeric, p_charge numeric, p_by text,
+  p_gst_included boolean default false
 ) returns jsonb
 language plpgsql
 volatile
@@ -142,6 +150,7 @@ begin
       when p_gst_pct is null or p_gst_pct < 0 or p_gst_pct > 28 then 'GST % must be between 0 and 28.'
       when p_charge is null or p_charge < 0 or p_charge > 100000 then 'The delivery charge is not valid.'
       when p_by is not null and length(p_by) > 120 then 'The recording name is not valid.'
+      when p_gst_included is null then 'Say whether prices include GST.'
       else kw_private.kw_modes_problem(p_modes)
     end;
   end if;
@@ -154,11 +163,11 @@ begin
     return v_answer;
   end if;
   return kw_private.kw_remember(p_shop, p_request, p_bill,
-    kw_private.kw_record_payment_apply(p_shop, p_bill, p_modes, p_gst_pct, p_charge, p_by, p_request, auth.uid()));
+    kw_private.kw_record_payment_apply(p_shop, p_bill, p_modes, p_gst_pct, p_charge, p_gst_included, p_by, p_request, auth.uid()));
 end;
 $$;
 
-revoke all on function kw_private.kw_bill_total(jsonb, numeric, numeric), kw_private.kw_modes_problem(jsonb),
-  kw_private.kw_record_payment_apply(text, text, jsonb, numeric, numeric, text, text, uuid) from public;
-revoke all on function public.kw_record_payment(text, text, text, jsonb, numeric, numeric, text) from public, anon, authenticated;
-grant execute on function public.kw_record_payment(text, text, text, jsonb, numeric, numeric, text) to authenticated, service_role;
+revoke all on function kw_private.kw_bill_total(jsonb, numeric, numeric, boolean), kw_private.kw_modes_problem(jsonb),
+  kw_private.kw_record_payment_apply(text, text, jsonb, numeric, numeric, boolean, text, text, uuid) from public;
+revoke all on function public.kw_record_payment(text, text, text, jsonb, numeric, numeric, text, boolean) from public, anon, authenticated;
+grant execute on function public.kw_record_payment(text, text, text, jsonb, numeric, numeric, text, boolean) to authenticated, service_role;
