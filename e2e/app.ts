@@ -1,7 +1,7 @@
 // Per-file set-up of a journey: the built app served for the file's tests, and
 // the browser closed after them.
 import { afterAll, beforeAll } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, serveDist } from './harness';
 
 export function useServedApp(): { readonly url: string } {
@@ -34,3 +34,18 @@ export async function orderScreenLoaded(page: Page): Promise<void> {
   // The chunks it imports arrive alongside.
   await page.waitForLoadState('networkidle');
 }
+
+/** Every printout of the context's pages, as the text of the print area when printed; kept across reloads. */
+export async function capturePrints(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __prints: string[] };
+    w.__prints = JSON.parse(sessionStorage.getItem('__prints') || '[]');
+    window.print = () => {
+      const area = document.getElementById('kw-print-area');
+      w.__prints.push(area ? area.innerText : '');
+      sessionStorage.setItem('__prints', JSON.stringify(w.__prints));
+      setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
+    };
+  });
+}
+export const prints = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);

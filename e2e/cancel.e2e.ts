@@ -2,25 +2,12 @@
 // a bill asks a reason (Cancel keeps the units), and the next KOT save prints
 // one CANCELLED ticket per kitchen counter, once.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newDevice } from './harness';
-import { ready, useServedApp } from './app';
+import { capturePrints, prints, ready, useServedApp } from './app';
 
 const server = useServedApp();
 
-async function capturePrints(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __prints: string[] };
-    w.__prints = JSON.parse(sessionStorage.getItem('__prints') || '[]');
-    window.print = () => {
-      const area = document.getElementById('kw-print-area');
-      w.__prints.push(area ? area.innerText : '');
-      sessionStorage.setItem('__prints', JSON.stringify(w.__prints));
-      setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
-    };
-  });
-}
-const prints = (page: Page) => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
 const table = (page: Page, name: string) => page.locator(`.kw-tcard[data-table="${name}"]`);
 const billPanel = (page: Page) => page.locator('.kw-bill-inner');
 const line = (page: Page, id: string) => billPanel(page).locator(`.kw-line[data-id="${id}"]`);

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
-import { startShop, storedOrders, syncText, tableOrder, type Shop } from './shop';
+import { putSetting, startShop, storedOrders, storedSettings, syncText, tableOrder, type Shop } from './shop';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -47,19 +47,7 @@ function printedOrder(ref: string, qty: number, price: number) {
 
 /** Switches payment recording on as the device's own settings row (the counter does it through Settings). */
 async function recordOn(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kettleapp');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('settings', 'readwrite');
-          tx.objectStore('settings').put({ k: 'kw_shop', recordPayments: true });
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
+  await putSetting(page, { k: 'kw_shop', recordPayments: true });
   await page.reload();
   await expect.poll(() => syncText(page), { timeout: 15000 }).toBe(LIVE);
 }
@@ -78,7 +66,7 @@ describe('payments of printed bills', () => {
     await desk.page.locator('.kw-side-btn', { hasText: 'Settings' }).click();
     await desk.page.getByRole('button', { name: /^Printing/ }).click();
     await desk.page.locator('.kw-set-pay').click();
-    expect(await desk.page.locator('.kw-set-pay').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => desk.page.locator('.kw-set-pay').getAttribute('aria-pressed')).toBe('true');
     await desk.page.locator('.kw-back').first().click();
     await expect.poll(() => cardA.locator('.kw-pay-state').innerText()).toBe('Unpaid');
     await cardA.locator('.kw-pay-mode[data-mode="upi"]').click();
@@ -121,13 +109,7 @@ describe('payments of printed bills', () => {
     await expect.poll(() => cardB.locator('.kw-pay-state').innerText(), { timeout: 5000 }).toBe('Cash ₹30 + UPI ₹70');
     // Sent once: the kept request is gone and a later retry has nothing to send.
     await expect
-      .poll(() => phone.page.evaluate(() => new Promise<number>((res) => {
-        const open = indexedDB.open('kettleapp');
-        open.onsuccess = () => {
-          const all = open.result.transaction('settings').objectStore('settings').getAllKeys();
-          all.onsuccess = () => (open.result.close(), res(all.result.filter((k) => String(k).startsWith('kw_pending_pay:')).length));
-        };
-      })))
+      .poll(async () => (await storedSettings(phone.page)).filter((r) => String(r.k).startsWith('kw_pending_pay:')).length)
       .toBe(0);
 
     // Another device amends bill A: the total changes, the payment is to check.

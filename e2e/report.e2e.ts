@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
 import { ready } from './app';
-import { startShop, syncText, type Shop } from './shop';
+import { putSetting, startShop, syncText, type Shop } from './shop';
 
 let shop: Shop;
 beforeAll(async () => {
@@ -38,19 +38,7 @@ async function countPrints(context: BrowserContext, into: string[]): Promise<voi
 
 /** Payment recording on, as the device's own settings row. */
 async function recordOn(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('kettleapp');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('settings', 'readwrite');
-          tx.objectStore('settings').put({ k: 'kw_shop', recordPayments: true });
-          tx.oncomplete = () => (open.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
+  await putSetting(page, { k: 'kw_shop', recordPayments: true });
   await page.reload();
   await ready(page);
   await live(page);

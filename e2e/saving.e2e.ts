@@ -4,26 +4,12 @@
 // the bill with the print waiting on the device; a failed store write keeps the
 // cart and says why.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newDevice } from './harness';
-import { orderScreenLoaded, ready, useServedApp } from './app';
+import { capturePrints, orderScreenLoaded, prints, ready, useServedApp } from './app';
 
 const server = useServedApp();
 
-/** Every printout, as the text of the print area at the moment the page is printed. */
-async function capturePrints(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __prints: string[] };
-    w.__prints = JSON.parse(sessionStorage.getItem('__prints') || '[]');
-    window.print = () => {
-      const area = document.getElementById('kw-print-area');
-      w.__prints.push(area ? area.innerText : '');
-      sessionStorage.setItem('__prints', JSON.stringify(w.__prints));
-      setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
-    };
-  });
-}
-const prints = (page: Page) => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
 
 type Row = Record<string, any>;
 /** The rows of one store of the page's own database. */

@@ -242,6 +242,23 @@ export async function saveOnDevice(page: Page, table: string): Promise<void> {
   await page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).waitFor({ timeout: 5000 });
 }
 
-
 /** The rows of the device's settings store (its own settings records). */
 export const storedSettings = (page: Page) => storeRows(page, 'settings');
+
+/** Writes one row of the device's own settings store, as a page of an earlier session left it. */
+export function putSetting(page: Page, row: { k: string } & Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kettleapp');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('settings', 'readwrite');
+          tx.objectStore('settings').put(value);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    row,
+  );
+}
