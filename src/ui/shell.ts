@@ -213,6 +213,8 @@ function scheduleSnapshot(): void {
 export function flushSnapshot(): void {
   if (!snapshotDue) return;
   snapshotDue = false;
+  // A timer left by a test may fire after its page is gone.
+  if (typeof document === 'undefined') return;
   if (viewName() === HOME) storeSnapshot();
 }
 if (typeof window !== 'undefined') {
