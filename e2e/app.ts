@@ -2,7 +2,7 @@
 // the browser closed after them.
 import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, serveDist } from './harness';
+import { closeBrowser, newDevice, serveDist } from './harness';
 
 export function useServedApp(): { readonly url: string } {
   let server: Awaited<ReturnType<typeof serveDist>> | undefined;
@@ -49,3 +49,14 @@ export async function capturePrints(context: BrowserContext): Promise<void> {
   });
 }
 export const prints = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
+
+/** A counter page of the served app with its printouts captured; `errors` collects the page's uncaught failures. */
+export async function openCounter(url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { context, page } = await newDevice('desktop');
+  await capturePrints(context);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url + '/?station=1');
+  await ready(page);
+  return { context, page, errors };
+}

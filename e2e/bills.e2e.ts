@@ -3,19 +3,12 @@
 // a busy one, deleted after its confirmation; the day's History with its
 // sales, a duplicate reprint handed to the counter, a printed bill amended
 // with its number and day kept, and its previous revision.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newDevice } from './harness';
-import { startShop, storedOrders, syncText, tableOrder, type Shop } from './shop';
+import { newDevice } from './harness';
+import { useShop, storedOrders, syncText, tableOrder } from './shop';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop({ requireApproval: false });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop?.close();
-});
+const shop = useShop({ requireApproval: false });
 
 const LIVE = 'Live sync · kettlewick';
 const busy = (page: Page, table: string) => page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).count();

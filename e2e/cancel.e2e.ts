@@ -3,8 +3,7 @@
 // one CANCELLED ticket per kitchen counter, once.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice } from './harness';
-import { capturePrints, prints, ready, useServedApp } from './app';
+import { openCounter, prints, ready, useServedApp } from './app';
 
 const server = useServedApp();
 
@@ -27,12 +26,7 @@ const LIME = 'fresh-juices-lime-juice-sweet';
 
 describe('cancellation tickets', () => {
   it('asks a reason for sent units taken off and prints one CANCELLED ticket per counter on the next KOT', async () => {
-    const { context, page } = await newDevice('desktop');
-    await capturePrints(context);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url + '/?station=1');
-    await ready(page);
+    const { context, page, errors } = await openCounter(server.url);
 
     // Counters per category, and cancellation tickets on.
     await page.locator('.kw-menu-btn').click();

@@ -3,8 +3,7 @@
 // that line again as a modified KOT.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice } from './harness';
-import { capturePrints, prints, ready, useServedApp } from './app';
+import { openCounter, prints, ready, useServedApp } from './app';
 
 const server = useServedApp();
 
@@ -31,12 +30,7 @@ async function writeNote(page: Page, open: () => Promise<void>, text: string) {
 
 describe('notes for the kitchen', () => {
   it('prints line and order notes on the KOT, and a changed note as a modified KOT', async () => {
-    const { context, page } = await newDevice('desktop');
-    await capturePrints(context);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url + '/?station=1');
-    await ready(page);
+    const { context, page, errors } = await openCounter(server.url);
 
     await table(page, 'D4').click();
     const first = await page.locator('.kw-card .kw-card-name').nth(0).innerText();

@@ -5,19 +5,12 @@
 // amendment that changes a total marks its payment to check. With recording
 // off nothing of it shows.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newDevice } from './harness';
-import { putSetting, startShop, storedOrders, storedSettings, syncText, tableOrder, type Shop } from './shop';
+import { newDevice } from './harness';
+import { putSetting, useShop, storedOrders, storedSettings, syncText, tableOrder } from './shop';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop({ requireApproval: false });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop?.close();
-});
+const shop = useShop({ requireApproval: false });
 
 const LIVE = 'Live sync · kettlewick';
 const lastToast = (page: Page) => page.locator('.kw-toast').last().innerText();

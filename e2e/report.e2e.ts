@@ -4,20 +4,13 @@
 // prints as "DAY REPORT" on the counter's printer and is saved as a picture. A phone offline opens it from
 // History and says that it shows this device's bills only.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newDevice } from './harness';
+import { newDevice } from './harness';
 import { ready } from './app';
-import { putSetting, startShop, syncText, type Shop } from './shop';
+import { putSetting, useShop, syncText } from './shop';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop({ requireApproval: false });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop?.close();
-});
+const shop = useShop({ requireApproval: false });
 
 const LIVE = 'Live sync · kettlewick';
 const live = (page: Page) => expect.poll(() => syncText(page), { timeout: 15000 }).toBe(LIVE);

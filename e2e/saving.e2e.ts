@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newDevice } from './harness';
-import { capturePrints, orderScreenLoaded, prints, ready, useServedApp } from './app';
+import { capturePrints, openCounter, orderScreenLoaded, prints, ready, useServedApp } from './app';
 
 const server = useServedApp();
 
@@ -53,12 +53,7 @@ async function reload(page: Page) {
 
 describe('the counter without a network', () => {
   it('runs a table from first KOT to printed bill, losing nothing across reloads', async () => {
-    const { context, page } = await newDevice('desktop');
-    await capturePrints(context);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url + '/?station=1');
-    await ready(page);
+    const { context, page, errors } = await openCounter(server.url);
 
     // Open D3, two items with the KOT box ticked, Save.
     await table(page, 'D3').click();

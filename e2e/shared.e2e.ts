@@ -3,19 +3,12 @@
 // everything both typed; a change that cannot be merged waits for review with
 // both copies kept; a server restarted in the middle of an upload loses and
 // doubles nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newDevice } from './harness';
-import { startShop, syncText, tableOrder, type Shop } from './shop';
+import { newDevice } from './harness';
+import { useShop, syncText, tableOrder } from './shop';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop({ requireApproval: false });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop?.close();
-});
+const shop = useShop({ requireApproval: false });
 
 type Device = { context: BrowserContext; page: Page };
 const devices: Device[] = [];

@@ -4,21 +4,14 @@
 // counter as a tax invoice with CGST and SGST halves that add up to the GST and
 // a QR code that reads back as the exact UPI text of the grand total; the
 // phone's bill view shows a code with the same text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newDevice } from './harness';
+import { newDevice } from './harness';
 import { ready } from './app';
-import { startShop, storedSettings, syncText, type Shop } from './shop';
+import { useShop, storedSettings, syncText } from './shop';
 import { readDots, readPrintedQr } from './qr-read';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop({ requireApproval: false });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop?.close();
-});
+const shop = useShop({ requireApproval: false });
 
 const GSTIN = '27AAPFU0939F1ZV';
 const UPI = 'kettlewick@okaxis';

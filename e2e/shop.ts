@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
+import { closeBrowser } from './harness';
 import { startGateway, type Gateway } from '../server/app';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -182,6 +184,28 @@ export async function startShop(opts: { requireApproval?: boolean; distDir?: str
 
 let seq = 0;
 /** A small open table bill as another device saves it. */
+/**
+ * One shop for the journeys of a file: started before them, and stopped after
+ * them with the browser closed. The answer stands for the running shop.
+ */
+export function useShop(opts: Parameters<typeof startShop>[0] = {}): Shop {
+  let current: Shop | undefined;
+  beforeAll(async () => {
+    current = await startShop(opts);
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await current?.close();
+  });
+  return new Proxy({} as Shop, {
+    get(_, key) {
+      if (!current) throw new Error('the shop has not started');
+      const v = (current as unknown as Record<PropertyKey, unknown>)[key];
+      return typeof v === 'function' ? v.bind(current) : v;
+    },
+  });
+}
+
 export function tableOrder(ref: string, qty = 2, price = 20): Record<string, unknown> {
   const at = Date.now();
   return {

@@ -4,24 +4,17 @@
 // prints it again but lists it under "Missed tickets". Printouts are counted in
 // Node through the print door (window.print), so the tally survives a killed
 // browser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { closeBrowser, newDevice, DESKTOP } from './harness';
+import { newDevice, DESKTOP } from './harness';
 import { ready } from './app';
-import { startShop, syncText, type Shop } from './shop';
+import { useShop, syncText } from './shop';
 
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop({ requireApproval: false });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop?.close();
-});
+const shop = useShop({ requireApproval: false });
 
 interface Printout {
   who: string;

@@ -2,21 +2,14 @@
 // the first one writes the shared menu, orders another device commits show on
 // every home screen, with the live channel up or down, and a restarted server
 // is reconnected to without losing what was typed meanwhile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newDevice } from './harness';
+import { newDevice } from './harness';
 import { ready, useServedApp } from './app';
-import { saveOnDevice, startShop, storedMenu, storedOrders, syncText, tableOrder, type Shop } from './shop';
+import { saveOnDevice, useShop, storedMenu, storedOrders, syncText, tableOrder } from './shop';
 
 const local = useServedApp();
-let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop({ requireApproval: false });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await shop?.close();
-});
+const shop = useShop({ requireApproval: false });
 
 const busy = (page: Page, table: string) => page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).count();
 
