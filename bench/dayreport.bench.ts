@@ -3,11 +3,10 @@
 // (390x844, CPU throttled 4x), against its 50 ms limit. The report and its lines
 // are made as the screen makes them; each round is the median of 15 runs after a
 // warm-up. Five rounds (a fresh page each); prints the range.
-import { build } from 'vite';
-import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser.mjs';
 import { PHONE, serveDist } from '../e2e/harness';
+import { blankPage, entryBundle } from './profile';
 
 const ROUNDS = 5;
 const LIMIT_MS = 50;
@@ -16,18 +15,9 @@ if (!executablePath) {
   console.log('day report bench skipped: no chromium found');
   process.exit(0);
 }
-const out = await build({
-  configFile: false,
-  logLevel: 'silent',
-  build: { write: false, minify: true, lib: { entry: resolve(import.meta.dirname, 'dayreport-entry.ts'), formats: ['iife'], name: 'KWDay', fileName: 'kwday' } },
-});
-const js = ((Array.isArray(out) ? out[0] : out) as { output: Array<{ type: string; code?: string }> }).output.find((f) => f.type === 'chunk')!.code!;
+const js = await entryBundle('dayreport-entry.ts', 'KWDay');
 
-const server = await serveDist((_url, res) => {
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><body></body>');
-  return true;
-});
+const server = await serveDist(blankPage);
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 const runs: number[] = [];
 let bills = 0;

@@ -20,17 +20,28 @@ export function seedPage(url: URL, res: import('node:http').ServerResponse): boo
   return true;
 }
 
-let bundle = '';
-/** The seed bundle, built once per run. */
-export async function seedBundle(): Promise<string> {
-  if (bundle) return bundle;
+/** A bench entry file built into one script to add to a page (`name` is its global). */
+export async function entryBundle(entry: string, name: string, minify = true): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: resolve(import.meta.dirname, 'seed-entry.ts'), formats: ['iife'], name: 'KWSeed', fileName: 'kwseed' } },
+    build: { write: false, minify, lib: { entry: resolve(import.meta.dirname, entry), formats: ['iife'], name, fileName: name.toLowerCase() } },
   });
   const files = (Array.isArray(out) ? out[0] : out) as { output: Array<{ type: string; code?: string }> };
-  bundle = files.output.find((f) => f.type === 'chunk')?.code ?? '';
+  return files.output.find((f) => f.type === 'chunk')?.code ?? '';
+}
+
+/** An empty page on every path: an origin of its own (IndexedDB needs one) and none of the app's code. */
+export function blankPage(_url: URL, res: import('node:http').ServerResponse): boolean {
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end('<!doctype html><body></body>');
+  return true;
+}
+
+let bundle = '';
+/** The seed bundle, built once per run. */
+export async function seedBundle(): Promise<string> {
+  bundle ||= await entryBundle('seed-entry.ts', 'KWSeed', false);
   return bundle;
 }
 

@@ -2,11 +2,10 @@
 // which 900 are expired, 10,000 recovery copies and a 200-entry queue, against
 // deleting the same keys in one bare transaction (the floor, same page and run).
 // Goals: under 1 s, and within 3x of the floor. Five rounds; prints the range.
-import { build } from 'vite';
-import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser.mjs';
 import { PHONE, serveDist } from '../e2e/harness';
+import { blankPage, entryBundle } from './profile';
 
 const ROUNDS = 5;
 const executablePath = findChromium();
@@ -14,19 +13,9 @@ if (!executablePath) {
   console.log('retention bench skipped: no chromium found');
   process.exit(0);
 }
-const out = await build({
-  configFile: false,
-  logLevel: 'silent',
-  build: { write: false, minify: true, lib: { entry: resolve(import.meta.dirname, 'retention-entry.ts'), formats: ['iife'], name: 'KWRet', fileName: 'kwret' } },
-});
-const js = ((Array.isArray(out) ? out[0] : out) as { output: Array<{ type: string; code?: string }> }).output.find((f) => f.type === 'chunk')!.code!;
+const js = await entryBundle('retention-entry.ts', 'KWRet');
 
-// A page of its own origin (IndexedDB needs one).
-const server = await serveDist((_url, res) => {
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><body></body>');
-  return true;
-});
+const server = await serveDist(blankPage);
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 const results: Array<{ run: number; floor: number; removed: number }> = [];
 for (let round = 0; round < ROUNDS; round++) {

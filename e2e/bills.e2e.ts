@@ -5,28 +5,15 @@
 // with its number and day kept, and its previous revision.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice } from './harness';
-import { useShop, storedOrders, syncText, tableOrder } from './shop';
+import { connectedDevice, sharedOrder, useShop, storedOrders, tableOrder } from './shop';
 
 const shop = useShop({ requireApproval: false });
 
-const LIVE = 'Live sync · kettlewick';
 const busy = (page: Page, table: string) => page.locator(`.kw-tcard.kw-busy[data-table="${table}"]`).count();
 const lastToast = (page: Page) => page.locator('.kw-toast').last().innerText();
 
-async function connected(kind: 'phone' | 'desktop', blockLive = false) {
-  const d = await newDevice(kind);
-  if (blockLive) await d.context.routeWebSocket(/\/realtime\/v1\//, (ws) => ws.close());
-  await d.page.goto(shop.url);
-  await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe(LIVE);
-  return d;
-}
-
-async function sharedRow(id: string): Promise<Record<string, unknown> | undefined> {
-  const peer = await shop.peer();
-  const r = await peer.from('orders').select('payload').eq('shop', 'kettlewick').eq('id', id);
-  return r.data?.[0]?.payload as Record<string, unknown> | undefined;
-}
+const connected = (kind: 'phone' | 'desktop', blockLive = false) => connectedDevice(shop, kind, blockLive);
+const sharedRow = (id: string) => sharedOrder(shop, id);
 
 let num = 500;
 /** A printed bill as a device's print leaves it, `ago` ms in the past. */

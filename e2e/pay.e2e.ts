@@ -7,26 +7,15 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newDevice } from './harness';
-import { putSetting, useShop, storedOrders, storedSettings, syncText, tableOrder } from './shop';
+import { connectedDevice, putSetting, sharedOrder, useShop, storedOrders, storedSettings, syncText, tableOrder } from './shop';
 
 const shop = useShop({ requireApproval: false });
 
 const LIVE = 'Live sync · kettlewick';
 const lastToast = (page: Page) => page.locator('.kw-toast').last().innerText();
 
-async function connected(kind: 'phone' | 'desktop') {
-  const d = await newDevice(kind);
-  await d.page.goto(shop.url);
-  await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe(LIVE);
-  return d;
-}
-
-async function sharedRow(id: string): Promise<Record<string, any> | undefined> {
-  const peer = await shop.peer();
-  const r = await peer.from('orders').select('payload').eq('shop', 'kettlewick').eq('id', id);
-  return r.data?.[0]?.payload as Record<string, any> | undefined;
-}
+const connected = (kind: 'phone' | 'desktop') => connectedDevice(shop, kind);
+const sharedRow = (id: string) => sharedOrder<Record<string, any>>(shop, id);
 
 let num = 700;
 function printedOrder(ref: string, qty: number, price: number) {

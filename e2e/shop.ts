@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser } from './harness';
+import { closeBrowser, newDevice } from './harness';
 import { startGateway, type Gateway } from '../server/app';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -225,6 +225,22 @@ export function tableOrder(ref: string, qty = 2, price = 20): Record<string, unk
 
 /** The header's connection line. */
 export const syncText = (page: Page) => page.locator('#kw-sync-text').innerText();
+
+/** A new device on the shop's page, once it reads as live; `blockLive` keeps its live channel from ever opening. */
+export async function connectedDevice(shop: Shop, kind: 'phone' | 'desktop', blockLive = false) {
+  const d = await newDevice(kind);
+  if (blockLive) await d.context.routeWebSocket(/\/realtime\/v1\//, (ws) => ws.close());
+  await d.page.goto(shop.url);
+  await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+  return d;
+}
+
+/** The shop's copy of one order, as another device reads it. */
+export async function sharedOrder<T = Record<string, unknown>>(shop: Shop, id: string): Promise<T | undefined> {
+  const peer = await shop.peer();
+  const r = await peer.from('orders').select('payload').eq('shop', 'kettlewick').eq('id', id);
+  return r.data?.[0]?.payload as T | undefined;
+}
 
 /** Every row of one object store of the device's local database. */
 function storeRows(page: Page, store: string): Promise<Array<Record<string, unknown>>> {
