@@ -120,7 +120,17 @@ async function tableUnits(table: string): Promise<Record<string, number>> {
 
 /** Every order a device holds matches the server's copy once its queue is empty. */
 async function sameAsServer(page: Page): Promise<void> {
-  await expect.poll(() => queueLength(page), { timeout: 20000 }).toBe(0);
+  // A focus starts an upload, as it does on a phone picked up again: an entry another tab
+  // wrote back after it was sent goes at once instead of at the next timed refresh.
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        return queueLength(page);
+      },
+      { timeout: 20000, interval: 1500 },
+    )
+    .toBe(0);
   const rows = new Map((await serverOrders()).map((r) => [r.id, r.payload]));
   const mine = (await store(page)).orders;
   for (const o of mine) {
