@@ -32,9 +32,9 @@ export function installUpkeep(): void {
   provide('deviceCopy', kwSaveDeviceCopy);
   provide('afterPrint', () => void maybeApplyStationUpdate());
 
-  provide('orderWriteGuard', kwOrderWriteRefused);
+  provide('orderWriteGuard', (o) => kwOrderWriteRefused(o));
   provide('queueGuard', kwQueueRefusal);
-  provide('remoteOrderGuard', kwRemoteRefused);
+  provide('remoteOrderGuard', (o) => kwRemoteRefused(o));
   provide('syncRetention', { check: kwRetentionBeforeSync, on: () => retention.enabled });
   provide('appVersionCheck', () => void checkStationVersion());
   // Shared rows (the timing row's geometry snapshots) only while sync is connected.

@@ -129,20 +129,20 @@ describe('the cleanup', () => {
     const b = bill('purged-today', AFTER);
     await seed([b]);
     await kwBatch(['settings'], (x) => x.putRaw('settings', { k: RETENTION_KEY, generation: 4, hashes: [sha('kettlewick|purged-today')], units: { tea: 9 } }));
-    await kwRetentionBoot();
+    await kwRetentionBoot(undefined, AFTER);
     expect(retention.generation).toBe(4);
     expect(retention.units).toEqual({ tea: 9 });
     expect(await storedIds()).toEqual([]);
     expect(await kwSetting(RETENTION_ACK_KEY)).toMatchObject({ generation: 4 });
     expect(kwQueueRefusal(b)).toBe(ERR_REMOVED_BILL);
-    expect(kwOrderWriteRefused(b)).toBe(true);
-    const unplug = provide('orderWriteGuard', kwOrderWriteRefused);
+    expect(kwOrderWriteRefused(b, AFTER)).toBe(true);
+    const unplug = provide('orderWriteGuard', (o) => kwOrderWriteRefused(o, AFTER));
     await dbPut('orders', b as unknown as Row);
     unplug();
     expect(await storedIds()).toEqual([]);
-    expect(await kwRemoteRefused(bill('other-purged', AFTER))).toBe(false);
-    expect(await kwRemoteRefused({ ...b, id: 'x' })).toBe(false);
-    expect(await kwRemoteRefused(bill('yesterday', BOUNDARY - MIN))).toBe(true);
+    expect(await kwRemoteRefused(bill('other-purged', AFTER), AFTER)).toBe(false);
+    expect(await kwRemoteRefused({ ...b, id: 'x' }, AFTER)).toBe(false);
+    expect(await kwRemoteRefused(bill('yesterday', BOUNDARY - MIN), AFTER)).toBe(true);
   });
 
   it('waits while a print is on its way and succeeds on a later run; a plan of an older generation is refused', async () => {

@@ -199,10 +199,10 @@ export function kwRetentionRun(at?: number): Promise<number> {
 }
 
 /** Start-up: the stored state, then a cleanup; a failure stops start-up. */
-export async function kwRetentionBoot(row?: Row): Promise<void> {
+export async function kwRetentionBoot(row?: Row, at?: number): Promise<void> {
   restore(row ?? (await kwSetting(RETENTION_KEY)));
   retention.enabled = true;
-  await kwRetentionRun();
+  await kwRetentionRun(at);
 }
 
 /** Before a sync start, a full refresh or a pull of deleted and billed bills: the backend's state, then a cleanup. */
@@ -235,10 +235,10 @@ function keptNow(o: Order): boolean {
 }
 
 /** Writing an order record: a removed bill, or an expired one nobody keeps, is not written. */
-export function kwOrderWriteRefused(o: Order): boolean {
+export function kwOrderWriteRefused(o: Order, at: number = now()): boolean {
   if (!retention.enabled) return false;
   if (retention.removedIds.has(o.id)) return true;
-  return kwExpiredBill(o, now()) && !keptNow(o);
+  return kwExpiredBill(o, at) && !keptNow(o);
 }
 
 /** Queuing a save: a bill removed here or on the backend answers the refusal. */
@@ -247,9 +247,9 @@ export function kwQueueRefusal(o: Order): string | null {
 }
 
 /** Taking in a row from the backend: expired, removed or purged bills are ignored. */
-export async function kwRemoteRefused(o: Order): Promise<boolean> {
+export async function kwRemoteRefused(o: Order, at: number = now()): Promise<boolean> {
   if (!retention.enabled) return false;
-  if (kwOrderWriteRefused(o)) return true;
+  if (kwOrderWriteRefused(o, at)) return true;
   if (retention.purged.size === 0) return false;
   return retention.purged.has(await new BillHashes(shop()).of(o.id));
 }

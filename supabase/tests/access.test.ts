@@ -228,7 +228,9 @@ describe.each(KINDS)('device access on %s', (kind) => {
     it('carry a 64-character token kept only as its digest, and work once', async () => {
       const inv = await create();
       expect(inv.token).toMatch(/^[0-9a-f]{64}$/);
-      const hours = (Date.parse(inv.expires_at) - Date.now()) / 3_600_000;
+      // The database's clock, not this process's: a real PostgreSQL keeps its own.
+      const [{ at }] = await sql.owner(`select floor(extract(epoch from now()) * 1000)::float8 as at`);
+      const hours = (Date.parse(inv.expires_at) - Number(at)) / 3_600_000;
       expect(hours).toBeGreaterThan(0.95);
       expect(hours).toBeLessThanOrEqual(1);
       expect(await sql.call(owner, 'kw_list_invites')).toContainEqual({ id: inv.id, expires_at: inv.expires_at });
