@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
+import { orderScreenLoaded } from './app';
 import { useShop, syncText, tableOrder } from './shop';
 
 const shop = useShop({ requireApproval: false });
@@ -207,6 +208,8 @@ describe('two tabs of one device', () => {
     const second = await a.context.newPage();
     await second.goto(shop.url);
     await expect.poll(() => syncText(second), { timeout: 20000 }).toBe('Live sync · kettlewick');
+    // Both tabs have their order screen before the network goes (an installed app has it cached).
+    for (const p of [a.page, second]) await orderScreenLoaded(p);
     await a.context.setOffline(true);
     await openTable(a.page, 'D14');
     await tap(a.page, TEA);
