@@ -175,13 +175,14 @@ export async function issueSetupCode(db: Db): Promise<string> {
 /**
  * The address a request came from, as the database counts it: the connection's
  * peer, or with `trustProxy` the last X-Forwarded-For entry (the one the proxy
- * wrote). IPv4 addresses mapped into IPv6 are given as IPv4.
+ * wrote). IPv4 addresses mapped into IPv6 are given as IPv4, and an IPv6 zone
+ * (`%eth0`) is left off.
  */
 export function clientAddress(req: IncomingMessage, trustProxy = false): string {
   const peer = req.socket.remoteAddress ?? '';
   const forwarded = req.headers['x-forwarded-for'];
   const last = trustProxy && forwarded ? String(forwarded).split(',').pop()!.trim() : '';
-  return (last || peer).replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+  return (last || peer).replace(/%.*$/, '').replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
 }
 
 /** India business day (starts 02:00 Asia/Kolkata) of a moment, as YYYY-MM-DD. */

@@ -60,7 +60,8 @@ describe('the address a request is counted from', () => {
   it.each([
     ['the peer', req('192.168.1.20'), false, '192.168.1.20'],
     ['an IPv4 peer written as IPv6', req('::ffff:192.168.1.20'), false, '192.168.1.20'],
-    ['an IPv6 peer', req('fe80::1'), false, 'fe80::1'],
+    ['an IPv6 peer', req('2001:db8::7'), false, '2001:db8::7'],
+    ['a link-local IPv6 peer without its zone', req('fe80::1%eth0'), false, 'fe80::1'],
     ['the peer, whatever the client forwards', req('192.168.1.20', '10.0.0.1'), false, '192.168.1.20'],
     ['behind a trusted proxy: the entry the proxy added last', req('127.0.0.1', '6.6.6.6, 203.0.113.9'), true, '203.0.113.9'],
     ['behind a trusted proxy without the header: the peer', req('127.0.0.1'), true, '127.0.0.1'],
