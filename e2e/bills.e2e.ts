@@ -106,7 +106,9 @@ describe('saved bills', () => {
 
     await phone.page.locator('.kw-delete-btn').click();
     expect(await ask.locator('.kw-sheet-sub').innerText()).toBe('Table : D11 · ₹60');
-    expect(await ask.locator('.kw-sheet-text').innerText()).toContain('This removes only this saved bill from this app and frees D11.');
+    expect(await ask.locator('.kw-sheet-text').innerText()).toBe(
+      'This removes only this saved bill from this app and frees D11. Any unsaved edits to this bill are discarded. No printing. Printed bills stay protected in history.',
+    );
     await ask.getByRole('button', { name: 'Delete bill' }).click();
     await expect.poll(() => lastToast(phone.page)).toBe('Bill deleted. No printing.');
     expect(await busy(phone.page, 'D11')).toBe(0);

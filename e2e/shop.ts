@@ -23,7 +23,7 @@ const DIST = join(ROOT, 'dist');
 export interface Shop {
   readonly url: string;
   readonly shop: string;
-  /** The owner setup code the server printed at its first start. */
+  /** The owner setup code the server printed at its start (null once the shop has an owner). */
   readonly setupCode: string | null;
   /** A signed-in client of another device (approved when approval is on, as the owner). */
   peer(): Promise<SupabaseClient>;

@@ -60,12 +60,12 @@ async function toDeviceAccess(page: Page): Promise<void> {
 describe('a shop set up from the app', () => {
   let counter: Page;
 
-  it('the counter types the printed setup code and becomes the owner; a wrong code says how many tries are left', async () => {
+  it('the counter types the printed setup code and becomes the owner; a wrong code says how many tries are left before a wait', async () => {
     counter = await openCounter('Cashier');
     expect(await counter.locator('.kw-setup-card').innerText()).toContain('npm start -- setup-code');
     await counter.locator('#kw-setup-code').fill('WRONG-CODE');
     await counter.getByRole('button', { name: 'Make this device the owner' }).click();
-    await toastSaid(counter, 'Wrong setup code. 9 tries left.');
+    await toastSaid(counter, 'Wrong setup code. 4 tries left before a wait.');
     await counter.locator('#kw-setup-code').fill(setupCode.toLowerCase());
     await counter.getByRole('button', { name: 'Make this device the owner' }).click();
     await toastSaid(counter, 'This device is now the owner.');

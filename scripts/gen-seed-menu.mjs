@@ -432,13 +432,13 @@ for (const [cat, def] of Object.entries(MENU)) {
     const r = { id, name: x.stored ?? name, cat, veg, code: x.code === null ? '' : String(code++), price, emoji: def.emoji, photo: x.photo ?? '' };
     if (x.code === null) delete r.code;
     r.dietary = x.veg === undefined ? diet : veg ? 'veg' : 'non-veg';
-    r.dietarySource = id.startsWith('pp-') ? 'petpooja' : def.printed ? 'printed-menu' : 'staff';
+    r.dietarySource = id.startsWith('pp-') ? 'former-pos' : def.printed ? 'printed-menu' : 'staff';
     if (x.sn) r.searchNames = x.sn;
     if (x.desc) r.description = x.desc;
     if (id.startsWith('pp-')) {
-      r.petpoojaIds = [id.slice(3)];
-      r.petpoojaActive = true;
-      r.petpoojaDietary = veg ? 'veg' : diet === 'egg' ? 'egg' : 'non-veg';
+      r.formerPosIds = [id.slice(3)];
+      r.formerPosActive = true;
+      r.formerPosDietary = veg ? 'veg' : diet === 'egg' ? 'egg' : 'non-veg';
     }
     if (def.printed) {
       r.printedMenuName = x.printed ?? name.replace(/\s*\([^)]*\)/g, '');
@@ -495,10 +495,10 @@ for (let k = 0; replaced < 82; k = (k + 7) % active.length) {
     photo: '',
     active: false,
     dietary: r.dietary,
-    dietarySource: 'petpooja',
-    petpoojaIds: [oldId.slice(3)],
-    petpoojaActive: false,
-    petpoojaDietary: r.dietary,
+    dietarySource: 'former-pos',
+    formerPosIds: [oldId.slice(3)],
+    formerPosActive: false,
+    formerPosDietary: r.dietary,
     replacedBy: r.id,
   };
   inactive.push(old);

@@ -6,7 +6,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { networkInterfaces } from 'node:os';
 import { createHash, randomInt } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile, chmod, open, unlink } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile, open, unlink } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
@@ -51,13 +51,19 @@ export interface GatewayOptions {
   https?: boolean;
   /** The shop network's addresses the certificate covers (default: this machine's). */
   lanAddresses?: () => string[];
+  /**
+   * Behind one reverse proxy: the client's address is the last one of the
+   * X-Forwarded-For header the proxy adds (default off: the connection's peer,
+   * since any client can write that header itself).
+   */
+  trustProxy?: boolean;
 }
 
 export interface Gateway {
   url: string;
   port: number;
   anonKey: string;
-  /** Printed once: only on the first start of a data folder (or a fresh database). */
+  /** Issued at every start while the shop has no owner device; null once it has one. */
   ownerSetupCode: string | null;
   db: Db;
   realtime: Realtime;
@@ -70,7 +76,7 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-interface Stored { jwtSecret: string; anonKey: string; ownerCodeDigest?: string; createdAt: string }
+interface Stored { jwtSecret: string; anonKey: string; createdAt: string }
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -156,23 +162,27 @@ function newSetupCode(): string {
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 
 /**
- * Issues a new owner setup code: only its digest is stored (database and data
- * folder), the wrong tries start again at zero and the previous code stops
- * working. Answers the code, to be printed once.
+ * Issues a new owner setup code: only its digest is stored, every source's wrong
+ * tries start again and the previous code stops working. Answers the code, to be
+ * printed once.
  */
-export async function issueSetupCode(db: Db, dataDir: string | null, known?: Stored): Promise<string> {
+export async function issueSetupCode(db: Db): Promise<string> {
   const code = newSetupCode();
-  const digest = sha256(code);
-  await db.tx(async (q) => {
-    await q('select public.kw_admin_set_owner_code($1)', [digest]);
-    await q(`insert into kw_gateway.state (key, value) values ('owner_code', $1) on conflict (key) do update set value = excluded.value`, [digest]);
-  });
-  const stored = known ?? (dataDir ? (await loadStored(dataDir)).stored : null);
-  if (stored) {
-    stored.ownerCodeDigest = digest;
-    await saveStored(dataDir, stored);
-  }
+  await db.tx((q) => q('select public.kw_admin_set_owner_code($1)', [sha256(code)]));
   return code;
+}
+
+/**
+ * The address a request came from, as the database counts it: the connection's
+ * peer, or with `trustProxy` the last X-Forwarded-For entry (the one the proxy
+ * wrote). IPv4 addresses mapped into IPv6 are given as IPv4, and an IPv6 zone
+ * (`%eth0`) is left off.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy = false): string {
+  const peer = req.socket.remoteAddress ?? '';
+  const forwarded = req.headers['x-forwarded-for'];
+  const last = trustProxy && forwarded ? String(forwarded).split(',').pop()!.trim() : '';
+  return (last || peer).replace(/%.*$/, '').replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
 }
 
 /** India business day (starts 02:00 Asia/Kolkata) of a moment, as YYYY-MM-DD. */
@@ -197,13 +207,6 @@ async function loadStored(dataDir: string | null): Promise<{ stored: Stored; fir
   const stored = await fresh();
   await writeFile(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
   return { stored, first: true };
-}
-
-async function saveStored(dataDir: string | null, stored: Stored) {
-  if (!dataDir) return;
-  const file = join(dataDir, 'gateway.json');
-  await writeFile(file, JSON.stringify(stored, null, 2), { mode: 0o600 });
-  await chmod(file, 0o600);
 }
 
 /**
@@ -266,14 +269,14 @@ export async function startGateway(opts: GatewayOptions = {}): Promise<Gateway> 
 
 async function startLocked(opts: GatewayOptions, log: (line: string) => void, dataDir: string | null, unlock: () => Promise<void>): Promise<Gateway> {
   const maxBody = opts.maxBodyBytes ?? 10 * 1024 * 1024;
-  const { stored, first } = await loadStored(dataDir);
+  const { stored } = await loadStored(dataDir);
   const tokens = await makeTokens(stored.jwtSecret, stored.anonKey);
 
   const db = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl)
     : await openPglite(dataDir ? join(dataDir, 'pgdata') : undefined, { durable: opts.durable });
   try {
-    return await serveOn(db, opts, log, dataDir, unlock, stored, first, tokens, maxBody);
+    return await serveOn(db, opts, log, dataDir, unlock, tokens, maxBody);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
@@ -282,7 +285,7 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
 
 async function serveOn(
   db: Db, opts: GatewayOptions, log: (line: string) => void, dataDir: string | null, unlock: () => Promise<void>,
-  stored: Stored, first: boolean, tokens: Tokens, maxBody: number,
+  tokens: Tokens, maxBody: number,
 ): Promise<Gateway> {
   await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
   let schema: Schema = await loadSchema(db);
@@ -297,13 +300,13 @@ async function serveOn(
     }
   });
 
-  // The owner setup code: made once per data folder (or fresh database), kept only as digests.
+  // The owner setup code, kept only as its digest: so that the code printed now is
+  // one that works, a new one is issued at every start until an owner device exists
+  // (the previous one stops working; it cannot be shown again).
   let ownerSetupCode: string | null = null;
-  if (hasFn('kw_admin_set_owner_code')) {
-    const marked = await db.tx(async (q) => (await q(`select value from kw_gateway.state where key = 'owner_code'`)).rows[0]);
-    if (first || !marked || !stored.ownerCodeDigest) {
-      ownerSetupCode = await issueSetupCode(db, dataDir, stored);
-    }
+  if (hasFn('kw_admin_set_owner_code') && hasFn('kw_admin_has_owner')) {
+    const owned = await db.tx(async (q) => truthy((await q('select public.kw_admin_has_owner() as ok')).rows[0]?.ok));
+    if (!owned) ownerSetupCode = await issueSetupCode(db);
   }
 
   const reloadSchema = async () => { schema = await loadSchema(db); schemaAt = Date.now(); };
@@ -319,14 +322,18 @@ async function serveOn(
     else if (opts.preRequest) throw new Error(`pre-request function ${preName}() does not exist`);
   }
 
-  /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them. */
-  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false, background = false) =>
+  /**
+   * Runs `fn` in one transaction as the caller: role and claims as the access rules
+   * read them, and the client's address (`kw.client_addr`, empty when unknown).
+   */
+  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false, background = false, client = '') =>
     db.tx(async (q) => {
       // One round trip: the gate runs on the row of the settings it reads, so after them.
       const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
-                set_config('request.method', $3, true) as m, set_config('request.path', $4, true) as p`;
+                set_config('request.method', $3, true) as m, set_config('request.path', $4, true) as p,
+                set_config('kw.client_addr', $5, true) as a`;
       await q(gate && preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings,
-        [claims.role, JSON.stringify(claims), method, path]);
+        [claims.role, JSON.stringify(claims), method, path, client]);
       return fn(q);
     }, { background });
 
@@ -575,7 +582,8 @@ async function serveOn(
         role = claims.role;
         const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
         const rr = { method, path: url.pathname.slice('/rest/v1/'.length), query: url.searchParams, headers: req.headers, body };
-        const run = () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true);
+        const client = clientAddress(req, opts.trustProxy);
+        const run = () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true, false, client);
         let ans;
         try {
           ans = await run();
@@ -622,7 +630,7 @@ async function serveOn(
         };
         let a;
         if (route === 'signup' && method === 'POST') {
-          const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+          const from = clientAddress(req, opts.trustProxy);
           if (!signups.take(from)) {
             send(res, 429, { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: RATE_LIMITED, message: RATE_LIMITED },
               { ...api, 'retry-after': String(signups.retryAfter(from)) });

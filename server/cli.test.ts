@@ -57,7 +57,7 @@ function run(args: string[], dataDir: string): Promise<string> {
 const value = (lines: string[], label: string) => lines.find((l) => l.startsWith(`${label}: `))?.slice(label.length + 2);
 
 describe('the server command', () => {
-  it('prints its address, key and a one-time setup code, keeps only digests, and keeps data across restarts', async () => {
+  it('prints its address, key and a setup code, keeps only digests, and keeps data across restarts', async () => {
     const dir = await dataDir();
     const first = await start(dir);
     expect(first.lines.map((l) => l.split(':')[0])).toEqual(expect.arrayContaining(['Backend', 'Anon key', 'Owner setup code', 'App on this machine']));
@@ -92,31 +92,39 @@ describe('the server command', () => {
     expect(data).toEqual([{ id: 'o-cli' }]);
   }, 60_000);
 
-  it('setup-code issues a new code that works, the old one stops working, and wrong tries start again', async () => {
+  it('without an owner every start and setup-code issue a working code (the one before stops); with an owner only setup-code does', async () => {
     const dir = await dataDir();
     const first = await start(dir);
-    const old = value(first.lines, 'Owner setup code')!;
+    const c1 = value(first.lines, 'Owner setup code')!;
     const key = value(first.lines, 'Anon key')!;
     const client = (lines: string[]) =>
       createClient(value(lines, 'App on this machine')!.replace(/\/$/, ''), key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
     const early = client(first.lines);
     await early.auth.signInAnonymously();
-    for (let i = 0; i < 10; i++) await early.rpc('kw_claim_owner', { p_code: 'WRONG-CODE' });
-    expect((await early.rpc('kw_claim_owner', { p_code: old })).data).toMatchObject({ ok: false, error: expect.stringContaining('ten wrong tries') });
+    for (let i = 0; i < 5; i++) await early.rpc('kw_claim_owner', { p_code: 'WRONG-CODE' });
+    expect((await early.rpc('kw_claim_owner', { p_code: c1 })).data.error).toMatch(/^Too many wrong setup codes from this device/);
     await stopAll();
 
-    const issued = await run(['setup-code'], dir);
-    const code = value(issued.split('\n'), 'Owner setup code')!;
-    expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    expect(code).not.toBe(old);
-    expect(await readFile(join(dir, 'gateway.json'), 'utf8')).not.toContain(code);
-
+    const issued = (await run(['setup-code'], dir)).split('\n');
+    const c2 = value(issued, 'Owner setup code')!;
+    expect(c2).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    expect(issued).toContain('No owner device yet: each server start prints a new code; use the one printed last.');
     const second = await start(dir);
-    expect(value(second.lines, 'Owner setup code')).toBeUndefined();
+    const c3 = value(second.lines, 'Owner setup code')!;
+    expect(new Set([c1, c2, c3]).size).toBe(3);
+    expect(await readFile(join(dir, 'gateway.json'), 'utf8')).not.toMatch(new RegExp(`${c1}|${c2}|${c3}`));
+    // A new code starts the wrong tries again: the device that was slowed may try at once.
     const sb = client(second.lines);
-    await sb.auth.signInAnonymously();
-    expect((await sb.rpc('kw_claim_owner', { p_code: old })).data).toMatchObject({ ok: false, error: 'Wrong setup code. 9 tries left.' });
-    expect((await sb.rpc('kw_claim_owner', { p_code: code.toLowerCase() })).data).toMatchObject({ ok: true });
+    await sb.auth.setSession((await early.auth.getSession()).data.session!);
+    for (const old of [c1, c2]) expect((await sb.rpc('kw_claim_owner', { p_code: old })).data).toMatchObject({ ok: false, error: expect.stringMatching(/^Wrong setup code\. \d tries left before a wait\.$/) });
+    expect((await sb.rpc('kw_claim_owner', { p_code: c3.toLowerCase() })).data).toMatchObject({ ok: true });
+    await stopAll();
+
+    expect(value((await start(dir)).lines, 'Owner setup code')).toBeUndefined();
+    await stopAll();
+    const again = (await run(['setup-code'], dir)).split('\n');
+    expect(value(again, 'Owner setup code')).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    expect(again.filter((l) => l.startsWith('No owner device yet'))).toEqual([]);
   }, 90_000);
 
   it('refuses a second server on the same data folder', async () => {

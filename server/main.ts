@@ -4,7 +4,7 @@
 //   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
 //   tsx server/main.ts setup-code issue a new owner setup code (the old one stops working)
 // Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
-// KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS, KW_HTTPS.
+// KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS, KW_HTTPS, KW_TRUST_PROXY.
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -34,6 +34,8 @@ function options(): GatewayOptions {
     maxBodyBytes: maxBody,
     // Off behind a reverse proxy that terminates HTTPS itself: plain HTTP for everyone.
     https: flag('KW_HTTPS', true),
+    // Only behind one reverse proxy that writes X-Forwarded-For itself: its last entry is the client.
+    trustProxy: flag('KW_TRUST_PROXY', false),
     // Request lines carry only the method, path and status: never a key or a row.
     log: (line) => {
       if (logRequests || !/^(GET|HEAD|POST|PATCH|DELETE|PUT) /.test(line)) console.error(line);
@@ -85,9 +87,12 @@ async function setupCode() {
   const db = o.databaseUrl ? await openPostgres(o.databaseUrl, 1) : await openPglite(join(o.dataDir!, 'pgdata'));
   try {
     await applyMigrations(db);
-    const code = await issueSetupCode(db, o.dataDir ?? null);
+    const code = await issueSetupCode(db);
+    const owned = await db.tx(async (q) => (await q('select public.kw_admin_has_owner() as ok')).rows[0]?.ok);
     console.log(`Owner setup code: ${code}`);
     console.log('The previous code no longer works. Type this one on the counter under Settings → Device access & invites.');
+    // Without an owner device every start issues a code of its own.
+    if (owned !== true && owned !== 't') console.log('No owner device yet: each server start prints a new code; use the one printed last.');
   } finally {
     await db.close();
     await unlock();

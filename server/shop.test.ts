@@ -72,21 +72,6 @@ describe(`device access (${DB_KIND})`, () => {
     expect((await second.sb.from('orders').select('id').eq('shop', SHOP)).status).toBe(403);
   });
 
-  it('the setup code stops working after ten wrong tries, even the right one', async () => {
-    // A fresh code, as the server makes on the first start of a data folder.
-    const { createHash } = await import('node:crypto');
-    const code = 'TEST-CODE-2345';
-    await h.gw.db.tx((q) => q('select public.kw_admin_set_owner_code($1)', [createHash('sha256').update(code).digest('hex')]));
-    const { sb } = await enrol('Guesser');
-    for (let i = 0; i < 10; i++) {
-      const r = await sb.rpc('kw_claim_owner', { p_code: `WRONG-${i}` });
-      expect(r.data.ok).toBe(false);
-    }
-    const right = await sb.rpc('kw_claim_owner', { p_code: code });
-    expect(right.data).toEqual({ ok: false, error: 'The setup code stopped working after ten wrong tries. Ask for a new one.' });
-    expect((await sb.rpc('kw_my_device')).data).toMatchObject({ state: 'pending', role: 'staff' });
-  });
-
   it('answers the ledger address to the owner only', async () => {
     expect((await owner.rpc('kw_ledger_url')).data).toBe('https://ledger.example/shop');
     expect((await staff.rpc('kw_ledger_url')).data).toBeNull();

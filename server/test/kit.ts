@@ -1,6 +1,7 @@
 // Test kit: a gateway on a fresh database (in-memory PGlite, or a throwaway
 // database on KW_TEST_DATABASE_URL) and real clients talking to it.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,14 +33,48 @@ export async function throwawayDatabase(base: string = PG_URL): Promise<{ url: s
   };
 }
 
+export interface ClientOptions {
+  storageKey?: string;
+  /** Connects from this loopback address (127.0.0.2 and so on) instead of 127.0.0.1. */
+  from?: string;
+  /** Headers sent with every request. */
+  headers?: Record<string, string>;
+}
+
 export interface Harness {
   gw: Gateway;
   /** The throwaway PostgreSQL database behind the gateway (none on PGlite). */
   databaseUrl: string | null;
-  client(opts?: { storageKey?: string }): SupabaseClient;
+  client(opts?: ClientOptions): SupabaseClient;
   /** Signs a fresh client in anonymously (user metadata as given). */
-  signedIn(data?: Record<string, unknown>): Promise<{ sb: SupabaseClient; userId: string }>;
+  signedIn(data?: Record<string, unknown>, opts?: ClientOptions): Promise<{ sb: SupabaseClient; userId: string }>;
   close(): Promise<void>;
+}
+
+/**
+ * A fetch whose connections leave from `localAddress`, so the gateway sees that
+ * peer: the gateway's counts per address are tested with it.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init = {}) => {
+    const req = new Request(input, init);
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : null;
+    return new Promise<Response>((ok, fail) => {
+      const r = httpRequest(req.url, { method: req.method, headers: Object.fromEntries(req.headers), localAddress }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          const status = res.statusCode ?? 500;
+          ok(new Response([101, 204, 205, 304].includes(status) ? null : Buffer.concat(chunks), { status, headers }));
+        });
+        res.on('error', fail);
+      });
+      r.on('error', fail);
+      r.end(body ?? undefined);
+    });
+  };
 }
 
 let n = 0;
@@ -57,8 +92,9 @@ export async function startHarness(opts: GatewayOptions & { migrationsSql?: stri
     ...(thrown ? { databaseUrl: thrown.url } : {}),
   });
   const clients: SupabaseClient[] = [];
-  const client = (o: { storageKey?: string } = {}) => {
+  const client = (o: ClientOptions = {}) => {
     const sb = createClient(gw.url, gw.anonKey, {
+      global: { ...(o.from ? { fetch: fetchFrom(o.from) } : {}), ...(o.headers ? { headers: o.headers } : {}) },
       auth: { storageKey: o.storageKey ?? `kw-test-${++n}`, persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never, timeout: 5000 },
     });
@@ -69,8 +105,8 @@ export async function startHarness(opts: GatewayOptions & { migrationsSql?: stri
     gw,
     databaseUrl: thrown?.url ?? null,
     client,
-    async signedIn(data = {}) {
-      const sb = client();
+    async signedIn(data = {}, o = {}) {
+      const sb = client(o);
       const { data: d, error } = await sb.auth.signInAnonymously({ options: { data } });
       if (error || !d.user) throw error ?? new Error('no user');
       return { sb, userId: d.user.id };

@@ -56,6 +56,24 @@ describe('seed menu', () => {
     expect(active.some((m) => m.price === 0)).toBe(true);
   });
 
+  it('carries only the known record fields; records from the former till keep their ids and flags', () => {
+    const known = new Set([
+      'id', 'name', 'cat', 'veg', 'code', 'codes', 'price', 'emoji', 'photo', 'active', 'searchNames', 'dietary',
+      'dietarySource', 'description', 'formerPosIds', 'formerPosActive', 'formerPosDietary', 'printedMenuName',
+      'printedMenuPrice', 'printedMenuCategory', 'printedMenuSource', 'mergedItemIds', 'replacedBy',
+      'availabilityUnverified', 'variant', 'variantGroup', 'posParentName',
+    ]);
+    for (const m of SEED_MENU) for (const k of Object.keys(m)) expect(known.has(k), `${m.id} carries ${k}`).toBe(true);
+    const former = SEED_MENU.filter((m) => m.id.startsWith('pp-'));
+    expect(former.length).toBeGreaterThan(0);
+    for (const m of former) {
+      expect(m.formerPosIds, m.id).toEqual([m.id.slice(3)]);
+      expect(m.formerPosActive, m.id).toBe(m.active !== false);
+      expect(['veg', 'non-veg', 'egg'], m.id).toContain(m.formerPosDietary);
+    }
+    expect(SEED_MENU.filter((m) => !m.id.startsWith('pp-') && m.formerPosIds)).toEqual([]);
+  });
+
   it('names every name fix after a seed record: seven from the former till and one slug', () => {
     const keys = Object.keys(KW_MENU_NAME_FIXES);
     expect(keys.filter((k) => /^pp-\d+$/.test(k))).toHaveLength(7);

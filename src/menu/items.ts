@@ -26,9 +26,9 @@ export interface MenuItem {
   dietary?: Dietary | string;
   dietarySource?: string;
   description?: string;
-  petpoojaIds?: string[];
-  petpoojaActive?: boolean;
-  petpoojaDietary?: string;
+  formerPosIds?: string[];
+  formerPosActive?: boolean;
+  formerPosDietary?: string;
   printedMenuName?: string;
   printedMenuPrice?: number;
   printedMenuCategory?: string;

@@ -349,7 +349,7 @@ export function confirmDeleteSavedBill(onCancel?: () => void): void {
       <p class="kw-sheet-text">
         This removes only this saved bill from this app${frees}. Any unsaved edits to this bill are discarded. ${asks
           ? 'Only the cancellation ticket prints.'
-          : 'No printing.'} Petpooja is not changed. Printed bills stay protected in history.
+          : 'No printing.'} Printed bills stay protected in history.
       </p>
       ${asks ? reasonPart(choice, open, render) : nothing}
       <div class="kw-row">

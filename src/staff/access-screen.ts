@@ -297,8 +297,9 @@ function setupCodePart(): TemplateResult {
     />
     <div class="kw-row"><button class="kw-btn kw-primary" @click=${claim}>Make this device the owner</button></div>
     <p class="kw-hint">
-      A wrong code changes nothing and can be retyped. After ten wrong tries the code stops working until a new one is issued. A new code is issued on the
-      shop computer with: npm start -- setup-code
+      A wrong code changes nothing and can be retyped. After five wrong tries this device waits before its next try; other devices' tries never
+      stop the code. Until the shop has an owner, the shop computer prints a working code each time its server starts, and a new one with: npm
+      start -- setup-code
     </p>
   </div>`;
 }

@@ -146,20 +146,14 @@ describe.each(KINDS)('device access on %s', (kind) => {
   });
 
   describe('the owner setup code', () => {
-    it('locks after ten wrong tries from any devices, until a new code is issued', async () => {
+    it('keeps working for the owner after any number of wrong tries from other devices', async () => {
       await setCode('PQ4R-8ZT2');
       const answers = [];
-      for (let i = 0; i < 10; i++) answers.push(await sql.call(await device(sql), 'kw_claim_owner', { p_code: `WRONG-${i}` }));
-      expect(answers.every((a) => a.ok === false)).toBe(true);
-      expect(answers[0].error).toBe('Wrong setup code. 9 tries left.');
-      expect(answers[9].error).toContain('stopped working after ten wrong tries');
+      for (let i = 0; i < 30; i++) answers.push(await sql.call(await device(sql), 'kw_claim_owner', { p_code: `WRONG-${i}` }));
+      expect(new Set(answers.map((a) => a.error))).toEqual(new Set(['Wrong setup code. 4 tries left before a wait.']));
       const claimer = await device(sql);
-      expect(await sql.call(claimer, 'kw_claim_owner', { p_code: 'PQ4R-8ZT2' }))
-        .toEqual({ ok: false, error: expect.stringContaining('stopped working after ten wrong tries') });
-      expect(await sql.call(claimer, 'kw_my_device')).toBeNull();
-
-      await setCode('NEW1-CODE');
-      expect(await sql.call(claimer, 'kw_claim_owner', { p_code: 'NEW1-CODE' })).toMatchObject({ ok: true });
+      expect(await sql.call(claimer, 'kw_claim_owner', { p_code: 'PQ4R-8ZT2' })).toMatchObject({ ok: true });
+      expect(await sql.call(claimer, 'kw_my_device')).toMatchObject({ state: 'approved', role: 'owner' });
     });
 
     it('works once, typed in any case, and makes the device an approved owner', async () => {
@@ -296,7 +290,7 @@ describe.each(KINDS)('device access on %s', (kind) => {
       menu: 'riu-', orders: 'r---', printjobs: 'ri-d',
       kw_retention_state: 'r---', kw_purged_bill_keys: 'r---', kw_item_popularity: 'r---',
       kw_requests: '----', kw_print_locks: '----', kw_purged_orders: '----', kw_devices: '----', kw_invites: '----',
-      kw_owner_code: '----', kw_pin: '----', kw_config: '----',
+      kw_owner_code: '----', kw_pin: '----', kw_config: '----', kw_code_tries: '----',
     });
   });
 

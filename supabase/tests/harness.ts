@@ -23,6 +23,8 @@ export interface CallOptions {
   path?: string;
   /** Extra statements run in the same transaction after the call. */
   after?: string;
+  /** The client's address, as kettlewick-server passes it (`kw.client_addr`). */
+  client?: string;
 }
 
 export interface Sql {
@@ -92,11 +94,12 @@ async function freshDatabase(kind: Kind): Promise<{ db: Db; tx: Tx; drop: () => 
   };
 }
 
-async function enter(q: Query, user: string | null, path?: string): Promise<void> {
+async function enter(q: Query, user: string | null, path?: string, client?: string): Promise<void> {
   const role = user ? 'authenticated' : 'anon';
   await q(`set local role ${role}`);
   const claims = user ? { sub: user, role, aud: 'authenticated', is_anonymous: true } : { role };
   await q(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+  if (client !== undefined) await q(`select set_config('kw.client_addr', $1, true)`, [client]);
   if (path !== undefined) {
     await q(`select set_config('request.path', $1, true)`, [path]);
     await q('select kw_private.kw_pre_request()');
@@ -117,7 +120,7 @@ export async function openSql(kind: Kind): Promise<Sql> {
       });
       const list = names.map((n, i) => `${n} => $${i + 1}`).join(', ');
       return tx(async (q) => {
-        await enter(q, user, opts.path ?? `/rpc/${fn}`);
+        await enter(q, user, opts.path ?? `/rpc/${fn}`, opts.client);
         const r = await q(`select to_jsonb(public.${fn}(${list}))::text as r`, params);
         if (opts.after) await q(opts.after);
         const text = r.rows[0]?.r;
@@ -126,7 +129,7 @@ export async function openSql(kind: Kind): Promise<Sql> {
     },
     async as(user, text, params = [], opts = {}) {
       return tx(async (q) => {
-        await enter(q, user, opts.path);
+        await enter(q, user, opts.path, opts.client);
         const r = await q(text, params);
         if (opts.after) await q(opts.after);
         return r.rows;
