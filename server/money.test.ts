@@ -111,6 +111,15 @@ describe(`payments only through kw_record_payment (${DB_KIND})`, () => {
     expect(r).toMatchObject({ ok: true, order: { printDelivery: 'printed', payment: cur.payment, billRule: TAX_RULE, invoiceNo: 'C/2627/000001' } });
   });
 
+  it('refuses bookkeeping made on a copy from before the payment as a closed bill, not as a forged payment', async () => {
+    const { bill, orders } = await printed([{}]);
+    const unpaid = (await stored(orders[0].id))!;
+    expect((await pay(bill, [{ mode: 'cash', amount: 105 }])).ok).toBe(true);
+    const paid = await stored(unpaid.id);
+    expect(await save(waiter, { ...unpaid, printDelivery: 'printed' }, unpaid)).toEqual(CLOSED);
+    expect(await stored(unpaid.id)).toEqual(paid);
+  });
+
   it('keeps a request id to the bill it was first used on', async () => {
     const [a, b] = [await printed([{}]), await printed([{}])];
     const request = req('pay');
