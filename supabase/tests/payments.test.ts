@@ -1,3 +1,6 @@
+// Recording payments on bills printed before bills kept their rule: none of these
+// carries a billRule, so the GST %, delivery charge and price rule the device sends
+// make the total. Bills that keep their rule: server/money.test.ts.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, device, openSql, refusal, type Sql } from './harness';
@@ -6,7 +9,7 @@ const SHOP = 'kettlewick';
 type Order = Record<string, any>;
 const req = () => `pay-${randomUUID()}`;
 
-describe.each(KINDS)('recording how a printed bill was paid on %s', (kind) => {
+describe.each(KINDS)('recording how a bill printed without its rule was paid on %s', (kind) => {
   let sql: Sql;
   let waiter: string;
   let cashier: string;
