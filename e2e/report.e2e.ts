@@ -1,6 +1,7 @@
 // The day report against the shop's own server: a phone and the counter each
 // print a bill; the counter records one paid by UPI and one split; the
-// counter's day report matches the bills to the paisa, by mode and by item, and
+// counter's day report matches the bills to the paisa, by mode and by item (also
+// after GST is set to 5 %: the bills keep the 0 % they printed with and stay paid), and
 // prints as "DAY REPORT" on the counter's printer and is saved as a picture. A phone offline opens it from
 // History and says that it shows this device's bills only.
 import { readFile } from 'node:fs/promises';
@@ -123,6 +124,18 @@ describe('the day report', () => {
       items.set(l.name, it);
     }
 
+    // GST set to 5 % after the bills printed and were paid: they keep the rule they printed with.
+    await counter.page.locator('.kw-menu-btn').click();
+    await counter.page.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await counter.page.getByRole('button', { name: /^Shop, tables/ }).click();
+    await counter.page.locator('#kw-set-gst').fill('5');
+    await counter.page.locator('#kw-set-gst').blur();
+    await expect.poll(async () => (await shop.peer()).from('menu').select('payload').eq('shop', shop.shop).eq('id', 'shop').then((r) => r.data?.[0]?.payload?.gstPct), { timeout: 45000 }).toBe(5);
+    await counter.page.locator('.kw-back').first().click();
+    await expect.poll(() => card('D3').locator('.kw-pay-state').innerText(), { timeout: 5000 }).toBe('UPI');
+    expect(await card('D4').locator('.kw-pay-state').innerText()).toMatch(/^Cash ₹10\.50 \+ UPI ₹/);
+    expect(await card('D3').locator('.kw-amount').innerText()).toBe('₹' + billTotals[0].toLocaleString('en-IN'));
+
     await counter.page.locator('.kw-menu-btn').click();
     await counter.page.locator('.kw-side-btn', { hasText: 'Day report' }).click();
     await expect.poll(() => counter.page.locator('.kw-rep-source').innerText(), { timeout: 10000 }).toMatch(/^Bills of every device, read at /);
@@ -133,6 +146,7 @@ describe('the day report', () => {
       'KOTs sent': '0', 'Cancelled after KOT': '0',
     });
     for (const [name, it] of items) expect(f[`${name} x ${it.qty}`]).toBe(rs(it.amount));
+    expect(Object.keys(f).filter((t) => t.startsWith('To check'))).toEqual([]);
     // Items largest amount first.
     const shown = await counter.page.locator('.kw-rep-line').evaluateAll((els) => els.map((e) => e.getAttribute('data-text') ?? ''));
     const itemOrder = shown.filter((t) => / x \d+$/.test(t));
