@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
-import { putSetting, useShop, syncText } from './shop';
+import { putSetting, storedSettings, useShop, syncText } from './shop';
 
 const shop = useShop({ requireApproval: false });
 
@@ -172,10 +172,19 @@ describe('the day report', () => {
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     await expect.poll(() => lastToast(counter.page)).toBe('Report image saved.');
 
-    // A phone offline: from History, today's bills held on the device, and it says so.
+    // A phone offline: from History, today's bills held on the device, and it says so. It has
+    // the 5 % too, and its History and bill view still show the bills as they printed.
+    await expect.poll(async () => (await storedSettings(phone.page)).find((r) => r.k === 'kw_shop')?.gstPct, { timeout: 15000 }).toBe(5);
     await phone.context.setOffline(true);
     await phone.page.locator('.kw-menu-btn').click();
     await phone.page.locator('.kw-menu-row', { hasText: 'Printed bills' }).click();
+    const rupeesShown = (p: number) => '₹' + (p / 100).toLocaleString('en-IN');
+    expect(await phone.page.locator('.kw-day-sales').innerText()).toBe(rupeesShown(net));
+    await phone.page.locator('.kw-hcard', { hasText: 'D3' }).click();
+    const sheet = phone.page.locator('.kw-bill-sheet');
+    expect(await sheet.locator('.kw-total-row').innerText()).toMatch(new RegExp(`Total\\s+${rupeesShown(d3).replace('.', '\\.')}$`));
+    expect(await sheet.innerText()).not.toMatch(/GST/);
+    await sheet.locator('.kw-btn', { hasText: /^Close$/ }).click();
     await phone.page.locator('.kw-day-report-btn').click();
     await expect.poll(() => phone.page.locator('.kw-rep-source').innerText()).toBe("Offline: today's bills on this device only. Earlier days need the connection.");
     expect(await phone.page.locator('.kw-rep-day[data-days-ago="1"]').isDisabled()).toBe(true);

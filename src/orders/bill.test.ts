@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  billMath, billRuleOf, billSettings, cents, cartItems, cartMath, lineAmount, ordersMath, printedMath, unitPriceLabel, type BillRule, type BillSums,
+  billMath, billRuleOf, billSettings, cartSettings, cents, cartItems, cartMath, lineAmount, ordersMath, printedMath, unitPriceLabel, type BillRule, type BillSums,
 } from './bill';
+import { S } from '../core/state';
 import { provide, resetRegistry } from '../app/registry';
 import type { MenuItem } from '../menu/items';
 import type { Order, OrderItem } from './order';
@@ -219,6 +220,17 @@ describe('billRuleOf', () => {
     ['the first order’s rule for a bill of several', [{ billRule: stored }, { billRule: { ...stored, gstPct: 18 } }], stored],
   ])('%s', (_n, orders, want) => {
     expect(billRuleOf(orders as Order[], today)).toEqual(want);
+  });
+
+  it('the cart of a printed bill under amendment is worked out with that bill’s rule', () => {
+    const before = { printedEdit: S.printedEdit, gstPct: S.settings.gstPct };
+    S.settings.gstPct = 5;
+    S.printedEdit = { id: 'a', billRule: stored };
+    expect(cartSettings()).toEqual(stored);
+    S.printedEdit = null;
+    expect(cartSettings().gstPct).toBe(5);
+    S.printedEdit = before.printedEdit;
+    S.settings.gstPct = before.gstPct;
   });
 
   it('a bill printed at 0 % keeps its total once GST is set to 5 %', () => {
