@@ -1,6 +1,7 @@
 // The day report against the shop's own server: a phone and the counter each
 // print a bill; the counter records one paid by UPI and one split; the
-// counter's day report matches the bills to the paisa, by mode and by item, and
+// counter's day report matches the bills to the paisa, by mode and by item (also
+// after GST is set to 5 %: the bills keep the 0 % they printed with and stay paid), and
 // prints as "DAY REPORT" on the counter's printer and is saved as a picture. A phone offline opens it from
 // History and says that it shows this device's bills only.
 import { readFile } from 'node:fs/promises';
@@ -8,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
-import { putSetting, useShop, syncText } from './shop';
+import { putSetting, storedSettings, useShop, syncText } from './shop';
 
 const shop = useShop({ requireApproval: false });
 
@@ -123,6 +124,18 @@ describe('the day report', () => {
       items.set(l.name, it);
     }
 
+    // GST set to 5 % after the bills printed and were paid: they keep the rule they printed with.
+    await counter.page.locator('.kw-menu-btn').click();
+    await counter.page.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await counter.page.getByRole('button', { name: /^Shop, tables/ }).click();
+    await counter.page.locator('#kw-set-gst').fill('5');
+    await counter.page.locator('#kw-set-gst').blur();
+    await expect.poll(async () => (await shop.peer()).from('menu').select('payload').eq('shop', shop.shop).eq('id', 'shop').then((r) => r.data?.[0]?.payload?.gstPct), { timeout: 45000 }).toBe(5);
+    await counter.page.locator('.kw-back').first().click();
+    await expect.poll(() => card('D3').locator('.kw-pay-state').innerText(), { timeout: 5000 }).toBe('UPI');
+    expect(await card('D4').locator('.kw-pay-state').innerText()).toMatch(/^Cash ₹10\.50 \+ UPI ₹/);
+    expect(await card('D3').locator('.kw-amount').innerText()).toBe('₹' + billTotals[0].toLocaleString('en-IN'));
+
     await counter.page.locator('.kw-menu-btn').click();
     await counter.page.locator('.kw-side-btn', { hasText: 'Day report' }).click();
     await expect.poll(() => counter.page.locator('.kw-rep-source').innerText(), { timeout: 10000 }).toMatch(/^Bills of every device, read at /);
@@ -133,6 +146,7 @@ describe('the day report', () => {
       'KOTs sent': '0', 'Cancelled after KOT': '0',
     });
     for (const [name, it] of items) expect(f[`${name} x ${it.qty}`]).toBe(rs(it.amount));
+    expect(Object.keys(f).filter((t) => t.startsWith('To check'))).toEqual([]);
     // Items largest amount first.
     const shown = await counter.page.locator('.kw-rep-line').evaluateAll((els) => els.map((e) => e.getAttribute('data-text') ?? ''));
     const itemOrder = shown.filter((t) => / x \d+$/.test(t));
@@ -158,10 +172,19 @@ describe('the day report', () => {
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     await expect.poll(() => lastToast(counter.page)).toBe('Report image saved.');
 
-    // A phone offline: from History, today's bills held on the device, and it says so.
+    // A phone offline: from History, today's bills held on the device, and it says so. It has
+    // the 5 % too, and its History and bill view still show the bills as they printed.
+    await expect.poll(async () => (await storedSettings(phone.page)).find((r) => r.k === 'kw_shop')?.gstPct, { timeout: 15000 }).toBe(5);
     await phone.context.setOffline(true);
     await phone.page.locator('.kw-menu-btn').click();
     await phone.page.locator('.kw-menu-row', { hasText: 'Printed bills' }).click();
+    const rupeesShown = (p: number) => '₹' + (p / 100).toLocaleString('en-IN');
+    expect(await phone.page.locator('.kw-day-sales').innerText()).toBe(rupeesShown(net));
+    await phone.page.locator('.kw-hcard', { hasText: 'D3' }).click();
+    const sheet = phone.page.locator('.kw-bill-sheet');
+    expect(await sheet.locator('.kw-total-row').innerText()).toMatch(new RegExp(`Total\\s+${rupeesShown(d3).replace('.', '\\.')}$`));
+    expect(await sheet.innerText()).not.toMatch(/GST/);
+    await sheet.locator('.kw-btn', { hasText: /^Close$/ }).click();
     await phone.page.locator('.kw-day-report-btn').click();
     await expect.poll(() => phone.page.locator('.kw-rep-source').innerText()).toBe("Offline: today's bills on this device only. Earlier days need the connection.");
     expect(await phone.page.locator('.kw-rep-day[data-days-ago="1"]').isDisabled()).toBe(true);

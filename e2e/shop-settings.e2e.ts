@@ -1,7 +1,7 @@
 // The shop-wide settings across devices: the counter sets a GSTIN at 5 % and a
 // UPI ID in Settings (a bad GSTIN is refused with its reason first); a phone
 // that never had a GST % of its own receives them, and its bill prints on the
-// counter as a tax invoice with CGST and SGST halves that add up to the GST and
+// counter as a tax invoice with two equal CGST and SGST halves that make up the GST and
 // a QR code that reads back as the exact UPI text of the grand total; the
 // phone's bill view shows a code with the same text.
 import { describe, expect, it } from 'vitest';
@@ -108,13 +108,12 @@ describe('shop-wide GST and UPI settings', () => {
     expect(bill.text).toContain('TAX INVOICE');
     expect(bill.text).toContain('GSTIN: ' + GSTIN);
     const sub = money(bill.text, /Sub Total/);
-    const gst = Math.round((sub * 5) / 100);
-    const cgst = money(bill.text, /CGST 2\.5%/);
-    const sgst = money(bill.text, /SGST 2\.5%/);
-    expect(cgst + sgst).toBe(gst);
-    expect(cgst - sgst).toBeLessThanOrEqual(1);
+    // Each half at 2.5 % of the items, rounded to the paisa; the GST is the two together.
+    const half = Math.round((sub * 2.5) / 100);
+    expect(money(bill.text, /CGST 2\.5%/)).toBe(half);
+    expect(money(bill.text, /SGST 2\.5%/)).toBe(half);
     const grand = money(bill.text, /Grand Total/);
-    expect(grand).toBe(Math.round((sub + gst) / 100) * 100);
+    expect(grand).toBe(Math.round((sub + 2 * half) / 100) * 100);
     const num = bill.text.match(/Bill No\.: (\S+)/)![1];
     const upiText = `upi://pay?pa=kettlewick%40okaxis&pn=${encodeURIComponent(PAYEE)}&am=${(grand / 100).toFixed(2)}&cu=INR&tn=Bill%20${num}`;
     expect(bill.text).toContain(`Scan to pay ₹${(grand / 100).toFixed(2)} by UPI`);

@@ -16,7 +16,7 @@ import { kwFocusSearchSoon } from '../menu/picker';
 import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
 import { kwDropStalePrintsForBill } from '../print/router';
 import { cleanOrder, dropQueuedFor } from '../sync/queue';
-import { billMath, cartItems, orderMath } from './bill';
+import { billMath, billRuleOf, cartItems, orderMath } from './bill';
 import { clearOrderState, kotPref, loadCart } from './cart';
 import { orderNum, type Order, type OrderItem } from './order';
 import { confirmPendingQuantity } from './save';
@@ -100,7 +100,7 @@ export function kwChoosePrintedEdit(key: string): void {
       ${orders.map(
         (o) =>
           html`<button class="kw-btn kw-block kw-amend-pick" @click=${() => (closeSheet(), void kwEditPrinted(o.id))}>
-            Order #${orderNum(o)} · ${money(orderMath(o).total)}
+            Order #${orderNum(o)} · ${money(orderMath(o, billRuleOf(orders)).total)}
           </button>`,
       )}`,
     { className: 'kw-amend-choose' },
@@ -154,11 +154,12 @@ export async function kwEditPrinted(orderId: string): Promise<boolean> {
 
 // ---- saving ----------------------------------------------------------------------------
 
-function editFromCart(type: string): AmendEdit {
+/** The amendment in the cart: its discount limited as the printed bill's own rule limits it. */
+function editFromCart(base: Order): AmendEdit {
   const items = cartItems();
   return {
     items,
-    discount: billMath(items, type, S.billDiscount).discount,
+    discount: billMath(items, base.type, S.billDiscount, billRuleOf(base)).discount,
     note: String(S.cartNote ?? ''),
     amendedBy: S.waiter || '',
   };
@@ -183,7 +184,7 @@ export async function kwSavePrintedEdit(print: boolean): Promise<boolean> {
     toast(AMEND_TEXTS.offlineSave);
     return false;
   }
-  const edit = editFromCart(base.type);
+  const edit = editFromCart(base);
   if (print && sameEdit(edit, { items: base.items, discount: Number(base.discount) || 0, note: String(base.note ?? '') })) {
     endAmendment();
     await reprintBill(key);

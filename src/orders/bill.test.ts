@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { billMath, billSettings, cents, cartItems, gstHalves, cartMath, lineAmount, ordersMath, taxableValue, unitPriceLabel } from './bill';
+import {
+  billMath, billRuleOf, billSettings, cartSettings, cents, cartItems, cartMath, lineAmount, ordersMath, printedMath, unitPriceLabel, type BillRule, type BillSums,
+} from './bill';
+import { S } from '../core/state';
 import { provide, resetRegistry } from '../app/registry';
 import type { MenuItem } from '../menu/items';
 import type { Order, OrderItem } from './order';
@@ -10,7 +15,7 @@ const noGst = { gstPct: 0, deliveryCharge: 30 };
 describe('billMath', () => {
   it('works the delivery example through every step', () => {
     const b = billMath([line(15, 2), line(99.5, 1)], 'delivery', 10, { gstPct: 5 });
-    expect(b).toEqual({ sub: 129.5, gst: 6.48, charge: 30, gross: 165.98, discount: 10, net: 155.98, total: 156, diff: 0.02 });
+    expect(b).toEqual({ sub: 129.5, taxable: 129.5, cgst: 3.24, sgst: 3.24, gst: 6.48, charge: 30, gross: 165.98, discount: 10, net: 155.98, total: 156, diff: 0.02 });
   });
 
   it.each([
@@ -64,11 +69,11 @@ describe('prices that include GST', () => {
   });
 
   it.each([
-    [{ sub: 105, gst: 5 }, true, 100],
-    [{ sub: 129.5, gst: 6.17 }, true, 123.33],
-    [{ sub: 100, gst: 5 }, false, 100],
-  ])('the taxable value of %o (included: %s) is %s', (sums, included, want) => {
-    expect(taxableValue(sums, included)).toBe(want);
+    [[line(105, 1)], true, 100],
+    [[line(15, 2), line(99.5, 1)], true, 123.33],
+    [[line(100, 1)], false, 100],
+  ])('the taxable value of %j (included: %s) is %s', (lines, included, want) => {
+    expect(billMath(lines, 'table', 0, { gstPct: 5, gstIncluded: included }).taxable).toBe(want);
   });
 });
 
@@ -76,12 +81,12 @@ describe('billSettings', () => {
   it('takes the GST % the shop shares over the device own, and the device own while the shop shares none', () => {
     resetRegistry();
     const device = { gstPct: 12, deliveryCharge: 40 };
-    expect(billSettings(device)).toEqual({ gstPct: 12, deliveryCharge: 40, gstIncluded: false });
+    expect(billSettings(device)).toEqual({ gstPct: 12, deliveryCharge: 40, gstIncluded: false, gstin: '' });
     let shared: number | undefined;
-    const undo = provide('shopBill', () => ({ gstPct: shared, gstIncluded: true, gstin: '', upiId: '', payee: '' }));
-    expect(billSettings(device)).toEqual({ gstPct: 12, deliveryCharge: 40, gstIncluded: true });
+    const undo = provide('shopBill', () => ({ gstPct: shared, gstIncluded: true, gstin: '32ABCDE1234F1Z5', upiId: '', payee: '' }));
+    expect(billSettings(device)).toEqual({ gstPct: 12, deliveryCharge: 40, gstIncluded: true, gstin: '32ABCDE1234F1Z5' });
     shared = 5;
-    expect(billSettings(device)).toEqual({ gstPct: 5, deliveryCharge: 40, gstIncluded: true });
+    expect(billSettings(device)).toEqual({ gstPct: 5, deliveryCharge: 40, gstIncluded: true, gstin: '32ABCDE1234F1Z5' });
     shared = 0;
     expect(billSettings(device).gstPct).toBe(0);
     undo();
@@ -157,18 +162,81 @@ describe('cartItems and cartMath', () => {
   });
 });
 
-describe('gstHalves', () => {
+describe('the halves of a GST that is not split by rate', () => {
+  // No GSTIN: the GST is worked out whole; the first half is rounded up, the second is the rest.
   it.each([
-    [0, 0, 0],
-    [5, 2.5, 2.5],
-    [0.05, 0.03, 0.02],
-    [10.01, 5.01, 5],
-    [1.99, 1, 0.99],
-    [0.01, 0.01, 0],
-  ])('%s splits into CGST %s and SGST %s that add up to it', (gst, cgst, sgst) => {
-    const h = gstHalves(gst);
-    expect(h).toEqual({ cgst, sgst });
-    expect(Math.round((h.cgst + h.sgst) * 100)).toBe(Math.round(gst * 100));
+    [100, 5, 2.5, 2.5],
+    [1, 5, 0.03, 0.02],
+    [100.1, 10, 5.01, 5],
+    [0.2, 5, 0.01, 0],
+  ])('%s at %s %% splits into CGST %s and SGST %s that add up to the GST', (price, gstPct, cgst, sgst) => {
+    const b = billMath([line(price, 1)], 'table', 0, { gstPct });
+    expect({ cgst: b.cgst, sgst: b.sgst }).toEqual({ cgst, sgst });
+    expect(Math.round((b.cgst + b.sgst) * 100)).toBe(Math.round(b.gst * 100));
+  });
+});
+
+interface BillCase {
+  name: string;
+  lines: { price: number; qty: number }[];
+  type: string;
+  discount: number;
+  /** A bill of several orders: each with its own lines and discount asked. */
+  orders?: { lines: { price: number; qty: number }[]; discount: number }[];
+  rule: BillRule;
+  sums: BillSums;
+}
+
+const CASES: BillCase[] = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures', 'bill-cases.json'), 'utf8'));
+
+describe('hand-worked bills', () => {
+  const asOrders = (c: BillCase): Order[] =>
+    (c.orders ?? [{ lines: c.lines, discount: c.discount }]).map(
+      (o, i) => ({ id: 'o' + i, type: c.type, ref: 'R', items: o.lines.map((l) => line(l.price, l.qty)), discount: o.discount, billRule: c.rule }) as Order,
+    );
+
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    expect(billMath(c.lines.map((l) => line(l.price, l.qty)), c.type, c.discount, c.rule)).toEqual(c.sums);
+    // A printed bill works them out with the rule it stored, whatever the settings are now.
+    expect(printedMath(asOrders(c), { gstPct: 12, deliveryCharge: 45, gstin: '' })).toEqual(c.sums);
+  });
+
+  it('a tax invoice always has two equal halves that make up its GST', () => {
+    for (const c of CASES.filter((x) => x.rule.gstin && x.rule.gstPct > 0)) {
+      expect(c.sums.cgst).toBe(c.sums.sgst);
+      expect(cents(c.sums.cgst + c.sums.sgst)).toBe(c.sums.gst);
+    }
+  });
+});
+
+describe('billRuleOf', () => {
+  const today = { gstPct: 5, deliveryCharge: 40, gstIncluded: false, gstin: 'G1', shopName: 'Ammini', shopAddress: 'Kochi' };
+  const stored: BillRule = { gstPct: 0, gstIncluded: false, deliveryCharge: 30, gstin: '', shopName: 'Kettlewick', shopAddress: '1 Mall Road' };
+
+  it.each([
+    ['the rule the bill stored', [{ billRule: stored }], stored],
+    ['today’s settings for a bill printed before bills stored one', [{}], { ...today }],
+    ['today’s settings for a stored rule of another shape', [{ billRule: { gstPct: '5' } }], { ...today }],
+    ['the first order’s rule for a bill of several', [{ billRule: stored }, { billRule: { ...stored, gstPct: 18 } }], stored],
+  ])('%s', (_n, orders, want) => {
+    expect(billRuleOf(orders as Order[], today)).toEqual(want);
+  });
+
+  it('the cart of a printed bill under amendment is worked out with that bill’s rule', () => {
+    const before = { printedEdit: S.printedEdit, gstPct: S.settings.gstPct };
+    S.settings.gstPct = 5;
+    S.printedEdit = { id: 'a', billRule: stored };
+    expect(cartSettings()).toEqual(stored);
+    S.printedEdit = null;
+    expect(cartSettings().gstPct).toBe(5);
+    S.printedEdit = before.printedEdit;
+    S.settings.gstPct = before.gstPct;
+  });
+
+  it('a bill printed at 0 % keeps its total once GST is set to 5 %', () => {
+    const bill = [{ id: 'a', type: 'table', items: [line(100, 1)], discount: 0, billRule: stored }, { id: 'b', type: 'table', items: [line(50, 1)], discount: 0 }] as Order[];
+    expect(printedMath(bill, today).total).toBe(150);
+    expect(printedMath(bill.map((o) => ({ ...o, billRule: undefined })), today).total).toBe(158);
   });
 });
 

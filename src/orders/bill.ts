@@ -4,10 +4,17 @@ import { S } from '../core/state';
 import { money } from '../core/format';
 import { optional } from '../app/registry';
 import type { MenuItem } from '../menu/items';
-import type { Order, OrderItem } from './order';
+import type { BillRule, Order, OrderItem } from './order';
+
+export type { BillRule } from './order';
 
 export interface BillSums {
   sub: number;
+  /** The value the GST is charged on. */
+  taxable: number;
+  /** The two halves of the GST; on a tax invoice each is worked out at half the rate and they are always equal. */
+  cgst: number;
+  sgst: number;
   gst: number;
   charge: number;
   gross: number;
@@ -23,6 +30,8 @@ export interface BillSettings {
   deliveryCharge?: unknown;
   /** The item prices already hold the GST: it is taken out of them, not added. */
   gstIncluded?: unknown;
+  /** The shop's GSTIN: with a GST % above 0 the bill is a tax invoice. */
+  gstin?: unknown;
 }
 
 /** What a bill takes from the shop-wide settings this device holds (plugged in by the shop settings). */
@@ -53,12 +62,12 @@ export function shopBill(): ShopBill {
 
 /**
  * The settings a bill is worked out with: the GST % the shop shares (so every
- * device computes the same total), else this device's own, and whether prices
- * include it; the delivery charge of this device.
+ * device computes the same total), else this device's own, whether prices
+ * include it and the shop's GSTIN; the delivery charge of this device.
  */
 export function billSettings(settings: BillSettings = S.settings): BillSettings {
   const tax = shopBill();
-  return { gstPct: tax.gstPct ?? settings.gstPct, deliveryCharge: settings.deliveryCharge, gstIncluded: tax.gstIncluded };
+  return { gstPct: tax.gstPct ?? settings.gstPct, deliveryCharge: settings.deliveryCharge, gstIncluded: tax.gstIncluded, gstin: tax.gstin };
 }
 
 const DEFAULT_DELIVERY_CHARGE = 30;
@@ -94,6 +103,50 @@ export function billJobSettings(settings: BillSettings & { shopName?: string; sh
   };
 }
 
+/** The rule a bill printed now is made with: these settings as they are. */
+export function billRuleFrom(settings: BillJobSettings): BillRule {
+  const dc = settings.deliveryCharge;
+  return {
+    gstPct: num(settings.gstPct),
+    gstIncluded: settings.gstIncluded === true,
+    deliveryCharge: dc == null ? DEFAULT_DELIVERY_CHARGE : num(dc),
+    gstin: String(settings.gstin ?? ''),
+    shopName: String(settings.shopName ?? ''),
+    shopAddress: String(settings.shopAddress ?? ''),
+  };
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A stored rule as received, or null when it is missing or not of the expected shape. */
+export function readBillRule(v: unknown): BillRule | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (!isNum(r.gstPct) || typeof r.gstIncluded !== 'boolean' || !isNum(r.deliveryCharge)) return null;
+  if (typeof r.gstin !== 'string' || typeof r.shopName !== 'string' || typeof r.shopAddress !== 'string') return null;
+  return { gstPct: r.gstPct, gstIncluded: r.gstIncluded, deliveryCharge: r.deliveryCharge, gstin: r.gstin, shopName: r.shopName, shopAddress: r.shopAddress };
+}
+
+/**
+ * The rule of a printed bill: the one stored on its first order when it
+ * printed; a bill printed before bills stored it is worked out with
+ * `fallback`, today's settings unless given.
+ */
+export function billRuleOf(orders: Pick<Order, 'billRule'> | ReadonlyArray<Pick<Order, 'billRule'>>, fallback?: BillJobSettings): BillRule {
+  const first = Array.isArray(orders) ? (orders as ReadonlyArray<Pick<Order, 'billRule'>>)[0] : (orders as Pick<Order, 'billRule'>);
+  return readBillRule(first?.billRule) ?? billRuleFrom(fallback ?? billJobSettings());
+}
+
+/** The sums of a printed bill (its orders together) under its own rule. */
+export function printedMath(orders: ReadonlyArray<Pick<Order, 'items' | 'type' | 'discount' | 'billRule'>>, fallback?: BillJobSettings): BillSums {
+  return ordersMath(orders, billRuleOf(orders, fallback));
+}
+
+/** The settings the order being taken is worked out with: a printed bill under amendment keeps its own rule. */
+export function cartSettings(): BillSettings {
+  return S.printedEdit ? billRuleOf(S.printedEdit as Order) : billSettings();
+}
+
 /** Rounds to whole paise, halves up. */
 export function cents(x: number): number {
   const y = x * 100;
@@ -118,10 +171,27 @@ export function unitPriceLabel(price: unknown): string {
   return (Math.abs(x - Math.round(x)) > 0.000001 ? '≈' : '') + money(p);
 }
 
+/** The two halves of a GST that is not split by rate: the first rounded to the paisa (halves up), the second the rest. */
+function splitGst(gst: number): { cgst: number; sgst: number } {
+  const p = Math.round(steady(gst * 100));
+  const c = Math.round(p / 2);
+  return { cgst: c / 100, sgst: (p - c) / 100 };
+}
+
 /**
- * The bill of some lines: items, GST on items only, delivery charge once,
- * discount limited to the bill. With prices that include GST, the GST is the
- * part of the items' sum it makes up (sub × pct ÷ (100 + pct)) and is not added.
+ * The bill of some lines. The delivery charge is charged once; the amount due is
+ * the net rounded to whole rupees.
+ *
+ * A tax invoice (a GSTIN and a GST % above 0) charges the GST on the items less
+ * the bill discount: the discount comes off the items first, then off the
+ * delivery charge, so it is limited to the whole bill. CGST and SGST are each
+ * worked out at half the rate and rounded to the paisa, and the GST is their
+ * sum. With prices that include GST the discount comes off the inclusive
+ * amount and the tax is taken out of what remains.
+ *
+ * Any other bill charges the GST on the items before the discount (with prices
+ * that include GST, the part of the items' sum it makes up, not added), and the
+ * discount is limited to the gross amount.
  */
 export function billMath(
   lines: ReadonlyArray<{ price?: unknown; qty?: unknown }> | null | undefined,
@@ -134,31 +204,30 @@ export function billMath(
   const sub = cents(sum);
   const pct = num(settings?.gstPct);
   const included = settings?.gstIncluded === true;
-  const gst = included ? cents((sub * pct) / (100 + pct)) : cents((sub * pct) / 100);
   const dc = settings?.deliveryCharge;
   const charge = type === 'delivery' ? (dc == null ? DEFAULT_DELIVERY_CHARGE : num(dc)) : 0;
-  const gross = cents(sub + (included ? 0 : gst) + charge);
   const d = Math.max(0, num(discount));
+  const finish = (sums: Omit<BillSums, 'gross' | 'net' | 'total' | 'diff'>, gross: number, net: number): BillSums => {
+    const total = Math.round(steady(net));
+    return { ...sums, gross, net, total, diff: cents(total - net) };
+  };
+  if (String(settings?.gstin ?? '') !== '' && pct > 0) {
+    const itemDisc = cents(Math.min(d, sub));
+    const chargeDisc = cents(Math.min(d - itemDisc, charge));
+    const disc = cents(itemDisc + chargeDisc);
+    const base = cents(sub - itemDisc);
+    const half = included ? cents((base * pct) / (2 * (100 + pct))) : cents((base * pct) / 200);
+    const taxable = included ? cents(base - 2 * half) : base;
+    const gst = cents(2 * half);
+    const gross = cents(sub + charge + (included ? 0 : gst));
+    return finish({ sub, taxable, cgst: half, sgst: half, gst, charge, discount: disc }, gross, cents(gross - disc));
+  }
+  const gst = included ? cents((sub * pct) / (100 + pct)) : cents((sub * pct) / 100);
+  const gross = cents(sub + (included ? 0 : gst) + charge);
   const disc = cents(Math.min(d, gross));
   const net = cents(Math.max(0, gross - disc));
-  const total = Math.round(steady(net));
-  const diff = cents(total - net);
-  return { sub, gst, charge, gross, discount: disc, net, total, diff };
-}
-
-/**
- * The two halves of a bill's GST, CGST and SGST: the first rounded to the
- * paisa (halves up), the second the rest, so the two add up to the GST exactly.
- */
-export function gstHalves(gst: number): { cgst: number; sgst: number } {
-  const p = Math.round(steady(gst * 100));
-  const c = Math.round(p / 2);
-  return { cgst: c / 100, sgst: (p - c) / 100 };
-}
-
-/** The value the GST is charged on: the items' sum, less the GST when the prices include it. */
-export function taxableValue(sums: Pick<BillSums, 'sub' | 'gst'>, included: boolean): number {
-  return included ? cents(sums.sub - sums.gst) : sums.sub;
+  const taxable = included ? cents(sub - gst) : sub;
+  return finish({ sub, taxable, ...splitGst(gst), gst, charge, discount: disc }, gross, net);
 }
 
 export function orderMath(order: Pick<Order, 'items' | 'type' | 'discount'>, settings: BillSettings = billSettings()): BillSums {

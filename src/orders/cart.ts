@@ -6,7 +6,7 @@
 import { S, type CartLine } from '../core/state';
 import { emit } from '../app/events';
 import { kvGet, kvSet } from '../core/kv';
-import { billMath, cartItems, cents, lineAmount } from './bill';
+import { billMath, cartItems, cartSettings, cents, lineAmount } from './bill';
 import type { Order, OrderItem } from './order';
 import { cleanNote } from './note-text';
 
@@ -69,10 +69,9 @@ export function setLineNote(id: string, note: string): void {
   changed('line');
 }
 
-/** The discount never stays above the bill's gross amount before discount. */
+/** The discount never stays above what the bill arithmetic lets it take off the bill. */
 export function clampDiscount(): void {
-  const gross = billMath(cartItems(), S.orderType ?? undefined, 0).gross;
-  const next = Math.min(S.billDiscount || 0, gross);
+  const next = Math.min(S.billDiscount || 0, billMath(cartItems(), S.orderType ?? undefined, S.billDiscount, cartSettings()).discount);
   if (next !== S.billDiscount) setBillDiscount(next);
 }
 
@@ -221,7 +220,7 @@ export function currentSavedBill(): Order | null {
 export function retargetCart(type: string, ref: string): void {
   S.orderType = type;
   S.orderRef = ref;
-  S.billDiscount = billMath(cartItems(), type, S.billDiscount).discount;
+  S.billDiscount = billMath(cartItems(), type, S.billDiscount, cartSettings()).discount;
   changed('cart');
 }
 

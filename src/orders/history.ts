@@ -8,7 +8,7 @@ import { businessDayLabel, businessDayRangeLabel } from '../core/day';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { isPhoneOrderUI } from '../ui/shell';
 import { displayItemName } from '../menu/names';
-import { billSettings, gstHalves, lineAmount, ordersMath, shopBill, taxableValue } from './bill';
+import { billRuleOf, lineAmount, ordersMath, printedMath } from './bill';
 import { kwPaperName, orderNum, type Order } from './order';
 import { billTimeText, printedBillRows } from './home';
 import { billOrders, billPrintedTime, billsOfDay, reprintBill } from './printed';
@@ -44,7 +44,7 @@ const last = (orders: readonly Order[]) => orders[orders.length - 1];
 /** The day's figures: the sum of the bills' totals and their number. */
 export function daySales(bills: readonly Order[][]): { total: number; count: number } {
   let total = 0;
-  for (const g of bills) total += ordersMath(g).total;
+  for (const g of bills) total += printedMath(g).total;
   return { total, count: bills.length };
 }
 
@@ -64,7 +64,7 @@ function historyCard(g: Order[]): TemplateResult {
     <div class="kw-hcard-mid">
       <span class="kw-htime">${billTimeText(billPrintedTime(g))}</span>
       <span class="kw-hitems">${items} ${items === 1 ? 'item' : 'items'} · ${waiters.length ? waiters.join(', ') : '—'}</span>
-      <b class="kw-htotal">${money(ordersMath(g).total)}</b>
+      <b class="kw-htotal">${money(printedMath(g).total)}</b>
     </div>
     <p class="kw-hint">Tap to view / reprint</p>
   </div>`;
@@ -102,15 +102,15 @@ function billSheet(key: string): void {
     const g = billOrders(key);
     if (!g.length) return html`<h2 class="kw-sheet-title">Bill</h2><p class="kw-sheet-text">Printed bill is no longer available.</p>
       <button class="kw-btn kw-block" @click=${closeSheet}>Close</button>`;
-    const m = ordersMath(g);
+    // The bill as it printed: its sums under its own rule.
+    const rule = billRuleOf(g);
+    const m = ordersMath(g, rule);
     const rev = Number(last(g).amendmentRevision) || 0;
-    const bs = billSettings();
-    const gst = Number(bs.gstPct) || 0;
-    const included = bs.gstIncluded === true && m.gst !== 0;
-    // With the shop's GSTIN the GST shows as its two halves, as on the printed bill.
-    const split = shopBill().gstin !== '' && gst > 0;
+    const gst = rule.gstPct;
+    const included = rule.gstIncluded && m.gst !== 0;
+    // A tax invoice shows the GST as its two halves, as on the printed bill.
+    const split = rule.gstin !== '' && gst > 0;
     const half = String(Number((gst / 2).toPrecision(12)));
-    const h = gstHalves(m.gst);
     const row = (label: string, value: string, cls = '') => html`<div class="kw-tr ${cls}"><span>${label}</span><span>${value}</span></div>`;
     const waiters = waitersOf(g);
     return html`<h2 class="kw-sheet-title">Bill #${numsOf(g)} · ${kwPaperName(last(g))}</h2>
@@ -125,16 +125,20 @@ function billSheet(key: string): void {
         )}
       </div>
       <div class="kw-totals">
-        ${included ? row('Taxable value', money(taxableValue(m, true))) : row('Subtotal', money(m.sub))}
+        ${split && m.discount > 0
+          ? html`${row('Subtotal', money(m.sub))} ${row('Bill discount', '−' + money(m.discount))} ${row('Taxable value', money(m.taxable))}`
+          : included
+            ? row('Taxable value', money(m.taxable))
+            : row('Subtotal', money(m.sub))}
         ${m.gst === 0 && gst === 0
           ? nothing
           : split
-            ? html`${row(`CGST ${half}%`, money(h.cgst))} ${row(`SGST ${half}%`, money(h.sgst))}`
+            ? html`${row(`CGST ${half}%`, money(m.cgst))} ${row(`SGST ${half}%`, money(m.sgst))}`
             : gst !== 0
               ? row(`GST ${gst}%`, money(m.gst))
               : nothing}
         ${last(g).type === 'delivery' || g[0].type === 'delivery' ? row('Delivery charge', money(m.charge)) : nothing}
-        ${m.discount > 0 ? row('Bill discount', '−' + money(m.discount)) : nothing} ${m.diff !== 0 ? row('Round off', money(m.diff)) : nothing}
+        ${m.discount > 0 && !split ? row('Bill discount', '−' + money(m.discount)) : nothing} ${m.diff !== 0 ? row('Round off', money(m.diff)) : nothing}
         ${row('Total', money(m.total), 'kw-total-row')}
       </div>
       ${cancellationsView(g)}

@@ -11,7 +11,7 @@ import { printSharedOrders, printTableBill } from '../print/bill-screen';
 import { HOME, isCounter, isWide, logo, menuBtn, registerView, render, requestRender, syncPill, syncText } from '../ui/shell';
 import { emit, on } from '../app/events';
 import { contribute, contributions, optional } from '../app/registry';
-import { ordersMath, orderMath } from './bill';
+import { ordersMath, orderMath, printedMath } from './bill';
 import { kwNamedRef, orderNum, orderRefLabel, type Order } from './order';
 import { newOrderSheet, openOrderBill, openTable } from './order-plug';
 import { kwBillTimeHTML } from './stamps';
@@ -263,7 +263,7 @@ function printedCard(g: Order[]): TemplateResult {
     ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
     <span class="kw-fit kw-pname" data-min="8">${iconText(name)}</span>
     <div class="kw-tcard-top kw-ocard-mid">
-      <span class="kw-fit kw-amount" data-min="9">${money(ordersMath(g).total)}</span>
+      <span class="kw-fit kw-amount" data-min="9">${money(printedMath(g).total)}</span>
       ${optional('reprintBill') ? printBtn(`Reprint bill for ${plainText(name)}`, () => optional('reprintBill')?.(key)) : nothing}
     </div>
     ${isCounter()

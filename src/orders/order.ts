@@ -47,6 +47,20 @@ export interface Cancellation {
   printedAt?: number;
 }
 
+/**
+ * What a printed bill was made with, stored on every order of the bill when it
+ * prints: its sums and its header never follow a later change of a setting.
+ */
+export interface BillRule {
+  gstPct: number;
+  gstIncluded: boolean;
+  deliveryCharge: number;
+  /** '' when the bill printed without one (then it is no tax invoice). */
+  gstin: string;
+  shopName: string;
+  shopAddress: string;
+}
+
 export interface Order {
   id: string;
   num?: number;
@@ -72,6 +86,8 @@ export interface Order {
   billId?: string;
   billedAt?: number;
   billPrintedAt?: number;
+  /** What the printed bill was made with (GST, delivery charge, shop header), stored when it printed. */
+  billRule?: BillRule;
   printDelivery?: 'submitted' | 'counter-requested' | 'queued-on-device' | string;
   printLockToken?: string;
   printLockUntil?: number;

@@ -1,6 +1,6 @@
 // Printed bills: the orders that share a bill key, the bills of a business
 // day, and the duplicate reprint of one.
-import { billJobSettings } from './bill';
+import { billJobSettings, billRuleOf } from './bill';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { businessDayKey } from '../core/day';
@@ -58,11 +58,15 @@ export const REPRINT_TOASTS = {
   queued: 'Reprint saved on this device. It goes to the counter when the connection returns.',
 } as const;
 
-/** Prints a duplicate of a printed bill through the print router; nothing on the orders changes. */
+/**
+ * Prints a duplicate of a printed bill through the print router, with the rule
+ * the bill printed with (GST, delivery charge, shop header); nothing on the
+ * orders changes.
+ */
 export async function reprintBill(key: string): Promise<boolean> {
   const orders = billOrders(key);
   if (!orders.length) return false;
-  const job = reprintBillJob(orders, billJobSettings());
+  const job = reprintBillJob(orders, { ...billJobSettings(), ...billRuleOf(orders) });
   let routed: Awaited<ReturnType<typeof smartPrint>>;
   try {
     routed = await smartPrint(job);

@@ -11,7 +11,7 @@ import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
 import { contribute, contributions, optional, provide } from '../app/registry';
 import { report } from '../app/report';
-import { billMath, billSettings, cartItems, cents, unitPriceLabel } from './bill';
+import { billMath, cartItems, cartSettings, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
@@ -508,7 +508,7 @@ function billPanelTpl(): TemplateResult {
   const lines = cartItems();
   const qtyTotal = lines.reduce((s, l) => s + l.qty, 0);
   const has = lines.length > 0;
-  const math = billMath(lines, S.orderType ?? undefined, S.billDiscount);
+  const math = billMath(lines, S.orderType ?? undefined, S.billDiscount, cartSettings());
   const sections = cartItemSections(lines, cartBaseline());
   const newCount = sections.fresh.reduce((s, r) => s + r.qty, 0);
   const prevCount = sections.prev.reduce((s, r) => s + r.qty, 0);
@@ -601,7 +601,7 @@ function panelSignature(): string {
     !!S.printedEdit,
     base?.items?.map((l) => [l.id, l.qty]),
     savedCopy()?.cancellations ?? null,
-    billSettings(),
+    cartSettings(),
     isPhoneOrderUI(),
     isWide(),
   ]);

@@ -11,6 +11,7 @@ describe('payments of printed bills', () => {
     ['the total it was recorded for', paid(), 120, 'paid'],
     ['an amendment changed the total', paid(), 130, 'check'],
     ['the same total written with a float error', paid({ amount: 0.1 + 0.2 }), 0.3, 'paid'],
+    ['a bill of ₹0 marked paid with one mode of 0', paid({ modes: [{ mode: 'cash', amount: 0 }], amount: 0 }), 0, 'paid'],
   ] as const)('state with %s', (_l, p, total, state) => {
     expect(payState(p, total)).toBe(state);
   });
@@ -31,6 +32,7 @@ describe('payments of printed bills', () => {
 
   it.each([
     ['a record of the expected shape', paid(), paid()],
+    ['the record of a bill of ₹0', paid({ modes: [{ mode: 'upi', amount: 0 }], amount: 0 }), paid({ modes: [{ mode: 'upi', amount: 0 }], amount: 0 })],
     ['no record', undefined, null],
     ['an unknown mode', { ...paid(), modes: [{ mode: 'cheque', amount: 1 }] }, null],
     ['three modes', { ...paid(), modes: [1, 2, 3].map(() => ({ mode: 'cash', amount: 40 })) }, null],

@@ -12,7 +12,8 @@ import { emit } from '../app/events';
 import { report } from '../app/report';
 import { singleFlight } from '../core/flight';
 import { billBackendReady, shopCode, takeConfirmed } from '../orders/bill-backend';
-import { billSettings } from '../orders/bill';
+import { billRuleOf } from '../orders/bill';
+import { billOrders } from '../orders/printed';
 import { kwOwnChanges } from '../sync/state';
 import type { Order } from '../orders/order';
 import { PAY_TEXTS, type PaidPart } from './payment';
@@ -55,16 +56,17 @@ type Sent = 'recorded' | 'queued' | 'refused';
 
 /** Keeps the payment on the device and sends it when it can; answers what happened. */
 export async function recordPayment(bill: string, modes: PaidPart[]): Promise<Sent> {
-  // The rule the bill's total is worked out by: the shop's GST % and whether prices include it.
-  const rule = billSettings();
+  // The rule the bill's total is worked out by: the one it printed with. The backend
+  // takes it from the bill itself; these are read only for a bill printed before bills stored it.
+  const rule = billRuleOf(billOrders(bill));
   const rec: PendingPayment = {
     k: PENDING_PAY_PREFIX + bill,
     request: 'pay-' + uuid(),
     bill,
     modes: modes.map((m) => ({ mode: m.mode, amount: m.amount })),
-    gstPct: Number(rule.gstPct) || 0,
-    gstIncluded: rule.gstIncluded === true,
-    charge: S.settings.deliveryCharge == null ? 30 : Number(S.settings.deliveryCharge) || 0,
+    gstPct: rule.gstPct,
+    gstIncluded: rule.gstIncluded,
+    charge: rule.deliveryCharge,
     by: S.waiter || '',
     savedAt: Date.now(),
   };

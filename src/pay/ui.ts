@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { money } from '../core/format';
 import { closeSheet, openSheet, renderSheet } from '../ui/sheet';
-import { ordersMath } from '../orders/bill';
+import { printedMath } from '../orders/bill';
 import type { Order } from '../orders/order';
 import { billKey } from '../orders/stamps';
 import { billOrders } from '../orders/printed';
@@ -16,7 +16,7 @@ import { shopSettings } from './settings';
 export function paymentRow(g: readonly Order[], where: 'card' | 'sheet'): TemplateResult | typeof nothing {
   if (!shopSettings().recordPayments || !g.length) return nothing;
   const key = billKey(g[g.length - 1]);
-  const total = ordersMath(g).total;
+  const total = printedMath(g).total;
   const paid = billPayment(g);
   const waiting = pendingPayment(key);
   const state = payState(paid, total);
@@ -56,7 +56,7 @@ const form = { modes: ['cash', 'upi'] as [PayMode, PayMode], amounts: ['', ''] a
 function splitSheet(key: string): void {
   const g = billOrders(key);
   if (!g.length) return;
-  const total = ordersMath(g).total;
+  const total = printedMath(g).total;
   form.modes = ['cash', 'upi'];
   form.amounts = ['', ''];
   form.error = '';

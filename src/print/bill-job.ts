@@ -5,13 +5,27 @@ import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { billAttribution, billHeadingWord, kwPaperName, orderNum } from '../orders/order';
 import { printItemOf } from '../orders/payload';
-import { cents, lineAmount, ordersMath, type BillJobSettings } from '../orders/bill';
+import { ordersMath, type BillJobSettings, type BillSums } from '../orders/bill';
 import { fmtD } from '../core/format';
 
 /** The moment an order was last saved from an order screen, or its last change. */
 function savedTime(o: Order): number {
   const t = Number(o.lastSavedAt ?? o.updatedAt ?? o.createdAt);
   return Number.isFinite(t) ? t : 0;
+}
+
+/** The sums a bill job carries; `total` is the net before rounding. */
+function sumFields(sums: BillSums): Pick<PrintJob, 'charge' | 'sub' | 'taxable' | 'cgst' | 'sgst' | 'gst' | 'discount' | 'total'> {
+  return {
+    charge: sums.charge,
+    sub: sums.sub,
+    taxable: sums.taxable,
+    cgst: sums.cgst,
+    sgst: sums.sgst,
+    gst: sums.gst,
+    discount: sums.discount,
+    total: sums.net,
+  };
 }
 
 /** The bill's own fields from the shop-wide settings: GST % used, prices with GST, GSTIN, UPI. */
@@ -57,11 +71,7 @@ export function sharedBillJob(
     waiter: waiters.join(', '),
     items: orders.flatMap((o) => (Array.isArray(o.items) ? o.items : []).map(printItemOf)),
     note: orders.map((o) => String(o.note ?? '').trim()).filter(Boolean).join('; '),
-    charge: sums.charge,
-    sub: sums.sub,
-    gst: sums.gst,
-    discount: sums.discount,
-    total: sums.net,
+    ...sumFields(sums),
     ...shopFields(settings),
   };
 }
@@ -69,7 +79,8 @@ export function sharedBillJob(
 /**
  * The duplicate of a printed bill: its orders as they are now (in `createdAt`
  * order), named and timed after the last one, marked `dup` so the receipt says
- * DUPLICATE. The subtotal is the sum of the line amounts and GST is taken on it.
+ * DUPLICATE. Its sums are worked out with the rule in `settings`: the printed
+ * bill's own.
  */
 export function reprintBillJob(orders: readonly Order[], settings: BillJobSettings): PrintJob {
   const last = orders[orders.length - 1];
@@ -80,9 +91,6 @@ export function reprintBillJob(orders: readonly Order[], settings: BillJobSettin
     if (w && !waiters.includes(w)) waiters.push(w);
   }
   const items = orders.flatMap((o) => (Array.isArray(o.items) ? o.items : []).map((l) => ({ ...printItemOf(l), note: String(l.note ?? '') })));
-  let lineSum = 0;
-  for (const l of items) lineSum += lineAmount(l);
-  const sub = cents(lineSum);
   const job: PrintJob = {
     kind: 'bill',
     creatorLines: billAttribution(orders).creatorLines,
@@ -96,11 +104,7 @@ export function reprintBillJob(orders: readonly Order[], settings: BillJobSettin
     waiter: waiters.join(', '),
     items,
     note: '',
-    charge: sums.charge,
-    sub,
-    gst: sums.gst,
-    discount: sums.discount,
-    total: sums.net,
+    ...sumFields(sums),
     dup: true,
     ...shopFields(settings),
   };

@@ -10,6 +10,9 @@ import { kwResetSyncStateForTests, syncState } from '../sync/queue';
 import { printSharedOrders, printTableBill } from './bill-screen';
 import { kwPrintBillOf } from './bill';
 import { provide, resetRegistry } from '../app/registry';
+import { kwCounterPending } from './router';
+import { billOrders, reprintBill } from '../orders/printed';
+import { printedMath } from '../orders/bill';
 
 const order = (id: string, extra: Partial<Order> = {}): Order => ({
   id, num: 1, type: 'table', ref: 'D3', items: [{ id: 'tea', name: 'Tea', price: 15, qty: 1, note: '' }],
@@ -150,5 +153,31 @@ describe('the print itself shows nothing and goes nowhere', () => {
     expect(told).toEqual(['Sending bill to counter...']);
     expect([toasts, S.view, S.editOrderId, S.cart]).toEqual([[], 'order', 'o1', { tea: { qty: 3, price: 15, note: '' } }]);
     expect(await kwPrintBillOf(S.orders, 'D3')).toEqual({ ok: false, message: 'This bill is already closed. Use History to reprint.', next: { to: 'stay' } });
+  });
+});
+
+describe('a printed bill keeps the rule it was made with', () => {
+  it('stores it on every order with the close, prints from it, and reprints and totals with it after the GST % changes', async () => {
+    Object.assign(S.settings, { gstPct: 0, deliveryCharge: 40, shopName: 'Kettlewick', shopAddress: '1 Mall Road' });
+    const line = (price: number) => [{ id: 'tea', name: 'Tea', price, qty: 1, note: '' }];
+    S.orders = [order('o1', { createdAt: 1, items: line(100) }), order('o2', { createdAt: 2, items: line(50) })];
+    expect(await printTableBill('D3')).toBe(true);
+    const rule = { gstPct: 0, gstIncluded: false, deliveryCharge: 40, gstin: '', shopName: 'Kettlewick', shopAddress: '1 Mall Road' };
+    expect(S.orders.map((o) => o.billRule)).toEqual([rule, rule]);
+    // The rule goes out in the same record as the close itself.
+    expect(syncState.queue.filter((e) => e.mode === 'print-finalize').map((e) => [e.next.billRule, e.next.billPrintedAt])).toEqual([
+      [rule, S.orders[0].billPrintedAt],
+      [rule, S.orders[1].billPrintedAt],
+    ]);
+
+    S.settings.gstPct = 5;
+    const key = String(S.orders[0].billId);
+    expect(await reprintBill(key)).toBe(true);
+    const jobs = (await kwCounterPending()).map((r) => r.payload);
+    expect(jobs.map((j) => [j.dup === true, j.gstPct, j.gst, j.total, j.shopName])).toEqual([
+      [false, 0, 0, 150, 'Kettlewick'],
+      [true, 0, 0, 150, 'Kettlewick'],
+    ]);
+    expect(printedMath(billOrders(key)).total).toBe(150);
   });
 });

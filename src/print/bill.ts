@@ -4,7 +4,7 @@
 // local record of every bill print lets start-up find interrupted ones, and a
 // failed print goes to the retry queue. The print answers an outcome; the
 // screens apply it (bill-screen.ts), the retry queue applies it in the background.
-import { billJobSettings } from '../orders/bill';
+import { billJobSettings, billRuleFrom } from '../orders/bill';
 import type { Order } from '../orders/order';
 import { orderRefLabel } from '../orders/order';
 import { applyLocal } from '../orders/repo';
@@ -185,7 +185,11 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     if (checked) copies = checked;
     const reserved = !!checked;
 
-    const job = sharedBillJob(copies, tableLabel, billJobSettings());
+    // The bill is made with the settings as they are now, and keeps them: its
+    // rule is stored with it, so a later change of a setting never rewrites it.
+    const settings = billJobSettings();
+    const billRule = billRuleFrom(settings);
+    const job = sharedBillJob(copies, tableLabel, { ...settings, ...billRule });
     // A print of this bill cut short by a crash may be on paper already: this one says it is a copy.
     if (missedJobs.some((m) => Array.isArray(m.payload?.orderIds) && m.payload.orderIds.some((id) => ids.includes(id)))) job.dup = true;
     const rec: LocalPrintRecord = { k: LOCAL_PRINT_PREFIX + uuid(), orders: copies, snapshot: job, state: 'prepared', savedAt: Date.now() };
@@ -220,7 +224,17 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     let closeError = '';
     for (const before of copies) {
       // What was printed is what closes: the copy (reserved when there was a reservation).
-      const next: Order = { ...before, printDelivery: delivery, status: 'billed', billedAt: at, billPrintedAt: at, updatedAt: at, billId, printLockUntil: 0 };
+      const next: Order = {
+        ...before,
+        printDelivery: delivery,
+        status: 'billed',
+        billedAt: at,
+        billPrintedAt: at,
+        updatedAt: at,
+        billId,
+        billRule: { ...billRule },
+        printLockUntil: 0,
+      };
       applyLocal({ after: next, why: 'bill printed' });
       try {
         const r = await queueOrder(next, cleanOrder(before), 'print-finalize');

@@ -74,6 +74,11 @@ export interface PrintJob {
   note?: string;
   charge?: number;
   sub?: number;
+  /** Bills: the value the GST is charged on; absent on older jobs. */
+  taxable?: number;
+  /** Bills: the two halves of the GST; absent on older jobs. */
+  cgst?: number;
+  sgst?: number;
   gst?: number;
   discount?: number;
   /** Net amount before rounding to whole rupees. */

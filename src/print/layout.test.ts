@@ -6,6 +6,8 @@ import { printJobHTML } from './layout';
 import { PAPER_58, PAPER_80 } from './paper';
 import { readPrintedQr } from '../../e2e/qr-read';
 import { qrPicture } from './qr';
+import { sharedBillJob } from './bill-job';
+import type { Order } from '../orders/order';
 
 /** The printout as the paper reads it: one entry per printed line, cells joined by " | ". */
 function printed(job: PrintJob, opts: Parameters<typeof printJobHTML>[1] = {}): string[] {
@@ -273,7 +275,7 @@ describe('tax invoice and UPI code', () => {
     bill({ items: [{ id: 'a', name: 'Masala Chai', qty: 3, price: 33.35 }], sub: 100.05, gst: 5.0, total: 105.05, gstPct: 5, shopAddress: 'MG Road', ...extra });
   const GSTIN = '27AAPFU0939F1ZV';
 
-  it('prints a bill with a GSTIN as a tax invoice: heading, CGST and SGST halves that add up, GSTIN under the address', () => {
+  it('prints a job of an earlier build (without the halves) with a GSTIN as a tax invoice: CGST and SGST halves that add up', () => {
     const lines = printed(gstBill({ gstin: GSTIN, gst: 5.01, total: 105.06 }));
     expect(lines.slice(1, 4)).toEqual(['Kettlewick', 'TAX INVOICE', 'Dine In: D4']);
     expect(lines.filter((l) => /GST/.test(l))).toEqual([' | CGST 2.5% | 2.51', ' | SGST 2.5% | 2.50', 'GSTIN: 27AAPFU0939F1ZV']);
@@ -307,6 +309,38 @@ describe('tax invoice and UPI code', () => {
     expect(lines).toContain(' | CGST 2.5% | 2.50');
     expect(lines).toContain('Grand Total | ₹ 105.00');
     expect(printed(gstBill({ gstIncluded: true, sub: 105, gst: 5, total: 105 }))).toContain(' | GST 5% | 5.00');
+  });
+
+  describe('bills of saved orders printed as tax invoices', () => {
+    const shop = { shopName: 'Kettlewick', shopAddress: 'MG Road', gstPct: 5, deliveryCharge: 30, gstin: GSTIN };
+    const orderOf = (price: number, discount: number, type = 'table'): Order =>
+      ({ id: 'o', num: 4, type, ref: 'D4', items: [{ id: 'a', name: 'Masala Chai', qty: 1, price }], discount, note: '', status: 'sent', waiter: 'Anu', dev: 'd', createdAt: 1, updatedAt: 1 }) as Order;
+    const sums = (lines: string[]) => lines.slice(lines.findIndex((l) => l.startsWith('Total Qty')), lines.findIndex((l) => l.startsWith('Grand Total')) + 1);
+
+    it.each([
+      ['180 less 20 at 5 %: GST on what remains', orderOf(180, 20), {}, 8,
+        ['Total Qty: 1 | Sub Total | 180.00', ' | Discount | -20.00', ' | Taxable Value | 160.00', ' | CGST 2.5% | 4.00', ' | SGST 2.5% | 4.00', '---', 'Grand Total | ₹ 168.00']],
+      ['101 at 5 %: two equal halves', orderOf(101, 0), {}, 5.06,
+        ['Total Qty: 1 | Sub Total | 101.00', ' | CGST 2.5% | 2.53', ' | SGST 2.5% | 2.53', ' | Round Off | -0.06', '---', 'Grand Total | ₹ 106.00']],
+      ['prices with GST, 105 less 20: the tax taken out of what remains', orderOf(105, 20), { gstIncluded: true }, 4.04,
+        ['Total Qty: 1 | Sub Total | 105.00', ' | Discount | -20.00', ' | Taxable Value | 80.96', ' | CGST 2.5% | 2.02', ' | SGST 2.5% | 2.02', '---', 'Grand Total | ₹ 85.00']],
+      ['prices with GST, 105: the taxable value first', orderOf(105, 0), { gstIncluded: true }, 5,
+        ['Total Qty: 1 | Taxable Value | 100.00', ' | CGST 2.5% | 2.50', ' | SGST 2.5% | 2.50', '---', 'Grand Total | ₹ 105.00']],
+      ['delivery, a discount beyond the items taken off the charge', orderOf(50, 70, 'delivery'), {}, 0,
+        ['Total Qty: 1 | Sub Total | 50.00', ' | Discount | -70.00', ' | Taxable Value | 0.00', ' | Delivery Charge | 30.00', '---', 'Grand Total | ₹ 10.00']],
+    ])('%s', (_n, o, extra, gst, want) => {
+      const job = sharedBillJob([o], 'D4', { ...shop, ...extra });
+      expect(job.gst).toBe(gst);
+      const lines = printed(job);
+      expect(lines).toContain('TAX INVOICE');
+      expect(sums(lines)).toEqual(want);
+    });
+
+    it('a GSTIN at 0 % prints exactly as a bill without one', () => {
+      const o = orderOf(99.5, 10);
+      const zero = { ...shop, gstPct: 0 };
+      expect(printJobHTML(sharedBillJob([o], 'D4', zero), { paper: PAPER_80 })).toBe(printJobHTML(sharedBillJob([o], 'D4', { ...zero, gstin: '' }), { paper: PAPER_80 }));
+    });
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import { S } from '../core/state';
 import { amt, esc } from '../core/format';
 import { displayItemName } from '../menu/names';
-import { billSettings, cents, gstHalves, lineAmount, taxableValue } from '../orders/bill';
+import { billSettings, cents, lineAmount } from '../orders/bill';
 import { kwPrintedCreator } from '../orders/order';
 import { THERMAL_HEADERS, THERMAL_HEADER_SIZES } from '../data/thermal-headers';
 import type { CancelledItem, CreatorLine, PrintItem, PrintJob } from './job';
@@ -34,6 +34,8 @@ function num(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 }
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The unit price as printed: "≈" in front when it is not a whole number of paise. */
 export function kwPrintPrice(price: unknown): string {
@@ -193,20 +195,34 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: Lay
   const totalQty = items(job).reduce((s, it) => s + Math.trunc(num(it.qty)), 0);
   const { roundOff, grand } = kwRoundOff(job.total);
   const gst = num(job.gst);
-  // Prices that include GST print the value it is charged on, so the rows add up to the total.
-  const taxable = included && gst !== 0;
-  const sums: string[] = [
-    `<tr><td class="kwp-b8 kwp-nw">${esc('Total Qty: ' + totalQty)}</td><td class="kwp-r">${taxable ? 'Taxable Value' : 'Sub Total'}</td>` +
-      `<td class="kwp-r kwp-b8 kwp-nw">${esc(amt(taxable ? taxableValue({ sub: num(job.sub), gst }, true) : job.sub))}</td></tr>`,
-  ];
   const row = (label: string, value: string) => `<tr><td></td><td class="kwp-r">${esc(label)}</td><td class="kwp-r">${esc(value)}</td></tr>`;
-  if (gst !== 0 && invoice) {
-    const { cgst, sgst } = gstHalves(gst);
+  const firstRow = (label: string, value: number) =>
+    `<tr><td class="kwp-b8 kwp-nw">${esc('Total Qty: ' + totalQty)}</td><td class="kwp-r">${label}</td>` +
+    `<td class="kwp-r kwp-b8 kwp-nw">${esc(amt(value))}</td></tr>`;
+  const sums: string[] = [];
+  const discount = num(job.discount);
+  if (invoice && isNum(job.taxable) && isNum(job.cgst) && isNum(job.sgst)) {
+    // A tax invoice charges its GST on the items less the discount: with a
+    // discount it shows the discount first and then the value taxed.
     const half = pctText(gstPct / 2);
-    sums.push(row('CGST ' + half + '%', amt(cgst)), row('SGST ' + half + '%', amt(sgst)));
-  } else if (gst !== 0) sums.push(row('GST ' + gstPct + '%', amt(job.gst)));
-  if (num(job.charge) !== 0) sums.push(row('Delivery Charge', amt(job.charge)));
-  if (num(job.discount) !== 0) sums.push(row('Discount', '-' + amt(job.discount)));
+    if (discount !== 0) sums.push(firstRow('Sub Total', num(job.sub)), row('Discount', '-' + amt(discount)), row('Taxable Value', amt(job.taxable)));
+    else sums.push(included && gst !== 0 ? firstRow('Taxable Value', job.taxable) : firstRow('Sub Total', num(job.sub)));
+    if (gst !== 0) sums.push(row('CGST ' + half + '%', amt(job.cgst)), row('SGST ' + half + '%', amt(job.sgst)));
+    if (num(job.charge) !== 0) sums.push(row('Delivery Charge', amt(job.charge)));
+  } else {
+    // A job without the halves (made by an earlier build), or no tax invoice.
+    // Prices that include GST print the value it is charged on, so the rows add up to the total.
+    const taxable = included && gst !== 0;
+    sums.push(firstRow(taxable ? 'Taxable Value' : 'Sub Total', taxable ? cents(num(job.sub) - gst) : num(job.sub)));
+    if (gst !== 0 && invoice) {
+      const p = Math.round(gst * 100);
+      const c = Math.round(p / 2);
+      const half = pctText(gstPct / 2);
+      sums.push(row('CGST ' + half + '%', amt(c / 100)), row('SGST ' + half + '%', amt((p - c) / 100)));
+    } else if (gst !== 0) sums.push(row('GST ' + gstPct + '%', amt(job.gst)));
+    if (num(job.charge) !== 0) sums.push(row('Delivery Charge', amt(job.charge)));
+    if (discount !== 0) sums.push(row('Discount', '-' + amt(job.discount)));
+  }
   if (roundOff !== 0) sums.push(row('Round Off', amt(roundOff)));
   out.push(`<table class="kwp-t kwp-sums">${cols([40, 32, 28])}${sums.join('')}</table>`);
   out.push(RULE_TIGHT);

@@ -8,6 +8,7 @@ const IST = (d: number, h: number, m = 0) => Date.UTC(2026, 11, d, h, m) - 5.5 *
 const DAY = '2026-12-24';
 const NOON = IST(24, 12);
 const SETTINGS = { gstPct: 5, deliveryCharge: 30 };
+const rule = (gstPct: number, gstin = '') => ({ gstPct, gstIncluded: false, deliveryCharge: 30, gstin, shopName: 'Kettlewick', shopAddress: '' });
 
 const line = (id: string, price: number, qty: number): OrderItem => ({ id, name: id[0].toUpperCase() + id.slice(1), price, qty, note: '' });
 let seq = 0;
@@ -44,6 +45,11 @@ describe('the day report', () => {
       bill([line('tea', 15, 2)], { billId: 'T1', discount: 5 }), bill([line('bun', 12, 1)], { billId: 'T1', num: 99, discount: 2 })],
       // 4200 + 210 = 4410 − 700 (5 and 2 each limited to its order) = 3710 → 3700.
       { bills: 1, gross: 4200, discounts: 700, gst: 210, cgst: 105, sgst: 105, delivery: 0, roundOff: -10, net: 3700 }],
+    // Tax invoices: 180 − 20 = 160 taxed at 2.5 % twice = 400 + 400; 101 at 2.5 % = 252.5 → 253 twice, 10606 → 10600.
+    ['a tax invoice taxed after its discount', () => [bill([line('biryani', 180, 1)], { discount: 20, billRule: rule(5, 'G1') })],
+      { bills: 1, gross: 18000, discounts: 2000, gst: 800, cgst: 400, sgst: 400, delivery: 0, roundOff: 0, net: 16800 }],
+    ['a tax invoice of odd paise in two equal halves', () => [bill([line('dosa', 101, 1)], { billRule: rule(5, 'G1') })],
+      { bills: 1, gross: 10100, discounts: 0, gst: 506, cgst: 253, sgst: 253, delivery: 0, roundOff: -6, net: 10600 }],
     ['other days, open, cleared and deleted orders left out of the sums', () => [
       bill([line('tea', 15, 1)], { billedAt: IST(24, 1, 59) }), // 01:59 belongs to the day before
       bill([line('tea', 15, 1)], { billedAt: IST(25, 2, 0) }), // 02:00 next morning is the next day
@@ -120,5 +126,35 @@ describe('the day report', () => {
     expect(r.items.reduce((s, i) => s + i.amount, 0)).toBe(r.gross);
     expect(r.modes.upi + r.modes.card + r.modes.cash + r.unpaid.amount).toBe(r.net);
     expect(r.waiters.reduce((s, w) => s + w.sales, 0)).toBe(r.net);
+  });
+
+  describe('a bill is reported with the rule it printed with', () => {
+    const today = { gstPct: 5, deliveryCharge: 30, gstin: 'G1' };
+    const paidAtZero = (items: OrderItem[]) => {
+      const total = items.reduce((s, l) => s + l.price * l.qty, 0);
+      return bill(items, { billRule: rule(0), payment: pay({ mode: 'cash', amount: total }) });
+    };
+
+    it('two bills printed and paid at 0 % stay 150 and paid once GST is set to 5 %', () => {
+      const r = dayReport([paidAtZero([line('tea', 100, 1)]), paidAtZero([line('bun', 50, 1)])], DAY, today);
+      expect([r.net, r.gst, r.modes.cash, r.unpaid.bills, r.toCheck]).toEqual([15000, 0, 15000, 0, []]);
+      // A bill printed before bills stored their rule is worked out with today's settings.
+      const old = bill([line('tea', 100, 1)]);
+      expect(dayReport([old], DAY, today).net).toBe(10500);
+    });
+
+    it.each([
+      ['keeps the total', [line('tea', 60, 1), line('bun', 40, 1)], []],
+      ['changes the total', [line('tea', 100, 2)], ['B-amended']],
+    ])('a payment is to check only after an amendment that really changed the total: one that %s', (_n, items, toCheck) => {
+      const paid = paidAtZero([line('tea', 100, 1)]);
+      const amended: Order = {
+        ...paid, billId: 'B-amended', items, amendmentRevision: 1,
+        amendmentHistory: [{ amendmentRevision: 0, items: paid.items, discount: 0 }],
+      };
+      const r = dayReport([amended], DAY, today);
+      expect(r.toCheck.map((b) => b.key)).toEqual(toCheck);
+      expect(r.amended.map((b) => b.first)).toEqual([10000]);
+    });
   });
 });

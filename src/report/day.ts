@@ -2,7 +2,7 @@
 // them) for one business day. Every figure is whole paise, added as integers,
 // so the report's sums are the sums of the printed bills to the paisa.
 import { businessDayKey, printedBillAt } from '../core/day';
-import { gstHalves, lineAmount, ordersMath, type BillSettings } from '../orders/bill';
+import { billRuleOf, lineAmount, ordersMath, type BillJobSettings } from '../orders/bill';
 import { billCreator, billKey, orderNum, kwPaperName, type Order } from '../orders/order';
 import { displayItemName } from '../menu/names';
 import { billPayment, payState, type PayMode } from '../pay/payment';
@@ -115,9 +115,11 @@ function ref(key: string, g: Order[], total: number): BillRef {
  * The report of business day `day` ("2026-12-24") over `orders` (any set: the
  * device's, or every row the backend holds; other days are left out). A bill is
  * a `billId` group of billed orders, printed (not cleared without print, not
- * deleted) on that day. `settings` are the bill settings its sums are made with.
+ * deleted) on that day. Each bill's sums are made with the rule it printed
+ * with; `settings` are those of a bill printed before bills stored their rule
+ * (today's settings when absent).
  */
-export function dayReport(orders: readonly Order[], day: string, settings?: BillSettings): DayReport {
+export function dayReport(orders: readonly Order[], day: string, settings?: BillJobSettings): DayReport {
   const printed = new Map<string, Order[]>();
   const deleted = new Map<string, Order[]>();
   let kots = 0;
@@ -156,15 +158,15 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
     const at = printedBillAt(g);
     if (!at || businessDayKey(at) !== day) continue;
     g.sort((a, b) => created(a) - created(b));
-    const m = ordersMath(g, settings);
+    const rule = billRuleOf(g, settings);
+    const m = ordersMath(g, rule);
     const total = paise(m.total);
-    const gst = gstHalves(m.gst);
     r.bills++;
     r.gross += paise(m.sub);
     r.discounts += paise(m.discount);
     r.gst += paise(m.gst);
-    r.cgst += paise(gst.cgst);
-    r.sgst += paise(gst.sgst);
+    r.cgst += paise(m.cgst);
+    r.sgst += paise(m.sgst);
     r.delivery += paise(m.charge);
     r.roundOff += paise(m.diff);
     r.net += total;
@@ -189,7 +191,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
       if (state === 'check') r.toCheck.push({ ...ref(key, g, total), paid: paise(pay.amount) });
     }
     if (g.some((o) => int(o.amendmentRevision) > 0)) {
-      const first = paise(ordersMath(firstPrinted(g), settings).total);
+      const first = paise(ordersMath(firstPrinted(g), rule).total);
       r.amended.push({ ...ref(key, g, total), first, diff: total - first });
     }
     const who = billCreator(g[0]).name;
@@ -200,7 +202,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
   }
   for (const [key, g] of deleted) {
     g.sort((a, b) => created(a) - created(b));
-    r.deleted.push(ref(key, g, paise(ordersMath(g, settings).total)));
+    r.deleted.push(ref(key, g, paise(ordersMath(g, billRuleOf(g, settings)).total)));
   }
   r.kots = kots;
   r.items = [...items.values()].sort((a, b) => b.amount - a.amount || b.qty - a.qty || a.name.localeCompare(b.name));
