@@ -36,6 +36,16 @@ export interface ShopBill {
   upiId: string;
   /** The payee name of UPI payments (the shop name unless set). */
   payee: string;
+  /** The shop name the shop shares; absent while none is shared (this device's own then). */
+  shopName?: string;
+  /** The address line shared with the name. */
+  shopAddress?: string;
+  /** The line that ends a bill; absent prints the usual thanks. */
+  footer?: string;
+  /** The picture heading a bill: absent or "builtin" the built-in one, "own" the shop's own, "text" none. */
+  headerArt?: 'builtin' | 'own' | 'text';
+  /** The shop's own header picture as `data:` addresses keyed by printer dot width. */
+  headerPicture?: Record<number, string>;
 }
 
 declare module '../app/registry' {
@@ -79,19 +89,28 @@ export interface BillJobSettings extends BillSettings {
   gstin?: string;
   upiId?: string;
   payee?: string;
+  footer?: string;
+  headerArt?: 'builtin' | 'own' | 'text';
 }
 
-/** The settings a bill is printed with on this device (see `billSettings`). */
+/**
+ * The settings a bill is printed with on this device (see `billSettings`): the
+ * shop's shared name and address once the owner shared them, else this device's.
+ */
 export function billJobSettings(settings: BillSettings & { shopName?: string; shopAddress?: string } = S.settings): BillJobSettings {
   const shop = shopBill();
-  return {
-    shopName: settings.shopName,
-    shopAddress: settings.shopAddress,
+  const shared = !!shop.shopName;
+  const out: BillJobSettings = {
+    shopName: shared ? shop.shopName : settings.shopName,
+    shopAddress: shared ? (shop.shopAddress ?? '') : settings.shopAddress,
     ...billSettings(settings),
     gstin: shop.gstin,
     upiId: shop.upiId,
     payee: shop.payee,
   };
+  if (shop.footer) out.footer = shop.footer;
+  if (shop.headerArt && shop.headerArt !== 'builtin') out.headerArt = shop.headerArt;
+  return out;
 }
 
 /** Rounds to whole paise, halves up. */
