@@ -56,7 +56,7 @@ export function oneBitArt(src: Pixels, dots: 576 | 384): OneBit {
           const i = (py * src.width + px) * 4;
           const a = src.data[i + 3] / 255;
           // Rec. 601 brightness, laid on white paper by its alpha.
-          const lum = (0.299 * src.data[i] + 0.587 * src.data[i + 1] + 0.114 * src.data[i + 2]) * a + 255 * (1 - a);
+          const lum = ((299 * src.data[i] + 587 * src.data[i + 1] + 114 * src.data[i + 2]) / 1000) * a + 255 * (1 - a);
           sum += lum * f;
           area += f;
         }
