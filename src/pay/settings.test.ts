@@ -85,6 +85,8 @@ describe('the shop identity on bills', () => {
     expect(await applySharedRow(SHOP_ROW, shared)).toBe(true);
     const job = billJobSettings();
     expect(job).toMatchObject(want);
+    // The side menu and reports read this device's own, which follows a shared name.
+    expect([S.settings.shopName, S.settings.shopAddress]).toEqual([want.shopName, want.shopAddress]);
     if (!('footer' in want)) expect('footer' in job || 'headerArt' in job).toBe(false);
   });
 });

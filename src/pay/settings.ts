@@ -7,7 +7,7 @@
 import { optional } from '../app/registry';
 import { emit } from '../app/events';
 import { report } from '../app/report';
-import { S } from '../core/state';
+import { S, save } from '../core/state';
 import { dbPut, kwSetting } from '../core/store';
 import type { ShopBill } from '../orders/bill';
 import { DEFAULT_SHOP_SETTINGS, GST_MAX, readShopSettings, shopRowOf, type ShopSettings } from './shop';
@@ -95,6 +95,13 @@ export async function takeSharedShop(value: unknown): Promise<void> {
   const next = readShopSettings(value);
   if (sameRow(next, current)) return;
   current = next;
+  // The shop's name and address become this device's own too, so the side menu,
+  // the reports and a later row without them show what the bills print.
+  if (next.shopName && (S.settings.shopName !== next.shopName || S.settings.shopAddress !== (next.shopAddress ?? ''))) {
+    S.settings.shopName = next.shopName;
+    S.settings.shopAddress = next.shopAddress ?? '';
+    void save();
+  }
   emit('shop:settings', current);
   await store();
 }

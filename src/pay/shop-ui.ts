@@ -150,12 +150,12 @@ function artRow(): TemplateResult {
   return html`<div class="kw-field kw-set-art"><span>Bill header picture</span>
     <div class="kw-row" role="radiogroup" aria-label="Bill header picture">
       ${ART_CHOICES.map(
-        ([art, label]) => html`<button class="kw-btn ${chosen === art ? 'kw-on' : ''}" role="radio" aria-checked=${chosen === art ? 'true' : 'false'}
+        ([art, label]) => html`<button class="kw-btn kw-set-art-choice ${chosen === art ? 'kw-on' : ''}" role="radio" aria-checked=${chosen === art ? 'true' : 'false'}
           data-art=${art} ?disabled=${shut || artBusy} @click=${() => chooseArt(art)}>${label}</button>`,
       )}
     </div>
     ${s.headerPicture && chosen === 'own'
-      ? html`<img class="kw-set-art-preview" alt="Own header picture" src=${'data:image/png;base64,' + s.headerPicture['576']} style="max-width:100%;image-rendering:pixelated;border:1px solid #ccc" />`
+      ? html`<img class="kw-set-art-preview" alt="Own header picture" src=${'data:image/png;base64,' + s.headerPicture['576']} />`
       : nothing}
     ${shut
       ? nothing
