@@ -1,25 +1,33 @@
-// The shop-wide settings across devices: the counter sets a GSTIN at 5 % and a
-// UPI ID in Settings (a bad GSTIN is refused with its reason first); a phone
-// that never had a GST % of its own receives them, and its bill prints on the
-// counter as a tax invoice with two equal CGST and SGST halves that make up the GST and
-// a QR code that reads back as the exact UPI text of the grand total; the
-// phone's bill view shows a code with the same text.
+// The shop-wide settings across devices: the counter, the owner device, sets a
+// GSTIN at 5 %, a UPI ID, the shop's name, address and footer line and its own
+// header picture in Settings (a bad GSTIN is refused with its reason first); a
+// phone that never had a GST % or a shop name of its own receives them, where
+// they show locked, and its KOT and bill print on the counter with the
+// counter's shop name: the bill as a tax invoice headed by the shop's own
+// picture, with two equal CGST and SGST halves that make up the GST and a QR code that
+// reads back as the exact UPI text of the grand total; the phone's bill view
+// shows a code with the same text.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
 import { useShop, storedSettings, syncText } from './shop';
 import { readDots, readPrintedQr } from './qr-read';
+import { png1bit } from '../src/print/png';
 
 const shop = useShop({ requireApproval: false });
 
 const GSTIN = '27AAPFU0939F1ZV';
 const UPI = 'kettlewick@okaxis';
 const PAYEE = 'Kettlewick Tea & Snacks';
+const SHOP_NAME = 'Ammini Tea Shop';
+const ADDRESS = 'MG Road, Kochi';
+const FOOTER = 'Nanni, visit again';
 
 interface Printout {
   text: string;
   qr: string;
+  head: string;
 }
 
 async function countPrints(context: BrowserContext, into: Printout[]): Promise<void> {
@@ -28,7 +36,8 @@ async function countPrints(context: BrowserContext, into: Printout[]): Promise<v
     window.print = () => {
       const area = document.getElementById('kw-print-area');
       const qr = area?.querySelector<HTMLImageElement>('img.kwp-qr')?.getAttribute('src') ?? '';
-      void (window as unknown as { __kwPrinted: (p: unknown) => Promise<void> }).__kwPrinted({ text: area ? area.innerText : '', qr });
+      const head = area?.querySelector<HTMLImageElement>('img.kwp-head')?.getAttribute('src') ?? '';
+      void (window as unknown as { __kwPrinted: (p: unknown) => Promise<void> }).__kwPrinted({ text: area ? area.innerText : '', qr, head });
       setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
     };
   });
@@ -55,8 +64,15 @@ const money = (text: string, label: RegExp) => {
   return Math.round(Number(m[1]) * 100);
 };
 
-describe('shop-wide GST and UPI settings', () => {
-  it('set on the counter, received by a phone, printed as a tax invoice with a UPI code, shown on the phone bill view', { timeout: 120_000 }, async () => {
+/** A picture file to choose: a black bar across a white 60 × 20 field. */
+function logoFile(): Buffer {
+  const dots = new Uint8Array(60 * 20);
+  for (let y = 6; y < 14; y++) dots.fill(1, y * 60 + 5, y * 60 + 55);
+  return Buffer.from(png1bit(60, 20, dots));
+}
+
+describe('shop-wide GST, UPI and shop identity settings', () => {
+  it('set on the owner counter, received by a phone, printed with the counter shop name as a tax invoice with a UPI code, shown on the phone bill view', { timeout: 150_000 }, async () => {
     const prints: Printout[] = [];
     const counter = await newDevice('desktop');
     await countPrints(counter.context, prints);
@@ -71,6 +87,13 @@ describe('shop-wide GST and UPI settings', () => {
     const c = counter.page;
     await c.locator('.kw-menu-btn').click();
     await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    // Only the owner device may set the shop's GSTIN, UPI ID and name.
+    await c.getByRole('button', { name: /^Advanced/ }).click();
+    await c.getByRole('button', { name: 'Device access & invites' }).click();
+    await c.locator('#kw-setup-code').fill(shop.setupCode!);
+    await c.getByRole('button', { name: 'Make this device the owner' }).click();
+    await expect.poll(async () => (await storedSettings(c)).find((r) => r.k === 'app')?.kwDevRole, { timeout: 10000 }).toBe('owner');
+    await c.getByRole('button', { name: 'Back to settings' }).click();
     await c.getByRole('button', { name: /^Shop, tables/ }).click();
     await setField(c, '#kw-set-gstin', '27AAPFU0939F1ZW');
     await expect.poll(() => c.locator('.kw-set-error[data-field="gstin"]').innerText()).toBe('GSTIN check character does not match. Look for a typing mistake.');
@@ -86,11 +109,31 @@ describe('shop-wide GST and UPI settings', () => {
     await shared({ upiId: UPI });
     await setField(c, '#kw-set-payee', PAYEE);
     await shared({ payee: PAYEE });
+    await setField(c, '#kw-set-shop-name', SHOP_NAME);
+    await shared({ shopName: SHOP_NAME });
+    await setField(c, '#kw-set-address', ADDRESS);
+    await shared({ shopAddress: ADDRESS });
+    await setField(c, '#kw-set-footer', FOOTER);
+    await shared({ footer: FOOTER });
+    await c.locator('#kw-set-art-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logoFile() });
+    await shared({ headerArt: 'own' });
+    const peer = await shop.peer();
+    const picture = (await peer.from('menu').select('payload').eq('shop', 'kettlewick').eq('id', 'shop')).data![0].payload.headerPicture['576'];
+    await expect.poll(() => c.locator('.kw-set-art-preview').getAttribute('src')).toBe('data:image/png;base64,' + picture);
 
     // The phone takes the shared row over its own GST % (none).
     const phoneShop = async () => (await storedSettings(phone.page)).find((r) => r.k === 'kw_shop');
-    await expect.poll(phoneShop, { timeout: 15000 }).toMatchObject({ gstin: GSTIN, gstPct: 5, upiId: UPI, payee: PAYEE });
+    await expect.poll(phoneShop, { timeout: 15000 }).toMatchObject({ gstin: GSTIN, gstPct: 5, upiId: UPI, payee: PAYEE, shopName: SHOP_NAME, headerArt: 'own' });
     const p = phone.page;
+    // On the phone, a staff device, the shop's identity and UPI ID show locked.
+    await p.locator('.kw-menu-btn').click();
+    await p.locator('.kw-menu-row', { hasText: 'Settings' }).click();
+    await p.locator('.kw-set-group-head', { hasText: 'Shop, tables & waiters' }).click();
+    await expect.poll(() => p.locator('#kw-set-shop-name').inputValue()).toBe(SHOP_NAME);
+    expect(await p.locator('#kw-set-shop-name').isDisabled()).toBe(true);
+    expect(await p.locator('#kw-set-upi').isDisabled()).toBe(true);
+    expect(await p.locator('.kw-set-owner-only').innerText()).toBe("Only the owner device can change the shop's name, GSTIN or UPI ID.");
+    await p.locator('.kw-back').click();
     await p.locator('.kw-tcard[data-table="D3"]').click();
     await p.locator('.kw-card').nth(0).click();
     await p.locator('.kw-card').nth(0).click();
@@ -104,7 +147,14 @@ describe('shop-wide GST and UPI settings', () => {
     await p.locator('.kw-print').click();
     await expect.poll(() => prints.length, { timeout: 10000 }).toBe(2);
 
+    expect(prints[0].text).toContain(SHOP_NAME);
     const bill = prints[1];
+    // The phone's bill carries the counter's shop name, address, footer and picture.
+    expect(bill.text.split('\n')[0]).toBe(SHOP_NAME);
+    expect(bill.text).toContain(ADDRESS);
+    expect(bill.text).toContain(FOOTER);
+    expect(bill.text).not.toContain('Thank You Visit Again');
+    expect(bill.head).toBe('data:image/png;base64,' + picture);
     expect(bill.text).toContain('TAX INVOICE');
     expect(bill.text).toContain('GSTIN: ' + GSTIN);
     const sub = money(bill.text, /Sub Total/);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  billMath, billRuleOf, billSettings, cartSettings, cents, cartItems, cartMath, lineAmount, ordersMath, printedMath, unitPriceLabel, type BillRule, type BillSums,
+  billMath, billRuleFrom, billRuleOf, billSettings, cartSettings, cents, cartItems, cartMath, lineAmount, ordersMath, printedMath, unitPriceLabel, type BillRule, type BillSums,
 } from './bill';
 import { S } from '../core/state';
 import { provide, resetRegistry } from '../app/registry';
@@ -231,6 +231,13 @@ describe('billRuleOf', () => {
     expect(cartSettings().gstPct).toBe(5);
     S.printedEdit = before.printedEdit;
     S.settings.gstPct = before.gstPct;
+  });
+
+  it('stores the shop texts as the backend keeps them: no control characters, at most 200 characters', () => {
+    const rule = billRuleFrom({ gstPct: 5, shopName: 'Ammini\tTea', shopAddress: 'Line one\nLine two ' + 'x'.repeat(300) });
+    expect(rule.shopName).toBe('Ammini Tea');
+    expect(rule.shopAddress.startsWith('Line one Line two x')).toBe(true);
+    expect(rule.shopAddress).toHaveLength(200);
   });
 
   it('a bill printed at 0 % keeps its total once GST is set to 5 %', () => {

@@ -45,6 +45,16 @@ export interface ShopBill {
   upiId: string;
   /** The payee name of UPI payments (the shop name unless set). */
   payee: string;
+  /** The shop name the shop shares; absent while none is shared (this device's own then). */
+  shopName?: string;
+  /** The address line shared with the name. */
+  shopAddress?: string;
+  /** The line that ends a bill; absent prints the usual thanks. */
+  footer?: string;
+  /** The picture heading a bill: absent or "builtin" the built-in one, "own" the shop's own, "text" none. */
+  headerArt?: 'builtin' | 'own' | 'text';
+  /** The shop's own header picture as `data:` addresses keyed by printer dot width. */
+  headerPicture?: Record<number, string>;
 }
 
 declare module '../app/registry' {
@@ -88,20 +98,37 @@ export interface BillJobSettings extends BillSettings {
   gstin?: string;
   upiId?: string;
   payee?: string;
+  footer?: string;
+  headerArt?: 'builtin' | 'own' | 'text';
 }
 
-/** The settings a bill is printed with on this device (see `billSettings`). */
+/**
+ * The settings a bill is printed with on this device (see `billSettings`): the
+ * shop's shared name and address once the owner shared them, else this device's.
+ */
 export function billJobSettings(settings: BillSettings & { shopName?: string; shopAddress?: string } = S.settings): BillJobSettings {
   const shop = shopBill();
-  return {
-    shopName: settings.shopName,
-    shopAddress: settings.shopAddress,
+  const shared = !!shop.shopName;
+  const out: BillJobSettings = {
+    shopName: shared ? shop.shopName : settings.shopName,
+    shopAddress: shared ? (shop.shopAddress ?? '') : settings.shopAddress,
     ...billSettings(settings),
     gstin: shop.gstin,
     upiId: shop.upiId,
     payee: shop.payee,
   };
+  if (shop.footer) out.footer = shop.footer;
+  if (shop.headerArt && shop.headerArt !== 'builtin') out.headerArt = shop.headerArt;
+  return out;
 }
+
+// The backend keeps a rule's texts only within 200 characters and without control
+// characters: a long local shop address must never stop a printed bill from closing.
+const ruleText = (v: unknown): string =>
+  String(v ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
+    .slice(0, 200);
 
 /** The rule a bill printed now is made with: these settings as they are. */
 export function billRuleFrom(settings: BillJobSettings): BillRule {
@@ -110,9 +137,9 @@ export function billRuleFrom(settings: BillJobSettings): BillRule {
     gstPct: num(settings.gstPct),
     gstIncluded: settings.gstIncluded === true,
     deliveryCharge: dc == null ? DEFAULT_DELIVERY_CHARGE : num(dc),
-    gstin: String(settings.gstin ?? ''),
-    shopName: String(settings.shopName ?? ''),
-    shopAddress: String(settings.shopAddress ?? ''),
+    gstin: ruleText(settings.gstin),
+    shopName: ruleText(settings.shopName),
+    shopAddress: ruleText(settings.shopAddress),
   };
 }
 

@@ -47,10 +47,15 @@ const redraw = () => {
 // The settings rows load with the settings screen's first draw of one.
 const shopUi = lazy(() => import('./shop-ui'), 'loading the shop settings');
 const SHOP_ROWS = [
+  { id: 'shop name', segment: '' as const, place: 2 },
+  { id: 'shop address', segment: '' as const, place: 3 },
+  { id: 'owner only', segment: '' as const, place: 10.1 },
   { id: 'upi id', segment: '' as const, place: 10.2 },
   { id: 'upi payee', segment: '' as const, place: 10.3 },
   { id: 'gstin', segment: '' as const, place: 10.4 },
   { id: 'gst included', segment: '' as const, place: 10.5 },
+  { id: 'footer', segment: '' as const, place: 10.6 },
+  { id: 'header art', segment: '' as const, place: 10.7 },
   { id: 'record payments', segment: 'Receipt printing' as const, place: 50 },
 ];
 

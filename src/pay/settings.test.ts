@@ -10,10 +10,10 @@ import { kwSetting } from '../core/store';
 import { contribute, provide, resetRegistry } from '../app/registry';
 import { on } from '../app/events';
 import { applySharedRow } from '../sync/shared-rows';
-import { billSettings, ordersMath } from '../orders/bill';
+import { billJobSettings, billSettings, ordersMath } from '../orders/bill';
 import type { Order } from '../orders/order';
 import { loadShopSettings, resetShopSettings, setShopSettings, shopBillSettings, shopSettings, SHOP_ROW, SHOP_SETTINGS_KEY, takeSharedShop } from './settings';
-import { kwValidShopRow } from './shop';
+import { kwValidShopRow, SHOP_TEXTS } from './shop';
 import { resetShopFields, typeShopField } from './shop-ui';
 
 const row = { recordPayments: true, upiId: 'kettlewick@okaxis', payee: '', gstin: '27AAPFU0939F1ZV', gstIncluded: false, gstPct: 5 };
@@ -28,6 +28,8 @@ beforeEach(() => {
   waiting = new Set();
   S.settings.gstPct = 12;
   S.settings.shopName = 'Kettlewick';
+  S.settings.shopAddress = 'Fort Kochi';
+  S.settings.kwDevRole = 'owner';
   contribute('sharedRow', { id: SHOP_ROW, valid: kwValidShopRow, take: takeSharedShop });
   provide('shopBill', shopBillSettings);
   provide('sharedSettings', { pending: (id) => waiting.has(id), upload: async () => undefined });
@@ -71,11 +73,45 @@ describe('the shared shop row', () => {
   });
 });
 
+describe('the shop identity on bills', () => {
+  it.each([
+    ['a row without a name: this device keeps its own name and address', row, { shopName: 'Kettlewick', shopAddress: 'Fort Kochi' }],
+    [
+      'a row with the identity: its name, address, footer and artwork',
+      { ...row, shopName: 'Ammini Tea Shop', shopAddress: '', footer: 'Nanni', headerArt: 'text' },
+      { shopName: 'Ammini Tea Shop', shopAddress: '', footer: 'Nanni', headerArt: 'text' },
+    ],
+  ])('%s', async (_n, shared, want) => {
+    expect(await applySharedRow(SHOP_ROW, shared)).toBe(true);
+    const job = billJobSettings();
+    expect(job).toMatchObject(want);
+    // The side menu and reports read this device's own, which follows a shared name.
+    expect([S.settings.shopName, S.settings.shopAddress]).toEqual([want.shopName, want.shopAddress]);
+    if (!('footer' in want)) expect('footer' in job || 'headerArt' in job).toBe(false);
+  });
+});
+
 describe('an edit on this device', () => {
-  it('is stored and queued as the shop row, carrying the GST % this device bills with', async () => {
+  it("is stored and queued as the shop row, carrying the GST % this device bills with; the owner's first one shares the name and address", async () => {
+    await setShopSettings({ recordPayments: true });
+    const first = { recordPayments: true, upiId: '', payee: '', gstin: '', gstIncluded: false, gstPct: 12, shopName: 'Kettlewick', shopAddress: 'Fort Kochi' };
+    expect(queued).toEqual([[SHOP_ROW, first]]);
+    expect(await kwSetting(SHOP_SETTINGS_KEY)).toMatchObject({ recordPayments: true, gstPct: 12 });
+  });
+
+  it('on a staff device: the GST % and the payment switch are shared without any name; the UPI ID and a shared name stay locked', async () => {
+    S.settings.kwDevRole = 'staff';
     await setShopSettings({ recordPayments: true });
     expect(queued).toEqual([[SHOP_ROW, { recordPayments: true, upiId: '', payee: '', gstin: '', gstIncluded: false, gstPct: 12 }]]);
-    expect(await kwSetting(SHOP_SETTINGS_KEY)).toMatchObject({ recordPayments: true, gstPct: 12 });
+    queued = [];
+    // Until the shop shares a name, the name is this device's own, as before.
+    expect(typeShopField('shopName', ' Chai Corner ')).toBe('');
+    expect([S.settings.shopName, queued]).toEqual(['Chai Corner', []]);
+    expect(typeShopField('upiId', 'mine@ybl')).toBe(SHOP_TEXTS.ownerOnly);
+    await takeSharedShop({ ...row, shopName: 'Ammini Tea Shop' });
+    expect(typeShopField('shopName', 'Kettlewick')).toBe(SHOP_TEXTS.ownerOnly);
+    expect(shopSettings()).toMatchObject({ upiId: row.upiId, shopName: 'Ammini Tea Shop' });
+    expect(queued).toEqual([]);
   });
 
   it.each([
@@ -90,5 +126,6 @@ describe('an edit on this device', () => {
     else expect(said).toBe('');
     expect(shopSettings()[field]).toBe(kept);
     expect(queued.length).toBe(kept ? 1 : 0);
+    if (kept) expect(queued[0][1]).toMatchObject({ [field]: kept, shopName: 'Kettlewick' });
   });
 });

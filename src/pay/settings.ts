@@ -7,10 +7,11 @@
 import { optional } from '../app/registry';
 import { emit } from '../app/events';
 import { report } from '../app/report';
-import { S } from '../core/state';
+import { S, save } from '../core/state';
 import { dbPut, kwSetting } from '../core/store';
 import type { ShopBill } from '../orders/bill';
 import { DEFAULT_SHOP_SETTINGS, GST_MAX, readShopSettings, shopRowOf, type ShopSettings } from './shop';
+import { DEFAULT_SHOP_NAME } from '../staff/settings-rules';
 
 export const SHOP_SETTINGS_KEY = 'kw_shop';
 export const SHOP_ROW = 'shop';
@@ -25,15 +26,31 @@ let current: ShopSettings = { ...DEFAULT_SHOP_SETTINGS };
 
 export const shopSettings = (): Readonly<ShopSettings> => current;
 
-/** What bills take from these settings: the shared GST %, prices with GST, GSTIN, UPI ID and payee. */
+/** This device is one of the owner's: the only ones that may change the shop's identity, GSTIN, UPI ID and payee (the backend checks it too). */
+export const isOwnerDevice = (): boolean => S.settings.kwDevRole === 'owner';
+
+/** The shop name bills print here: the shared one, else this device's own. */
+export const shopNameHere = (): string => current.shopName || String(S.settings.shopName ?? '');
+
+/** What bills take from these settings: the shared GST %, prices with GST, GSTIN, UPI ID and payee, the shop's name, address, footer and header artwork. */
 export function shopBillSettings(): ShopBill {
   const out: ShopBill = {
     gstIncluded: current.gstIncluded,
     gstin: current.gstin,
     upiId: current.upiId,
-    payee: current.payee || String(S.settings.shopName ?? ''),
+    payee: current.payee || shopNameHere(),
   };
   if (current.gstPct !== undefined) out.gstPct = current.gstPct;
+  if (current.shopName) {
+    out.shopName = current.shopName;
+    out.shopAddress = current.shopAddress ?? '';
+  }
+  if (current.footer) out.footer = current.footer;
+  if (current.headerArt) out.headerArt = current.headerArt;
+  if (current.headerPicture) {
+    const pic = current.headerPicture;
+    out.headerPicture = { 576: 'data:image/png;base64,' + pic['576'], 384: 'data:image/png;base64,' + pic['384'] };
+  }
   return out;
 }
 
@@ -58,6 +75,11 @@ export function setShopSettings(change: Partial<ShopSettings>): Promise<void> {
     const own = Number(S.settings.gstPct);
     next.gstPct = Number.isFinite(own) ? Math.min(GST_MAX, Math.max(0, own)) : 0;
   }
+  // The owner's first save shares the name and address this device has printed so far.
+  if (isOwnerDevice() && !next.shopName) {
+    next.shopName = String(S.settings.shopName ?? '') || DEFAULT_SHOP_NAME;
+    if (next.shopAddress === undefined) next.shopAddress = String(S.settings.shopAddress ?? '');
+  }
   current = next;
   emit('shop:settings', current);
   try {
@@ -73,6 +95,13 @@ export async function takeSharedShop(value: unknown): Promise<void> {
   const next = readShopSettings(value);
   if (sameRow(next, current)) return;
   current = next;
+  // The shop's name and address become this device's own too, so the side menu,
+  // the reports and a later row without them show what the bills print.
+  if (next.shopName && (S.settings.shopName !== next.shopName || S.settings.shopAddress !== (next.shopAddress ?? ''))) {
+    S.settings.shopName = next.shopName;
+    S.settings.shopAddress = next.shopAddress ?? '';
+    void save();
+  }
   emit('shop:settings', current);
   await store();
 }

@@ -56,7 +56,11 @@ describe('what a bill job takes from the shop-wide settings', () => {
   it('carries the GST % it was worked out with, and GSTIN, prices with GST and UPI only when set', () => {
     expect(sharedBillJob([o], 'D3', settings)).toMatchObject({ gstPct: 5, sub: 105, gst: 5.25, total: 110.25 });
     const plain = sharedBillJob([o], 'D3', settings);
-    for (const k of ['gstin', 'gstIncluded', 'upiId', 'payee']) expect(plain).not.toHaveProperty(k);
+    for (const k of ['gstin', 'gstIncluded', 'upiId', 'payee', 'footer', 'headerArt']) expect(plain).not.toHaveProperty(k);
+    expect(sharedBillJob([o], 'D3', { ...settings, headerArt: 'builtin' })).not.toHaveProperty('headerArt');
+    const own = { ...settings, footer: 'Nanni', headerArt: 'own' as const };
+    expect(sharedBillJob([o], 'D3', own)).toMatchObject({ footer: 'Nanni', headerArt: 'own' });
+    expect(reprintBillJob([o], own)).toMatchObject({ dup: true, footer: 'Nanni', headerArt: 'own' });
     const shop = { ...settings, gstIncluded: true, gstin: '27AAPFU0939F1ZV', upiId: 'kettlewick@okaxis', payee: '' };
     expect(sharedBillJob([o], 'D3', shop)).toMatchObject({
       gstPct: 5, gstIncluded: true, gstin: '27AAPFU0939F1ZV', upiId: 'kettlewick@okaxis', payee: 'Kettlewick', sub: 105, gst: 5, total: 105,

@@ -28,7 +28,7 @@ function sumFields(sums: BillSums): Pick<PrintJob, 'charge' | 'sub' | 'taxable' 
   };
 }
 
-/** The bill's own fields from the shop-wide settings: GST % used, prices with GST, GSTIN, UPI. */
+/** The bill's own fields from the shop-wide settings: GST % used, prices with GST, GSTIN, UPI, footer line and header artwork. */
 function shopFields(settings: BillJobSettings): Partial<PrintJob> {
   const pct = Number(settings.gstPct);
   const out: Partial<PrintJob> = { gstPct: Number.isFinite(pct) ? pct : 0 };
@@ -38,6 +38,8 @@ function shopFields(settings: BillJobSettings): Partial<PrintJob> {
     out.upiId = settings.upiId;
     out.payee = settings.payee || settings.shopName || '';
   }
+  if (settings.footer) out.footer = settings.footer;
+  if (settings.headerArt === 'own' || settings.headerArt === 'text') out.headerArt = settings.headerArt;
   return out;
 }
 

@@ -113,6 +113,14 @@ export interface PrintJob {
   upiId?: string;
   /** Bills: the payee name of that payment (the shop name when absent). */
   payee?: string;
+  /** Bills: the line that ends the bill; absent prints "Thank You Visit Again". */
+  footer?: string;
+  /**
+   * Bills: the picture that heads the bill. Absent: the built-in artwork; "own":
+   * the shop's own picture as the printing device holds it (none while it holds
+   * none); "text": no picture. A station of an earlier build prints the built-in one.
+   */
+  headerArt?: 'own' | 'text';
 }
 
 /** The format version a job of this kind is stamped with. */

@@ -8,6 +8,8 @@ import { readPrintedQr } from '../../e2e/qr-read';
 import { qrPicture } from './qr';
 import { sharedBillJob } from './bill-job';
 import type { Order } from '../orders/order';
+import { base64, png1bit } from './png';
+import { THERMAL_HEADERS } from '../data/thermal-headers';
 
 /** The printout as the paper reads it: one entry per printed line, cells joined by " | ". */
 function printed(job: PrintJob, opts: Parameters<typeof printJobHTML>[1] = {}): string[] {
@@ -366,5 +368,38 @@ describe('tax invoice and UPI code', () => {
     host.innerHTML = printJobHTML(gstBill(extra), { paper: PAPER_80, qr: qrPicture });
     expect(host.querySelector('.kwp-qr')).toBeNull();
     expect(host.textContent).not.toContain('Scan to pay');
+  });
+});
+
+describe('the shop header artwork and footer line', () => {
+  const own = 'data:image/png;base64,' + base64(png1bit(576, 40, new Uint8Array(576 * 40).fill(1)));
+  const head = (job: PrintJob, opts: Parameters<typeof printJobHTML>[1] = {}) => {
+    const host = document.createElement('div');
+    host.innerHTML = printJobHTML(job, { paper: PAPER_80, gstPct: 0, ...opts });
+    const img = host.querySelector<HTMLImageElement>('img.kwp-head');
+    return img ? [img.getAttribute('src') === own ? 'own' : img.getAttribute('src') === THERMAL_HEADERS[576] ? 'built-in' : 'other', img.getAttribute('height'), img.alt] : null;
+  };
+
+  it.each([
+    ['no artwork chosen: the built-in picture', {}, own, ['built-in', '320', 'Kettlewick']],
+    ['the own picture, at its own height', { headerArt: 'own' as const }, own, ['own', '40', 'Ammini Tea Shop']],
+    ['the own picture this device does not hold: none, never the built-in one', { headerArt: 'own' as const }, undefined, null],
+    ['text only', { headerArt: 'text' as const }, own, null],
+  ])('%s', (_n, extra, picture, want) => {
+    expect(head(bill({ shopName: 'Ammini Tea Shop', ...extra }), { ownHeader: (dots) => (dots === 576 ? picture : undefined) })).toEqual(want);
+  });
+
+  it('text only starts with the shop name; a footer line takes the place of the thanks', () => {
+    const lines = printed(bill({ shopName: 'Ammini Tea Shop', shopAddress: 'MG Road', headerArt: 'text', footer: 'Nanni <3' }));
+    expect(lines[0]).toBe('Ammini Tea Shop');
+    expect(lines.slice(-2)).toEqual(['Nanni <3', 'MG Road']);
+    expect(lines).not.toContain('Thank You Visit Again');
+  });
+
+  it('a KOT prints the shop name and no picture whatever the artwork', () => {
+    const host = document.createElement('div');
+    host.innerHTML = printJobHTML({ ...kot(), shopName: 'Ammini Tea Shop', headerArt: 'own' }, { paper: PAPER_80, ownHeader: () => own });
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent).toContain('Ammini Tea Shop');
   });
 });

@@ -21,6 +21,8 @@ export interface LayoutOptions {
   gstPct?: number;
   /** Draws the UPI code of a bill (`qrPicture` of qr.ts, loaded with the QR library); without it no code is printed. */
   qr?: (text: string, paper: ThermalPaper) => QrPicture | null;
+  /** The shop's own header picture (a `data:` address) for a dot width, for a bill whose artwork is "own"; without one such a bill prints no picture. */
+  ownHeader?: (dots: number) => string | undefined;
 }
 
 /** Leading pictographs, variation selectors and blanks of a reference ("🚗 KL-07"). */
@@ -150,18 +152,40 @@ function upiHTML(job: PrintJob, paper: ThermalPaper, grand: number, qrPicture: L
   );
 }
 
-function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: LayoutOptions['qr']): string {
+/** The picture heading a bill: the built-in artwork, the shop's own, or none (text only, or an own picture this device does not hold). */
+function headerHTML(job: PrintJob, paper: ThermalPaper, ownHeader: LayoutOptions['ownHeader']): string {
+  if (job.headerArt === 'text') return '';
+  if (job.headerArt === 'own') {
+    const src = ownHeader?.(paper.dots);
+    const h = src ? pictureHeight(src) : 0;
+    if (!src || !h) return '';
+    return (
+      `<img class="kwp-head" src="${esc(src)}" width="${paper.dots}" height="${h}"` +
+      ` style="width:${paper.contentMm}mm" alt="${esc(job.shopName ?? '')}" decoding="sync" loading="eager">`
+    );
+  }
+  const size = THERMAL_HEADER_SIZES[paper.dots];
+  return (
+    `<img class="kwp-head" src="${THERMAL_HEADERS[paper.dots]}" width="${size.width}" height="${size.height}"` +
+    ` style="width:${paper.contentMm}mm" alt="Kettlewick" decoding="sync" loading="eager">`
+  );
+}
+
+/** The height a PNG `data:` address declares (its IHDR), 0 when it is not one. */
+function pictureHeight(src: string): number {
+  const m = /^data:image\/png;base64,([A-Za-z0-9+/]{32})/.exec(src);
+  if (!m) return 0;
+  const b = atob(m[1]);
+  return b.length >= 24 ? ((b.charCodeAt(20) << 24) | (b.charCodeAt(21) << 16) | (b.charCodeAt(22) << 8) | b.charCodeAt(23)) >>> 0 : 0;
+}
+
+function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: LayoutOptions['qr'], ownHeader?: LayoutOptions['ownHeader']): string {
   const gstPct = job.gstPct !== undefined && Number.isFinite(Number(job.gstPct)) ? num(job.gstPct) : devicePct;
   const gstin = String(job.gstin ?? '');
   // A tax invoice needs both the shop's GSTIN and GST charged on the bill.
   const invoice = gstin !== '' && gstPct > 0;
   const included = job.gstIncluded === true;
-  const size = THERMAL_HEADER_SIZES[paper.dots];
-  const out: string[] = [
-    `<img class="kwp-head" src="${THERMAL_HEADERS[paper.dots]}" width="${size.width}" height="${size.height}"` +
-      ` style="width:${paper.contentMm}mm" alt="Kettlewick" decoding="sync" loading="eager">`,
-    div('kwp-c kwp-bshop', esc(job.shopName)),
-  ];
+  const out: string[] = [headerHTML(job, paper, ownHeader), div('kwp-c kwp-bshop', esc(job.shopName))];
   if (job.dup) out.push(div('kwp-c kwp-flag kwp-mt1', 'DUPLICATE'));
   if (invoice) out.push(div('kwp-c kwp-heading kwp-mt1', 'TAX INVOICE'));
   const ref = kwStripLeadingPictographs(String(job.ref ?? ''));
@@ -231,7 +255,7 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: Lay
       `<td class="kwp-r kwp-nw">${esc('₹ ' + amt(grand))}</td></tr></table>`,
   );
   out.push(RULE);
-  out.push(div('kwp-c kwp-thanks', 'Thank You Visit Again'));
+  out.push(div('kwp-c kwp-thanks', job.footer ? esc(job.footer) : 'Thank You Visit Again'));
   if (job.shopAddress) out.push(div('kwp-c kwp-addr', esc(job.shopAddress)));
   if (invoice) out.push(div('kwp-c kwp-gstin', esc('GSTIN: ' + gstin)));
   out.push(upiHTML(job, paper, grand, qr));
@@ -242,6 +266,6 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: Lay
 export function printJobHTML(job: PrintJob, opts: LayoutOptions = {}): string {
   const paper = opts.paper ?? thermalPaper();
   const kot = job.kind === 'kot';
-  const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? billSettings(S.settings).gstPct), opts.qr);
+  const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? billSettings(S.settings).gstPct), opts.qr, opts.ownHeader);
   return `<div class="kwp kwp-${paper.paperMm} ${kot ? 'kwp-kot' : 'kwp-bill'}">${body}</div>`;
 }

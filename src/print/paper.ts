@@ -4,6 +4,7 @@
 import type { PrintJob } from './job';
 import { thermalPaper, type ThermalPaper } from './geometry';
 import { printJobHTML, type LayoutOptions } from './layout';
+import { shopBill } from '../orders/bill';
 import { report } from '../app/report';
 
 export { PAPER_58, PAPER_80, thermalPaper, type ThermalPaper } from './geometry';
@@ -148,7 +149,7 @@ export async function prepareThermalPrint(job: PrintJob): Promise<{ paintWait: b
   const paper = thermalPaper();
   installPageCSS(thermalPageCSS(paper));
   const area = kwPrintArea();
-  area.innerHTML = job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper, qr: await upiDrawer(job) });
+  area.innerHTML = job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper, qr: await upiDrawer(job), ownHeader: (dots) => shopBill().headerPicture?.[dots] });
   await decodePictures(area);
   const fonts = (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
   if (fonts?.ready) await fonts.ready;

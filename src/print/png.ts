@@ -58,16 +58,21 @@ export function zlibStored(raw: Uint8Array): Uint8Array {
   return out;
 }
 
-/** A 1-bit greyscale PNG of `w` × `h` dots (`dots[y * w + x]` truthy = black), rows unfiltered. */
-export function png1bit(w: number, h: number, dots: ArrayLike<number | boolean>, deflate: (raw: Uint8Array) => Uint8Array = zlibStored): Uint8Array {
+/** The unfiltered scanlines of a 1-bit picture of `w` × `h` dots (`dots[y * w + x]` truthy = black), as a PNG's IDAT holds them before compression. */
+export function scanlines1bit(w: number, h: number, dots: ArrayLike<number | boolean>): Uint8Array {
   const stride = Math.ceil(w / 8);
   const raw = new Uint8Array((stride + 1) * h);
   for (let y = 0; y < h; y++) {
     const row = y * (stride + 1);
     for (let x = 0; x < w; x++) if (!dots[y * w + x]) raw[row + 1 + (x >> 3)] |= 0x80 >> (x & 7);
   }
+  return raw;
+}
+
+/** A 1-bit greyscale PNG of `w` × `h` dots from its compressed scanlines (a zlib stream). */
+export function png1bitOf(w: number, h: number, zlib: Uint8Array): Uint8Array {
   const ihdr = new Uint8Array([...u32(w), ...u32(h), 1, 0, 0, 0, 0]);
-  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflate(raw)), chunk('IEND', new Uint8Array(0))];
+  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib), chunk('IEND', new Uint8Array(0))];
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -77,14 +82,24 @@ export function png1bit(w: number, h: number, dots: ArrayLike<number | boolean>,
   return out;
 }
 
+/** A 1-bit greyscale PNG of `w` × `h` dots (`dots[y * w + x]` truthy = black), rows unfiltered. */
+export function png1bit(w: number, h: number, dots: ArrayLike<number | boolean>, deflate: (raw: Uint8Array) => Uint8Array = zlibStored): Uint8Array {
+  return png1bitOf(w, h, deflate(scanlines1bit(w, h, dots)));
+}
+
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** The picture as a `data:` address for an `<img>`. */
 export function pngDataUrl(png: Uint8Array): string {
+  return 'data:image/png;base64,' + base64(png);
+}
+
+/** Bytes as Base64 text. */
+export function base64(png: Uint8Array): string {
   let s = '';
   for (let i = 0; i < png.length; i += 3) {
     const n = (png[i] << 16) | ((png[i + 1] ?? 0) << 8) | (png[i + 2] ?? 0);
     s += B64[n >> 18] + B64[(n >> 12) & 63] + (i + 1 < png.length ? B64[(n >> 6) & 63] : '=') + (i + 2 < png.length ? B64[n & 63] : '=');
   }
-  return 'data:image/png;base64,' + s;
+  return s;
 }

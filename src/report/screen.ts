@@ -12,6 +12,7 @@ import { report } from '../app/report';
 import { render } from '../ui/shell';
 import { shareImage } from '../ui/share';
 import { billBackendReady } from '../orders/bill-backend';
+import { billJobSettings } from '../orders/bill';
 import type { Order } from '../orders/order';
 import { smartPrint } from '../print/router';
 import type { ReportLine } from '../print/job';
@@ -86,7 +87,7 @@ function current(): { r: DayReport; lines: ReportLine[]; label: string } | null 
 async function printReport(): Promise<void> {
   const c = current();
   if (!c) return;
-  const job = dayReportJob(c.r, { shopName: S.settings.shopName, dayLabel: c.label, printedAt: kwClockText(now()), payments: withPayments(c.r) });
+  const job = dayReportJob(c.r, { shopName: billJobSettings().shopName ?? S.settings.shopName, dayLabel: c.label, printedAt: kwClockText(now()), payments: withPayments(c.r) });
   let routed: Awaited<ReturnType<typeof smartPrint>>;
   try {
     routed = await smartPrint(job);

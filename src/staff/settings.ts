@@ -11,7 +11,7 @@ import { go, isWide, render } from '../ui/shell';
 import { APP_VERSION } from '../ui/side';
 import { hapticsOn, toggleHaptics } from '../ui/vibration';
 import { kwRecoveryCopies } from '../upkeep/recovery';
-import { clampGst, clampTables, cleanShopCode, cleanShopName, parseOtherTables } from './settings-rules';
+import { clampGst, clampTables, cleanShopCode, parseOtherTables } from './settings-rules';
 import { kwWaitersList } from './names';
 import { kwSetWaiters, waiterDirectory, waitersMsg } from './waiters';
 import { syncPushKot } from './shared';
@@ -195,34 +195,6 @@ const OWN_ROWS: SettingsRow[] = [
         hapticsOn(),
         'Toggle tap vibration',
         flipHaptics,
-      ),
-  },
-  {
-    id: 'shop name',
-    segment: '',
-    place: 2,
-    draw: () =>
-      field(
-        'Shop name',
-        html`<input class="kw-input" id="kw-set-shop-name" .value=${live(S.settings.shopName)} @change=${(e: Event) => {
-          S.settings.shopName = cleanShopName(valueOf(e));
-          stored(e, S.settings.shopName);
-          render();
-        }} />`,
-      ),
-  },
-  {
-    id: 'shop address',
-    segment: '',
-    place: 3,
-    draw: () =>
-      field(
-        'Address line (prints on the bill)',
-        html`<input class="kw-input" id="kw-set-address" .value=${live(S.settings.shopAddress)} @change=${(e: Event) => {
-          S.settings.shopAddress = valueOf(e).trim();
-          stored(e, S.settings.shopAddress);
-          render();
-        }} />`,
       ),
   },
   {

@@ -20,6 +20,8 @@ export const KOTCONFIG_ROW = 'kotconfig';
 export const SHARED_ROWS = [MENU_RECORD_ID, WAITERS_ROW, KOTCONFIG_ROW] as const;
 
 export const CHANGED_ELSEWHERE = 'Shared settings changed on another device. Local copy kept for review.';
+/** The error code of a shared row the backend refused for what it holds (a check violation). */
+const REFUSED_ROW = '23514';
 export const CHANGED_DURING = 'Shared settings changed during upload. Local copy kept for review.';
 export const SETTINGS_CONFLICT = 'Settings conflict. Local changes kept; review before upload.';
 
@@ -149,6 +151,13 @@ async function flushNow(): Promise<void> {
     }
     if (step === 'write') {
       const put = read.data ? await b.compareAndSet('menu', rec.id, shared, rec.payload) : await b.insertReturning('menu', { id: rec.id, payload: rec.payload });
+      if (put.error && put.error.code === REFUSED_ROW) {
+        // The backend refused the value itself (its shape, or a change only the owner may make):
+        // sending it again cannot help, so it waits for review like a conflict, with the reason.
+        await putPending({ ...rec, error: put.error.message || CHANGED_DURING, remote: shared });
+        conflict = true;
+        continue;
+      }
       if (put.error) throw put.error;
       if (!put.data.length) {
         await putPending({ ...rec, error: CHANGED_DURING });
