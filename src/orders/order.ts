@@ -72,6 +72,8 @@ export interface Order {
   billId?: string;
   billedAt?: number;
   billPrintedAt?: number;
+  /** A tax invoice's number ("C/2627/000123"), on every order of the bill; never changes once printed. */
+  invoiceNo?: string;
   printDelivery?: 'submitted' | 'counter-requested' | 'queued-on-device' | string;
   printLockToken?: string;
   printLockUntil?: number;
