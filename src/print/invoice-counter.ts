@@ -5,6 +5,14 @@
 import { kwBatch, kwSetting, type KwBatch } from '../core/store';
 import { learnInvoiceSeries, takeInvoiceNo, type InvoiceCount } from '../orders/invoice';
 import { report } from '../app/report';
+import { emit } from '../app/events';
+
+declare module '../app/events' {
+  interface KernelEvents {
+    /** This device learnt its invoice series (a new one, or the first time since its store was empty). */
+    'invoice:series': { series: string };
+  }
+}
 
 export const INVOICE_COUNTER_KEY = 'kw_invoice_counter';
 
@@ -13,8 +21,7 @@ interface CounterRow extends InvoiceCount {
 }
 
 /** The series this device prints, as last read or learnt ('' when it has none yet); for its device row. */
-let knownSeries = '';
-export const kwInvoiceSeries = (): string => knownSeries;
+let knownSeries: string | null = null;
 
 function countOf(row: unknown): InvoiceCount | null {
   if (!row || typeof row !== 'object') return null;
@@ -26,9 +33,12 @@ function countOf(row: unknown): InvoiceCount | null {
 
 const rowOf = (c: InvoiceCount): CounterRow => ({ k: INVOICE_COUNTER_KEY, series: c.series, last: c.last, held: c.held });
 
-/** Reads the count at start-up, so the device row can name the series. */
-export async function kwLoadInvoiceSeries(): Promise<string> {
-  knownSeries = countOf(await kwSetting(INVOICE_COUNTER_KEY))?.series ?? '';
+/** The series as far as already read ('' before the first read or while there is none). */
+export const kwKnownInvoiceSeries = (): string => knownSeries ?? '';
+
+/** The series this device prints ('' while it has none); read from the store once, then kept as it changes. */
+export async function kwInvoiceSeries(): Promise<string> {
+  knownSeries ??= countOf(await kwSetting(INVOICE_COUNTER_KEY))?.series ?? '';
   return knownSeries;
 }
 
@@ -53,13 +63,16 @@ export async function kwLearnInvoiceSeries(series: unknown, highest: unknown): P
   if (typeof series !== 'string' || !series) return;
   const server = highest && typeof highest === 'object' && !Array.isArray(highest) ? (highest as Record<string, unknown>) : {};
   try {
+    let changed = false;
     await kwBatch(['settings'], async (b) => {
       const before = countOf(await b.get('settings', INVOICE_COUNTER_KEY));
+      changed = before?.series !== series;
       const next = learnInvoiceSeries(before, series, server);
       if (!next) return;
       if (JSON.stringify(before) !== JSON.stringify(next)) await b.put('settings', rowOf(next) as unknown as Record<string, unknown>);
-      knownSeries = next.series;
     });
+    knownSeries = series;
+    if (changed) emit('invoice:series', { series });
   } catch (e) {
     report(e, 'invoice series');
   }
