@@ -89,7 +89,13 @@ describe.each(KINDS)('invoice series on %s', (kind) => {
       expect(r).toMatchObject({ ok: true, order: { invoiceNo } });
       return r.order as Order;
     };
-    await printBill(`${series}/2627/000007`);
+    const first = await printBill(`${series}/2627/000007`);
+    // An amendment keeps the number the bill was printed with.
+    const amended = await sql.call(till, 'kw_amend_printed_bill', {
+      p_shop: SHOP, p_request: `amend-${randomUUID()}`, p_base: first,
+      p_edit: { items: [{ id: 'tea', name: 'Tea', qty: 3, price: 20, note: '' }], discount: 0, note: '', amendedBy: 'Anu' },
+    });
+    expect(amended).toMatchObject({ ok: true, order: { amendmentRevision: 1, invoiceNo: `${series}/2627/000007` } });
     await printBill(`${series}/2627/000041`);
     await printBill(`${series}/2627/000040`); // a lower number never lowers the mark
     await printBill(`${series}/2728/000002`);
