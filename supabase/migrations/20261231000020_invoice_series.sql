@@ -151,6 +151,9 @@ execute function kw_private.kw_devices_series();
 
 -- Every stored tax invoice raises its series' highest number for its year; the
 -- figure outlives the orders (retention removes them, the count must not restart).
+-- Only the series' own login raises it (or the database owner): another device
+-- storing a number of that series, by mistake or on purpose, cannot push the
+-- series on towards its end.
 create function kw_private.kw_orders_invoice_high() returns trigger
 language plpgsql
 security definer
@@ -158,8 +161,10 @@ set search_path = ''
 as $$
 declare
   v_m text[] := regexp_match(new.payload ->> 'invoiceNo', '^([A-Z0-9]{1,3})/([0-9]{4})/([0-9]{6})$');
+  v_uid uuid := auth.uid();
 begin
-  if v_m is not null and v_m[3]::integer > 0 then
+  if v_m is not null and v_m[3]::integer > 0
+     and (v_uid is null or exists (select 1 from kw_private.kw_invoice_series s where s.code = v_m[1] and s.user_id = v_uid)) then
     insert into kw_private.kw_invoice_high as h (series, fy, last)
     values (v_m[1], v_m[2], v_m[3]::integer)
     on conflict (series, fy) do update set last = greatest(h.last, excluded.last);

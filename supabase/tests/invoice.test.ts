@@ -74,18 +74,18 @@ describe.each(KINDS)('invoice series on %s', (kind) => {
   it('keeps the invoice number a print stores and answers the highest number per year, also after the orders are gone', async () => {
     const till = await device(sql, 'approved');
     const series = (await session(till)).series as string;
-    const save = (next: Order, base: Order | null, mode: string) =>
-      sql.call(till, 'kw_save_order', { p_shop: SHOP, p_request: `op-${randomUUID()}`, p_base: base, p_next: next, p_mode: mode });
-    const printBill = async (invoiceNo: string) => {
+    const save = (next: Order, base: Order | null, mode: string, by = till) =>
+      sql.call(by, 'kw_save_order', { p_shop: SHOP, p_request: `op-${randomUUID()}`, p_base: base, p_next: next, p_mode: mode });
+    const printBill = async (invoiceNo: string, by = till) => {
       const open: Order = {
         id: `${SHOP}-i${randomUUID().slice(0, 8)}`, num: 1, type: 'parcel', ref: 'Anu', items: [{ id: 'tea', name: 'Tea', qty: 1, price: 20, note: '' }],
         discount: 0, note: '', status: 'sent', createdAt: 1_766_480_000_000, updatedAt: 1_766_480_000_000,
       };
-      const saved = (await save(open, null, 'save')).order as Order;
+      const saved = (await save(open, null, 'save', by)).order as Order;
       const r = await save({
         ...saved, status: 'billed', billId: `bill-${randomUUID()}`, billedAt: saved.updatedAt + 1, billPrintedAt: saved.updatedAt + 1,
         updatedAt: saved.updatedAt + 1, printDelivery: 'submitted', printLockUntil: 0, invoiceNo,
-      }, saved, 'print-finalize');
+      }, saved, 'print-finalize', by);
       expect(r).toMatchObject({ ok: true, order: { invoiceNo } });
       return r.order as Order;
     };
@@ -99,6 +99,8 @@ describe.each(KINDS)('invoice series on %s', (kind) => {
     await printBill(`${series}/2627/000041`);
     await printBill(`${series}/2627/000040`); // a lower number never lowers the mark
     await printBill(`${series}/2728/000002`);
+    // Another device storing a number of this series does not move it on.
+    await printBill(`${series}/2627/999999`, await device(sql, 'approved'));
     expect((await session(till)).invoices).toEqual({ 2627: 41, 2728: 2 });
     await sql.owner('delete from public.orders where shop = $1', [SHOP]);
     expect((await session(till)).invoices).toEqual({ 2627: 41, 2728: 2 });
