@@ -178,21 +178,6 @@ after insert or update of payload on public.orders
 for each row when (new.payload ? 'invoiceNo')
 execute function kw_private.kw_orders_invoice_high();
 
--- Approvals already made get their series now, oldest approval first.
-do $$
-declare
-  v_user uuid;
-begin
-  for v_user in
-    select d.user_id from kw_private.kw_devices d
-     where d.state = 'approved'
-     order by (d.access_role = 'owner') desc, coalesce(d.decided_at, d.requested_at), d.user_id
-  loop
-    perform kw_private.kw_give_series(v_user);
-  end loop;
-end;
-$$;
-
 -- The owner's list shows each device's series.
 create or replace function public.kw_list_devices() returns jsonb
 language plpgsql
