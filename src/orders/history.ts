@@ -16,6 +16,7 @@ import { kwChoosePrintedEdit } from './amend';
 import { billKey } from './stamps';
 import { contributions } from '../app/registry';
 import { cancellationsView } from './cancel';
+import { billInvoiceNo } from './invoice';
 
 /** A button under the History figures, added by the module whose screen it opens. */
 export interface HistoryAction {
@@ -54,6 +55,7 @@ function historyCard(g: Order[]): TemplateResult {
   const counter = g.some((o) => o.printDelivery === 'counter-requested');
   const waiters = waitersOf(g);
   const open = () => viewBill(key);
+  const invoiceNo = billInvoiceNo(g);
   return html`<div class="kw-hcard" role="button" tabindex="0" data-bill=${key} @click=${open}
     @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), open())}>
     <div class="kw-hcard-top">
@@ -66,6 +68,7 @@ function historyCard(g: Order[]): TemplateResult {
       <span class="kw-hitems">${items} ${items === 1 ? 'item' : 'items'} · ${waiters.length ? waiters.join(', ') : '—'}</span>
       <b class="kw-htotal">${money(printedMath(g).total)}</b>
     </div>
+    ${invoiceNo ? html`<p class="kw-hint kw-hinvoice">Invoice No.: ${invoiceNo}</p>` : nothing}
     <p class="kw-hint">Tap to view / reprint</p>
   </div>`;
 }
@@ -115,6 +118,7 @@ function billSheet(key: string): void {
     const waiters = waitersOf(g);
     return html`<h2 class="kw-sheet-title">Bill #${numsOf(g)} · ${kwPaperName(last(g))}</h2>
       <p class="kw-sheet-sub">${billTimeText(billPrintedTime(g))}${waiters.length ? ' · ' + waiters.join(', ') : ''}</p>
+      ${billInvoiceNo(g) ? html`<p class="kw-sheet-sub kw-bill-invoice">Invoice No.: ${billInvoiceNo(g)}</p>` : nothing}
       <div class="kw-bill-view">
         ${g.flatMap((o) => o.items ?? []).map(
           (l) => html`<div class="kw-bv-line">

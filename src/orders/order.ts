@@ -88,6 +88,8 @@ export interface Order {
   billPrintedAt?: number;
   /** What the printed bill was made with (GST, delivery charge, shop header), stored when it printed. */
   billRule?: BillRule;
+  /** A tax invoice's number ("C/2627/000123"), on every order of the bill; never changes once printed. */
+  invoiceNo?: string;
   printDelivery?: 'submitted' | 'counter-requested' | 'queued-on-device' | string;
   printLockToken?: string;
   printLockUntil?: number;

@@ -7,6 +7,7 @@ import { billAttribution, billHeadingWord, kwPaperName, orderNum } from '../orde
 import { printItemOf } from '../orders/payload';
 import { ordersMath, type BillJobSettings, type BillSums } from '../orders/bill';
 import { fmtD } from '../core/format';
+import { billInvoiceNo } from '../orders/invoice';
 
 /** The moment an order was last saved from an order screen, or its last change. */
 function savedTime(o: Order): number {
@@ -111,5 +112,8 @@ export function reprintBillJob(orders: readonly Order[], settings: BillJobSettin
     ...shopFields(settings),
   };
   if (last?.billId) job.billId = last.billId;
+  // A duplicate is the same document: it carries the number the bill was printed with.
+  const invoiceNo = billInvoiceNo(orders);
+  if (invoiceNo) job.invoiceNo = invoiceNo;
   return job;
 }

@@ -21,6 +21,8 @@ import { kwPrintRetryClear, kwPrintRetryEnqueue } from './retry-queue';
 import { missedJobs } from './missed';
 import { report } from '../app/report';
 import { endPrintFailOf, setPrintFail } from './fail';
+import { kwTakeInvoiceNo } from './invoice-counter';
+import { isTaxInvoice } from '../orders/invoice';
 
 export const LOCAL_PRINT_PREFIX = 'local-print-';
 export const PRINT_MANUAL_MESSAGE = 'Print failed — nothing printed yet. The bill stays open. It is no longer retried on its own: retry the print by hand.';
@@ -86,10 +88,23 @@ export const OPEN_PRINTS_KEY = 'kw_open_local_prints';
 const isOpenPrint = (state: unknown) => state === 'prepared' || state === 'printed';
 const keysOf = (row: Record<string, unknown> | undefined): string[] | null => (row && Array.isArray(row.keys) ? row.keys.map(String) : null);
 
-/** Writes a record and keeps the list of open ones in the same transaction. */
-async function writeRecord(rec: LocalPrintRecord): Promise<void> {
-  const row = structuredClone(rec) as unknown as Record<string, unknown>;
+/** How a record's bill takes its tax-invoice number: the orders it closes, the moment, which orders are still open. */
+interface InvoiceTake {
+  ids: readonly string[];
+  at: number;
+  open: (id: string) => boolean;
+}
+
+/**
+ * Writes a record and keeps the list of open ones in the same transaction.
+ * With `invoice`, the bill's invoice number is taken in that transaction too
+ * and written into the record's job: the count advances only with the record
+ * that holds the number.
+ */
+async function writeRecord(rec: LocalPrintRecord, invoice?: InvoiceTake): Promise<void> {
   await kwBatch(['settings'], async (b) => {
+    if (invoice) rec.snapshot.invoiceNo = await kwTakeInvoiceNo(b, invoice.ids, invoice.at, invoice.open);
+    const row = structuredClone(rec) as unknown as Record<string, unknown>;
     const listed = keysOf(await b.get('settings', OPEN_PRINTS_KEY));
     await b.put('settings', row);
     if (!listed || listed.includes(rec.k) === isOpenPrint(rec.state)) return;
@@ -193,9 +208,12 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
     // A print of this bill cut short by a crash may be on paper already: this one says it is a copy.
     if (missedJobs.some((m) => Array.isArray(m.payload?.orderIds) && m.payload.orderIds.some((id) => ids.includes(id)))) job.dup = true;
     const rec: LocalPrintRecord = { k: LOCAL_PRINT_PREFIX + uuid(), orders: copies, snapshot: job, state: 'prepared', savedAt: Date.now() };
+    const openIds = new Set(S.orders.filter((o) => o.status !== 'billed' && !o.deletedAt).map((o) => o.id));
+    const invoice = isTaxInvoice(job) ? { ids, at: rec.savedAt, open: (id: string) => openIds.has(id) } : undefined;
     try {
-      await writeRecord(rec);
+      await writeRecord(rec, invoice);
     } catch (e) {
+      delete job.invoiceNo;
       // Without its record a print could neither be closed nor found again: do not print.
       return refused((e instanceof Error && e.message) || 'Device storage write failed. Your draft is kept.');
     }
@@ -233,6 +251,7 @@ export async function kwPrintBillOf(orders: readonly Order[], tableLabel: string
         updatedAt: at,
         billId,
         billRule: { ...billRule },
+        ...(job.invoiceNo ? { invoiceNo: job.invoiceNo } : {}),
         printLockUntil: 0,
       };
       applyLocal({ after: next, why: 'bill printed' });

@@ -111,6 +111,8 @@ export interface PrintJob {
   gstin?: string;
   /** Bills: the UPI ID the bill can be paid to; the bill then ends with a QR code for its grand total. */
   upiId?: string;
+  /** Bills: the tax invoice's number ("C/2627/000123"), printed beside the bill number. */
+  invoiceNo?: string;
   /** Bills: the payee name of that payment (the shop name when absent). */
   payee?: string;
   /** Bills: the line that ends the bill; absent prints "Thank You Visit Again". */

@@ -284,6 +284,16 @@ describe('tax invoice and UPI code', () => {
     expect(lines.slice(-3)).toEqual(['Thank You Visit Again', 'MG Road', 'GSTIN: 27AAPFU0939F1ZV']);
   });
 
+  it('prints the invoice number on the line under the bill number, which stays as it was', () => {
+    const plain = printed(gstBill({ gstin: GSTIN }));
+    const lines = printed(gstBill({ gstin: GSTIN, invoiceNo: 'C/2627/000123' }));
+    const at = lines.findIndex((l) => l.includes('Bill No.: '));
+    expect(lines[at]).toBe(plain[at]);
+    expect(lines[at + 1]).toBe('Invoice No.: C/2627/000123');
+    expect(lines.filter((l) => l.includes('Invoice No.'))).toHaveLength(1);
+    expect([...lines.slice(0, at + 1), ...lines.slice(at + 2)]).toEqual(plain);
+  });
+
   it.each([
     ['no GSTIN', { gstin: '' }],
     ['GST at 0 %', { gstin: GSTIN, gstPct: 0, gst: 0, total: 100.05 }],

@@ -196,6 +196,7 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: Lay
       `<td class="kwp-s13 kwp-nw">${esc('Date: ' + (job.when ?? ''))}</td>` +
       `<td class="kwp-s13 kwp-nw kwp-r">${esc('Bill No.: ' + (job.num ?? ''))}</td></tr></table>`,
   );
+  if (job.invoiceNo) out.push(`<table class="kwp-t"><tr><td class="kwp-s13 kwp-nw kwp-r">${esc('Invoice No.: ' + job.invoiceNo)}</td></tr></table>`);
   const creators = kwBillCreatorLines(job).map((l) => esc(kwPrintedCreator(l)));
   out.push(`<table class="kwp-t"><tr><td class="kwp-s13 kwp-brk">${creators.join('<br>')}</td></tr></table>`);
   out.push(RULE);

@@ -157,4 +157,26 @@ describe('the day report', () => {
       expect(r.amended.map((b) => b.first)).toEqual([10000]);
     });
   });
+
+  it('lists the tax invoices issued on the day per series: first and last number, how many, amended and deleted', () => {
+    const inv = (no: string, over: Partial<Order> = {}) => bill([line('tea', 15, 1)], { invoiceNo: no, ...over });
+    const orders = [
+      inv('B/2627/000004'),
+      inv('A/2627/000012'),
+      inv('A/2627/000010'),
+      // Amended after midnight: it stays on the day it was printed.
+      inv('A/2627/000011', { amendmentRevision: 1, amendmentHistory: [{ amendmentRevision: 0, items: [line('tea', 15, 2)], discount: 0 }], updatedAt: IST(25, 1) }),
+      // Printed, then deleted.
+      inv('B/2627/000005', { deletedAt: NOON + 60_000, deletedBy: 'Anu' }),
+      // A bill of two orders is one invoice.
+      inv('AA/2627/000001', { billId: 'T2' }), inv('AA/2627/000001', { billId: 'T2', num: 77 }),
+      inv('A/2627/000009', { billedAt: IST(24, 1, 30), billPrintedAt: IST(24, 1, 30) }), // the day before
+      bill([line('tea', 15, 1)]), // no GSTIN, no number
+    ];
+    expect(dayReport(orders, DAY, SETTINGS).documents).toEqual([
+      { series: 'A', first: 'A/2627/000010', last: 'A/2627/000012', issued: 3, amended: 1, deleted: 0 },
+      { series: 'B', first: 'B/2627/000004', last: 'B/2627/000005', issued: 2, amended: 0, deleted: 1 },
+      { series: 'AA', first: 'AA/2627/000001', last: 'AA/2627/000001', issued: 1, amended: 0, deleted: 0 },
+    ]);
+  });
 });

@@ -6,6 +6,7 @@ import { billRuleOf, lineAmount, ordersMath, type BillJobSettings } from '../ord
 import { billCreator, billKey, orderNum, kwPaperName, type Order } from '../orders/order';
 import { displayItemName } from '../menu/names';
 import { billPayment, payState, type PayMode } from '../pay/payment';
+import { billInvoiceNo, parseInvoiceNo, type InvoiceNoParts } from '../orders/invoice';
 
 export interface ItemRow {
   id: string;
@@ -50,6 +51,18 @@ export interface CancelRow {
   by: string;
 }
 
+/** The tax invoices one series issued on the day ("Documents issued"). */
+export interface DocumentRow {
+  series: string;
+  /** The lowest and highest invoice numbers issued. */
+  first: string;
+  last: string;
+  issued: number;
+  /** Of those, amended since (and not deleted) and deleted. */
+  amended: number;
+  deleted: number;
+}
+
 export interface DayReport {
   day: string;
   bills: number;
@@ -79,6 +92,8 @@ export interface DayReport {
   cancelled: { lines: CancelRow[]; units: number };
   /** Per person who opened the bill: bills and their totals, most sales first. */
   waiters: WaiterRow[];
+  /** Tax invoices issued on the day, per series in series order. */
+  documents: DocumentRow[];
 }
 
 // Every amount here is already whole paise in rupees (the bill's sums, line amounts,
@@ -122,6 +137,7 @@ function ref(key: string, g: Order[], total: number): BillRef {
 export function dayReport(orders: readonly Order[], day: string, settings?: BillJobSettings): DayReport {
   const printed = new Map<string, Order[]>();
   const deleted = new Map<string, Order[]>();
+  const numbered = new Map<string, Order[]>();
   let kots = 0;
   const cancelLines: CancelRow[] = [];
   let units = 0;
@@ -136,6 +152,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
       cancelLines.push({ name: displayItemName({ id: c.itemId, name: c.name }), qty, reason: String(c.reason ?? ''), by: String(c.by ?? '') });
       units += qty;
     }
+    if (o.status === 'billed' && parseInvoiceNo(o.invoiceNo)) push(numbered, billKey(o), o);
     const at = orderTime(o);
     if (o.deletedAt) {
       if (at && businessDayKey(at) === day) push(deleted, billKey(o), o);
@@ -150,7 +167,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
   const r: DayReport = {
     day, bills: 0, gross: 0, discounts: 0, gst: 0, cgst: 0, sgst: 0, delivery: 0, roundOff: 0, net: 0,
     modes, unpaid: { bills: 0, amount: 0 }, toCheck: [], items: [], amended: [], deleted: [], kots: 0,
-    cancelled: { lines: cancelLines, units }, waiters: [],
+    cancelled: { lines: cancelLines, units }, waiters: [], documents: documentsOf(numbered, day),
   };
   const items = new Map<string, ItemRow>();
   const waiters = new Map<string, WaiterRow>();
@@ -208,6 +225,33 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
   r.items = [...items.values()].sort((a, b) => b.amount - a.amount || b.qty - a.qty || a.name.localeCompare(b.name));
   r.waiters = [...waiters.values()].sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name));
   return r;
+}
+
+/**
+ * The day's tax invoices per series: a numbered bill counts on the day it was
+ * printed (its first print: amendments keep the number), deleted or not.
+ */
+function documentsOf(numbered: Map<string, Order[]>, day: string): DocumentRow[] {
+  const bySeries = new Map<string, { nos: Map<string, InvoiceNoParts>; amended: Set<string>; deleted: Set<string> }>();
+  for (const g of numbered.values()) {
+    const printedAt = Math.max(0, ...g.map((o) => time(o.billPrintedAt))) || printedBillAt(g);
+    if (!printedAt || businessDayKey(printedAt) !== day) continue;
+    const no = billInvoiceNo(g);
+    const parts = parseInvoiceNo(no);
+    if (!parts) continue;
+    const s = bySeries.get(parts.series) ?? { nos: new Map(), amended: new Set(), deleted: new Set() };
+    s.nos.set(no, parts);
+    if (g.some((o) => o.deletedAt)) s.deleted.add(no);
+    else if (g.some((o) => int(o.amendmentRevision) > 0)) s.amended.add(no);
+    bySeries.set(parts.series, s);
+  }
+  const order = (a: InvoiceNoParts, b: InvoiceNoParts) => a.fy.localeCompare(b.fy) || a.n - b.n;
+  return [...bySeries.entries()]
+    .sort(([a], [b]) => a.length - b.length || a.localeCompare(b))
+    .map(([series, s]) => {
+      const nos = [...s.nos.entries()].sort(([, a], [, b]) => order(a, b)).map(([no]) => no);
+      return { series, first: nos[0], last: nos[nos.length - 1], issued: nos.length, amended: s.amended.size, deleted: s.deleted.size };
+    });
 }
 
 function push(map: Map<string, Order[]>, key: string, o: Order): void {

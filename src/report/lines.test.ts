@@ -35,6 +35,16 @@ describe('the day report as lines and as a printout', () => {
     expect(text(false)).not.toContain('# Takings by mode');
   });
 
+  it('lists the documents issued per series once the day has tax invoices', () => {
+    const r = dayReport(
+      [order({ invoiceNo: 'C/2627/000041' }), order({ id: 'K-2', billId: 'B-2', invoiceNo: 'C/2627/000042', deletedAt: NOON + 1 })],
+      '2026-12-24', { gstPct: 5 });
+    const lines = reportLines(r, { payments: false }).map((l) => (l.head ? `# ${l.text}` : `${l.text}=${l.value ?? ''}`));
+    const at = lines.indexOf('# Documents issued');
+    expect(lines.slice(at, at + 5)).toEqual(['# Documents issued', 'Series C=2 issued', '  C/2627/000041 to C/2627/000042=', '  Amended=0', '  Deleted=1']);
+    expect(reportLines(report(), { payments: false }).some((l) => l.text === 'Documents issued')).toBe(false);
+  });
+
   it('is a report job of its own version, printed on 58 and 80 mm paper with every text escaped', () => {
     const job = dayReportJob(report(), { shopName: 'Kettlewick', dayLabel: 'Thu, 24 Dec', printedAt: '11:05 pm', payments: true });
     expect(job).toMatchObject({ kind: 'report', title: 'DAY REPORT', when: 'Thu, 24 Dec · printed 11:05 pm', orderIds: [] });

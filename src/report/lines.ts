@@ -50,6 +50,17 @@ export function reportLines(r: DayReport, opts: { payments: boolean }): ReportLi
     section('Deleted bills');
     for (const d of r.deleted) out.push({ text: `#${d.num} ${d.name}`, value: rupees(d.total) });
   }
+  if (r.documents.length) {
+    section('Documents issued');
+    for (const d of r.documents) {
+      out.push(
+        { text: `Series ${d.series}`, value: `${d.issued} issued` },
+        { text: `  ${d.first === d.last ? d.first : `${d.first} to ${d.last}`}` },
+        { text: '  Amended', value: String(d.amended) },
+        { text: '  Deleted', value: String(d.deleted) },
+      );
+    }
+  }
   section('Kitchen');
   out.push({ text: 'KOTs sent', value: String(r.kots) }, { text: 'Cancelled after KOT', value: String(r.cancelled.units) });
   for (const c of r.cancelled.lines) out.push({ text: `  ${c.qty} x ${c.name}${c.reason ? ` (${c.reason})` : ''}` });

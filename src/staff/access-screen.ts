@@ -16,6 +16,7 @@ import { platShort, sessionText } from './names';
 
 export { sessionText };
 import { kwOwnerGate } from './pin';
+import { kwLearnInvoiceSeries } from '../print/invoice-counter';
 
 export const CLAIMED = 'This device is now the owner.';
 export const TYPE_CODE = 'Type the setup code.';
@@ -37,6 +38,8 @@ export interface StaffDevice {
   legacy_device?: string | null;
   last_seen_at?: string | null;
   requested_at?: string | null;
+  /** Its tax-invoice series, once approved. */
+  series?: string | null;
 }
 export interface Invite {
   id: string;
@@ -142,7 +145,10 @@ export async function kwClaimOwner(typed: string): Promise<boolean> {
     return false;
   }
   const mine = await b.rpc<DeviceSession | null>('kw_my_device');
-  if (!mine.error && mine.data) kwPairing.session = mine.data;
+  if (!mine.error && mine.data) {
+    kwPairing.session = mine.data;
+    void kwLearnInvoiceSeries(mine.data.series, mine.data.invoices);
+  }
   S.settings.kwDevRole = 'owner';
   void save();
   const field = document.getElementById('kw-setup-code') as HTMLInputElement | null;
@@ -244,6 +250,7 @@ function staffCard(d: StaffDevice): TemplateResult {
     </div>
     ${legacy !== undefined ? html`<div class="kw-hint">Original record last seen: ${legacy}</div>` : nothing}
     ${when ? html`<div class="kw-hint">Last request: ${fmtD(when)} IST</div>` : nothing}
+    ${d.series ? html`<div class="kw-hint">Invoice series: ${d.series}</div>` : nothing}
     <div class="kw-verify-id kw-small">${d.user_id}</div>
     ${owner
       ? nothing

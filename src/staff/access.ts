@@ -7,6 +7,7 @@ import type { Backend } from '../sync/backend';
 import { kwPairing, type DeviceSession } from './pairing';
 import { optional } from '../app/registry';
 import { report } from '../app/report';
+import { kwLearnInvoiceSeries } from '../print/invoice-counter';
 
 export const SESSION_NOT_SAVED = 'Device session could not be saved.';
 export const PAIRING_WAITING = 'Pairing is waiting for a connection. Your existing access is unchanged.';
@@ -62,6 +63,7 @@ declare module '../app/registry' {
 /** The device session the backend answered, and the approval mark kept in the settings. */
 function noteSession(session: DeviceSession, uid: string): void {
   kwPairing.session = session;
+  void kwLearnInvoiceSeries(session.series, session.invoices);
   if (session.state === 'approved') {
     S.settings.kwDevOk = `${uid}:${Date.now()}`;
     S.settings.kwDevRole = session.role === 'owner' ? 'owner' : 'staff';

@@ -1,7 +1,7 @@
 // The devices of the shop as their rows last said (written by each device's
 // heartbeat): the Devices screen and the "Devices in use today" rows of the
 // wide Waiters screen. The list is owned here (`S.devList`).
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
 import { businessDayKey } from '../core/day';
 import { now } from '../core/format';
@@ -13,6 +13,7 @@ import { APP_VERSION } from '../ui/side';
 import { allOrders } from '../orders/repo';
 import { displayModeText, platShort, seenText, versionText } from './names';
 import { connectedBackend, onlineDevices } from './link';
+import { kwKnownInvoiceSeries } from '../print/invoice-counter';
 
 /** A device row's payload with its id. */
 export interface DeviceRow {
@@ -24,6 +25,8 @@ export interface DeviceRow {
   displayMode?: string;
   station?: boolean;
   lastSeen?: number;
+  /** The tax-invoice series the device prints. */
+  invoiceSeries?: string;
   [more: string]: unknown;
 }
 
@@ -85,6 +88,7 @@ function orderCounts(devId: string): { today: number; total: number } {
 
 function deviceCard(d: DeviceRow, online: Set<string>, at: number): TemplateResult {
   const c = orderCounts(d.id);
+  const series = typeof d.invoiceSeries === 'string' && d.invoiceSeries ? d.invoiceSeries : d.id === S.devId ? kwKnownInvoiceSeries() : '';
   return html`<div class="kw-dev-card">
     <div class="kw-dev-head">
       <b>${d.id === S.devId ? '📱 This device' : '📱'} ${d.waiter || 'unnamed'}</b>
@@ -94,6 +98,7 @@ function deviceCard(d: DeviceRow, online: Set<string>, at: number): TemplateResu
       ${platShort(d.ua || d.platform)} · ${versionText(d.appVersion, APP_VERSION)} · ${displayModeText(d.displayMode)}${d.station ? ' · 🖨 print station' : ''}
     </div>
     <div class="kw-hint">Orders: ${c.today} this day · ${c.total} total</div>
+    ${series ? html`<div class="kw-hint kw-dev-series">Invoice series: ${series}</div>` : nothing}
   </div>`;
 }
 

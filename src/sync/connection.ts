@@ -9,6 +9,8 @@ import { KW_BACKEND_URL } from '../config';
 import { MENU_RECORD_ID } from '../menu/items';
 import { kwFlushCounterJobs } from '../print/router';
 import { kwShellPrinterInfo } from '../print/shell';
+import { kwInvoiceSeries } from '../print/invoice-counter';
+import { on } from '../app/events';
 import { APP_VERSION } from '../ui/side';
 import { kwEnrollDevice, kwDeviceLogin, kwHoldsInvite } from '../staff/access';
 import { Backend, kwBackendLoaded, kwLoadBackendClient, type BackendOptions, type ChannelStatus, type Row, type RowEvent } from './backend';
@@ -452,6 +454,8 @@ export async function heartbeat(): Promise<void> {
     displayMode: displayMode(),
     lastSeen: Date.now(),
   };
+  const series = await kwInvoiceSeries().catch(() => '');
+  if (series) payload.invoiceSeries = series;
   const rep = station ? plug('stationLink')?.report : undefined;
   if (rep) {
     try {
@@ -497,6 +501,8 @@ function startTimers(): void {
   if (kwConn.timersStarted) return;
   kwConn.timersStarted = true;
   setInterval(() => void heartbeat().catch((e) => report(e, 'heartbeat')), KW_HEARTBEAT_MS);
+  // The device row names the invoice series as soon as the device learns it.
+  on('invoice:series', () => void heartbeat().catch((e) => report(e, 'heartbeat')));
   plug('stationLink')?.startPoll();
   setInterval(() => void kwThirtySecondTick(), KW_TIMER_MS);
   window.addEventListener('focus', () => {

@@ -42,10 +42,14 @@ describe('the next entry of an order follows the answer', () => {
 
   it('a printed close on the same printed bill closes the answer', () => {
     const printedBase = order(answer.items);
-    const next = order(answer.items, { status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 99 });
+    const next = order(answer.items, {
+      status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 99, invoiceNo: 'C/2627/000007',
+    });
     const e = rebaseFollowing(entry(next, printedBase, 'print-finalize'), { ...answer, note: 'extra hot' });
     expect(e.error).toBeUndefined();
-    expect(e.next).toMatchObject({ status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 0, note: 'extra hot' });
+    expect(e.next).toMatchObject({
+      status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 0, note: 'extra hot', invoiceNo: 'C/2627/000007',
+    });
     expect('pushedAt' in e.next).toBe(false);
   });
 

@@ -44,7 +44,7 @@ export function rebaseFollowing(entry: QueueEntry, answer: Order): QueueEntry {
     if (!samePrintedBill(entry.base, shared)) return { ...entry, error: PRINTED_DIFFERS };
     const n = entry.next;
     const next: Order = { ...structuredClone(shared), status: 'billed', printLockUntil: 0 };
-    for (const f of ['printDelivery', 'billId', 'billPrintedAt', 'billedAt', 'billRule'] as const) {
+    for (const f of ['printDelivery', 'billId', 'billPrintedAt', 'billedAt', 'billRule', 'invoiceNo'] as const) {
       if (n[f] === undefined) delete next[f];
       else (next as Record<string, unknown>)[f] = structuredClone(n[f]);
     }
