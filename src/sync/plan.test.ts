@@ -40,15 +40,16 @@ describe('the next entry of an order follows the answer', () => {
     expect(e.base?.updatedAt).toBe(5);
   });
 
-  it('a printed close on the same printed bill closes the answer', () => {
+  it('a printed close on the same printed bill closes the answer, with the rule and the invoice number it printed', () => {
     const printedBase = order(answer.items);
+    const billRule = { gstPct: 5, gstIncluded: false, deliveryCharge: 30, gstin: '32ABCDE1234F1Z5', shopName: 'Ammini', shopAddress: 'Kochi' };
     const next = order(answer.items, {
-      status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 99, invoiceNo: 'C/2627/000007',
+      status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 99, invoiceNo: 'C/2627/000007', billRule,
     });
     const e = rebaseFollowing(entry(next, printedBase, 'print-finalize'), { ...answer, note: 'extra hot' });
     expect(e.error).toBeUndefined();
     expect(e.next).toMatchObject({
-      status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 0, note: 'extra hot', invoiceNo: 'C/2627/000007',
+      status: 'billed', billId: 'B7', billPrintedAt: 50, billedAt: 50, printDelivery: 'submitted', printLockUntil: 0, note: 'extra hot', invoiceNo: 'C/2627/000007', billRule,
     });
     expect('pushedAt' in e.next).toBe(false);
   });
