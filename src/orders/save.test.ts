@@ -428,6 +428,30 @@ describe('a tap while another save or print runs', () => {
     expect(bills().map((b) => b.ref)).toEqual(['D1', 'D2']);
   });
 
+  it('reprints: the same bill again while it reprints is answered, another bill prints after it', async () => {
+    await savedTables('D1', 'D2');
+    for (const t of ['D1', 'D2']) {
+      openTable(t);
+      await saveBillAndPrint();
+    }
+    const [k1, k2] = S.orders.map((o) => String(o.billId));
+    printed.length = 0;
+    toasts.length = 0;
+    const { reprintBill } = await import('./printed');
+    const printer = slowPrinter();
+    const first = reprintBill(k1);
+    await printer.reached();
+    expect(await reprintBill(k1)).toBe(false);
+    const other = reprintBill(k2);
+    await printer.release();
+    expect(await Promise.all([first, other])).toEqual([true, true]);
+    expect(bills().map((b) => [b.ref, b.dup])).toEqual([
+      ['D1', true],
+      ['D2', true],
+    ]);
+    expect(waitToasts()).toHaveLength(1);
+  });
+
   it('a tap whose screen is gone by its turn is not carried out on another', async () => {
     await savedTables('D1', 'D2', 'D3');
     const printer = slowPrinter();
