@@ -35,14 +35,23 @@ const taps = new Map<string, { kind: ActionKind; bill: string | null }>();
 const turns = tapTurns({
   changed: () => {
     orderActionBusy = turns.busy();
-    requestRender('background');
+    // Only the order screen shows a tap's turn (on its Save and Print).
+    if (S.view === 'order') requestRender('background');
   },
 });
 
 const screenKey = () => 'cart-' + cartSession();
 
-/** The bill on screen: its table, else the saved order it edits (a new order of another kind is none). */
-const billOnScreen = (): string | null => (S.orderType === 'table' && S.orderRef ? 'table:' + S.orderRef : S.editOrderId ? 'order:' + S.editOrderId : null);
+/**
+ * The bill on screen: a printed bill under amendment by its order, an open
+ * table's bill by its table, else the saved order the cart edits (a new order
+ * of another kind is none).
+ */
+function billOnScreen(): string | null {
+  if (S.printedEdit) return S.editOrderId ? 'order:' + S.editOrderId : null;
+  if (S.orderType === 'table' && S.orderRef) return 'table:' + S.orderRef;
+  return S.editOrderId ? 'order:' + S.editOrderId : null;
+}
 
 /**
  * A tap made on another screen of the same bill runs or waits (a print goes on
@@ -53,7 +62,7 @@ function billTakenElsewhere(key: string): boolean {
   const bill = billOnScreen();
   if (bill && [...taps].some(([k, t]) => k !== key && t.bill === bill && turns.state(k))) return true;
   if (S.editOrderId && kwActiveBillPrints.has(S.editOrderId)) return true;
-  return S.orderType === 'table' && !!S.orderRef && openTableOrders(S.orderRef).some((o) => kwActiveBillPrints.has(o.id));
+  return !S.printedEdit && S.orderType === 'table' && !!S.orderRef && openTableOrders(S.orderRef).some((o) => kwActiveBillPrints.has(o.id));
 }
 
 /** What the order screen's own tap is (running or waiting), or null. */
