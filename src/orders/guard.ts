@@ -24,6 +24,9 @@ declare module '../app/registry' {
   }
 }
 
+/** Said when a tap's turn comes and the bill it was tapped on is no longer on screen. */
+export const NO_LONGER_OPEN = 'This bill is no longer open. Reopen the table and try again.';
+
 /** A save, print, move or delete runs or waits. */
 export let orderActionBusy = false;
 
@@ -106,7 +109,10 @@ export async function orderAction(fn: () => Promise<unknown> | unknown, kind: Ac
     },
   );
   if (fresh && !turns.state(key)) taps.delete(key);
-  return answer.done ? answer.value : false;
+  if (answer.done) return answer.value;
+  // Its screen was replaced while it waited (not by a tap: those are answered): it is not carried out, and says so.
+  if (answer.why === 'dropped') toast(NO_LONGER_OPEN);
+  return false;
 }
 
 /** The order screen belongs to a tap that runs or waits. */

@@ -452,7 +452,7 @@ describe('a tap while another save or print runs', () => {
     expect(waitToasts()).toHaveLength(1);
   });
 
-  it('a tap whose screen is gone by its turn is not carried out on another', async () => {
+  it('a tap whose screen is gone by its turn is not carried out on another, and says so', async () => {
     await savedTables('D1', 'D2', 'D3');
     const printer = slowPrinter();
     openTable('D1');
@@ -466,5 +466,6 @@ describe('a tap while another save or print runs', () => {
     await Promise.all([first, second]);
     expect(bills().map((b) => b.ref)).toEqual(['D1']);
     expect(S).toMatchObject({ view: 'order', orderRef: 'D3' });
+    expect(toasts).toContain('This bill is no longer open. Reopen the table and try again.');
   });
 });

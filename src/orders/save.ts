@@ -12,7 +12,7 @@ import { attachCart, clearOrderState } from './cart';
 import { applyLocal } from './repo';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
-import { orderAction } from './guard';
+import { NO_LONGER_OPEN, orderAction } from './guard';
 import { S } from '../core/state';
 import { optional } from '../app/registry';
 import { toast } from '../core/toast';
@@ -376,7 +376,7 @@ async function saveAndPrintOrder(): Promise<void> {
   const savedId = S.lastSavedId;
   const order = S.orders.find((o) => o.id === savedId && o.status !== 'billed');
   if (!order) {
-    toast('This bill is no longer open. Reopen the table and try again.');
+    toast(NO_LONGER_OPEN);
     return;
   }
   if (wantKot && !(await requestOrderKot(order))) {
