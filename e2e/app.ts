@@ -35,18 +35,21 @@ export async function orderScreenLoaded(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-/** Every printout of the context's pages, as the text of the print area when printed; kept across reloads. */
-export async function capturePrints(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+/**
+ * Every printout of the context's pages, as the text of the print area when printed; kept across reloads.
+ * `takesMs`: how long the printer takes before the page hears it has printed.
+ */
+export async function capturePrints(context: BrowserContext, takesMs = 0): Promise<void> {
+  await context.addInitScript((ms) => {
     const w = window as unknown as { __prints: string[] };
     w.__prints = JSON.parse(sessionStorage.getItem('__prints') || '[]');
     window.print = () => {
       const area = document.getElementById('kw-print-area');
       w.__prints.push(area ? area.innerText : '');
       sessionStorage.setItem('__prints', JSON.stringify(w.__prints));
-      setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
+      setTimeout(() => window.dispatchEvent(new Event('afterprint')), ms);
     };
-  });
+  }, takesMs);
 }
 export const prints = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyedFlight, singleFlight } from './flight';
+import { keyedFlight, singleFlight, TAP_WAIT, tapTurns, type TapRules } from './flight';
 
 function gate<T>() {
   let open!: (v: T) => void;
@@ -70,5 +70,70 @@ describe('keyedFlight', () => {
     g.open();
     expect(await Promise.all([a1, b])).toEqual(['a', 'b']);
     expect(seen).toEqual(['a', 'b']);
+  });
+});
+
+describe('tapTurns', () => {
+  /** A line of taps whose runs end when the test opens them; `log` lists starts, ends and words. */
+  function line() {
+    const log: string[] = [];
+    const gates = new Map<string, ReturnType<typeof gate<void>>>();
+    const turns = tapTurns({ say: (t) => log.push(t === TAP_WAIT ? 'wait' : t) });
+    const tap = (key: string, name = key, rules?: TapRules) =>
+      turns.tap(
+        key,
+        async () => {
+          log.push('start ' + name);
+          const g = gate<void>();
+          gates.set(name, g);
+          await g.p;
+          log.push('end ' + name);
+          return name;
+        },
+        rules,
+      );
+    const open = async (name: string) => {
+      gates.get(name)!.open();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { turns, tap, open, log, gates };
+  }
+
+  it('a tap while another runs is carried out right after it, in the order tapped', async () => {
+    const l = line();
+    const a = l.tap('a');
+    const b = l.tap('b');
+    const c = l.tap('c');
+    expect([l.turns.state('a'), l.turns.state('b')]).toEqual(['running', 'waiting']);
+    await l.open('a');
+    await l.open('b');
+    await l.open('c');
+    expect(await Promise.all([a, b, c])).toEqual(['a', 'b', 'c'].map((value) => ({ done: true, value })));
+    expect(l.log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    expect(l.turns.busy()).toBe(false);
+  });
+
+  it.each<[string, (l: ReturnType<typeof line>) => unknown, string[]]>([
+    ['the same key again while it runs is refused with a word', (l) => l.tap('a', 'a2'), ['start a', 'wait', 'end a']],
+    ['the same key again while it waits is refused with a word', (l) => (l.tap('b'), l.tap('b', 'b2')), ['start a', 'wait', 'end a', 'start b']],
+    ['a tap its own rule refuses is refused even though it could wait', (l) => l.tap('b', 'b', { refuse: () => true }), ['start a', 'wait', 'end a']],
+    ['a tap no longer wanted at its turn is dropped without running', (l) => l.tap('b', 'b', { wanted: () => false }), ['start a', 'end a']],
+    ['replace: the newest tap of a key waits in place of the one waiting', (l) => (l.tap('a', 'a2', { again: 'replace' }), l.tap('a', 'a3', { again: 'replace' })), ['start a', 'end a', 'start a3']],
+  ])('%s', async (_n, act, want) => {
+    const l = line();
+    void l.tap('a');
+    void act(l);
+    await l.open('a');
+    expect(l.log).toEqual(want);
+  });
+
+  it('a failed run answers its own caller only; the next tap still runs', async () => {
+    const turns = tapTurns({ say: () => undefined });
+    const a = turns.tap('a', async () => {
+      throw new Error('printer off');
+    });
+    const b = turns.tap('b', () => 'printed');
+    await expect(a).rejects.toThrow('printer off');
+    expect(await b).toEqual({ done: true, value: 'printed' });
   });
 });

@@ -83,6 +83,7 @@ export function installBillPlug(): void {
   provide('confirmDeleteSavedBill', (onCancel) => void withScreens((m) => m.confirmDeleteSavedBill(onCancel)));
   provide('viewBill', (key) => void withScreens((m) => m.viewBill(key)));
   provide('reprintBill', (key) => void withScreens((m) => m.reprintBill(key)));
+  provide('reprinting', (key) => screens?.reprinting(key) ?? false);
   provide('viewRevisions', () => {
     const id = S.editOrderId;
     if (id) void withScreens((m) => m.kwShowAmendments(id));

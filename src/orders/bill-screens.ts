@@ -4,4 +4,4 @@ import '../styles/bills.css';
 export { applyBillRename, billDetailsSheet, billHeaderAction, confirmDeleteSavedBill, deleteSavedBill, moveSavedBillSheet, moveSavedBillTo } from './bills';
 export { kwShowAmendments, vHistory, viewBill } from './history';
 export { kwChoosePrintedEdit, kwEditPrinted, kwSavePrintedEdit } from './amend';
-export { reprintBill } from './printed';
+export { reprintBill, reprinting } from './printed';

@@ -23,6 +23,17 @@ declare module '../app/events' {
 
 const changed = (what: CartChange) => emit('cart:changed', { what });
 
+let session = 0;
+/**
+ * Which order screen the cart belongs to: a new number whenever a cart is
+ * opened or forgotten (or keeps only what its printed bill lacked), the same
+ * while it is edited, attached, renamed or moved.
+ * A tap made on one order screen is never carried out on another.
+ */
+export function cartSession(): number {
+  return session;
+}
+
 /** The KOT box as the device last left it (missing means cleared). */
 export function kotPref(): boolean {
   return kvGet(KOT_PREF_KEY) === '1';
@@ -150,6 +161,7 @@ export function clearOrderState(): void {
   S.orderType = null;
   S.orderRef = '';
   S.kotPrint = kotPref();
+  session++;
   changed('cart');
 }
 
@@ -157,6 +169,7 @@ export function clearOrderState(): void {
 export function startCart(type: string, ref: string): void {
   S.orderType = type;
   S.orderRef = ref;
+  session++;
   changed('cart');
 }
 
@@ -177,6 +190,7 @@ export function loadCart(order: Order, base: Order, ref: string): void {
   }
   S.billDiscount = Number(order.discount) || 0;
   S.cartNote = String(order.note ?? '');
+  session++;
   changed('cart');
 }
 
@@ -205,6 +219,8 @@ export function keepUnitsBeyond(printed: readonly Pick<Order, 'items'>[]): boole
   S.editBase = null;
   S.billDiscount = 0;
   S.cartNote = '';
+  // Another bill now: a tap still waiting on the printed one is not carried out on this one.
+  session++;
   changed('cart');
   return true;
 }

@@ -11,7 +11,7 @@ import { displayItemName } from '../menu/names';
 import { billRuleOf, lineAmount, ordersMath, printedMath } from './bill';
 import { kwPaperName, orderNum, type Order } from './order';
 import { billTimeText, printedBillRows } from './home';
-import { billOrders, billPrintedTime, billsOfDay, reprintBill } from './printed';
+import { billOrders, billPrintedTime, billsOfDay, reprintBill, reprinting } from './printed';
 import { kwChoosePrintedEdit } from './amend';
 import { billKey } from './stamps';
 import { contributions } from '../app/registry';
@@ -147,7 +147,8 @@ function billSheet(key: string): void {
       </div>
       ${cancellationsView(g)}
       ${printedBillRows(g, 'sheet')}
-      <button class="kw-btn kw-block kw-reprint" @click=${() => void reprintBill(key)}>🖨️ Reprint bill</button>
+      <button class="kw-btn kw-block kw-reprint ${reprinting(key) ? 'kw-waiting' : ''}" aria-busy=${reprinting(key) ? 'true' : 'false'}
+        @click=${() => void reprintBill(key)}>🖨️ ${reprinting(key) ? 'Printing…' : 'Reprint bill'}</button>
       <button class="kw-btn kw-block kw-edit-printed" @click=${() => (closeSheet(), kwChoosePrintedEdit(key))}>Edit printed bill</button>
       ${rev > 0
         ? html`<p class="kw-hint">Amended revision ${rev}. History total uses the latest amount once.</p>

@@ -28,6 +28,8 @@ declare module '../app/registry' {
     viewBill: (key: string) => void;
     /** Reprints the printed bill with this key as a duplicate. */
     reprintBill: (key: string) => void;
+    /** The reprint of the printed bill with this key runs or waits its turn. */
+    reprinting: (key: string) => boolean;
   }
   interface Contributions {
     /** A row drawn into every printed bill's home card and bill view (nothing when it has nothing to show). */
@@ -183,18 +185,19 @@ export function quickPrintOrder(orderId: string): void {
 
 // ---- cards -------------------------------------------------------------------------------------
 
-function printBtn(label: string, act: () => void): TemplateResult {
+function printBtn(label: string, act: () => void, busy = false): TemplateResult {
   const run = (e: Event) => {
     e.stopPropagation();
     e.preventDefault();
     act();
   };
   return html`<button
-    class="kw-card-print"
+    class="kw-card-print ${busy ? 'kw-waiting' : ''}"
     aria-label=${label}
+    aria-busy=${busy ? 'true' : 'false'}
     @click=${run}
   >
-    ${icon('printer')}<span>Print</span>
+    ${icon('printer')}<span>${busy ? 'Printing…' : 'Print'}</span>
   </button>`;
 }
 
@@ -264,7 +267,9 @@ function printedCard(g: Order[]): TemplateResult {
     <span class="kw-fit kw-pname" data-min="8">${iconText(name)}</span>
     <div class="kw-tcard-top kw-ocard-mid">
       <span class="kw-fit kw-amount" data-min="9">${money(printedMath(g).total)}</span>
-      ${optional('reprintBill') ? printBtn(`Reprint bill for ${plainText(name)}`, () => optional('reprintBill')?.(key)) : nothing}
+      ${optional('reprintBill')
+        ? printBtn(`Reprint bill for ${plainText(name)}`, () => optional('reprintBill')?.(key), optional('reprinting')?.(key) === true)
+        : nothing}
     </div>
     ${isCounter()
       ? html`<span class="kw-meta">${kwBillTimeHTML(last)}</span>`

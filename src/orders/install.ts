@@ -16,7 +16,7 @@ import { installCancellations } from './cancel';
 import { installBillPlug, HISTORY } from './bill-plug';
 import { HOME, isPhoneOrderUI, requestRender } from '../ui/shell';
 import { kwClearNameCache } from '../menu/names';
-import { orderActionBusy } from './guard';
+import { orderActionBusy, refuseLeaving } from './guard';
 import { askBeforeLeaving, openOrderBill, openTable, orderScreens, toggleMobileBill } from './order-plug';
 
 /** The hold gesture of phone home cards loads at the first press on a card. */
@@ -46,6 +46,8 @@ export function installOrders(): void {
   wireHold();
   contribute('busy', { id: 'order action', busy: () => orderActionBusy });
   contribute('backLayer', { id: 'phone bill panel', open: () => isPhoneOrderUI() && S.view === 'order' && !!S.mobileBillOpen, close: () => toggleMobileBill(false) });
+  // A screen whose save or print runs or waits stays; then a bill with unsaved changes asks.
+  contribute('leaveCheck', { id: 'save or print on screen', ask: refuseLeaving });
   contribute('leaveCheck', { id: 'unsaved bill', ask: askBeforeLeaving });
   // Shown names are cached for one screen rebuild only, so a menu change never shows a stale name.
   contribute('beforeDraw', { id: 'shown-name cache', run: kwClearNameCache });

@@ -1,6 +1,7 @@
 // The application's one key handler. Escape cancels a pick, then closes a
 // sheet, then clears the search; after that it is the double-Escape close,
-// and on a phone it goes home (asking first when the bill has unsaved changes). Enter on the order screen puts the cashier back
+// and on a phone it goes home (asking first when the bill has unsaved changes,
+// and staying while the bill's save or print runs or waits). Enter on the order screen puts the cashier back
 // in the search (the next key typed replaces it); Enter on the home screen
 // opens the quick-open sheet of a wide window, or starts its order when it is
 // open, and opens the named-bill sheet on narrower ones. The function keys save from the order screen:
@@ -14,6 +15,7 @@ import { cartLineCount } from './cart';
 import { HOME, go, isPhoneOrderUI, isWide } from '../ui/shell';
 import { optional } from '../app/registry';
 import { focusForReplace } from '../ui/replace';
+import { refuseLeaving } from './guard';
 import {
   askBeforeLeaving,
   cancelQuantity,
@@ -42,7 +44,7 @@ export function orderEscape(e: KeyboardEvent): boolean {
     S.searchIndex = 0;
   } else {
     if (!isPhoneOrderUI()) optional('escapeClose')?.escape();
-    else if (S.view !== HOME && !askBeforeLeaving()) go(HOME);
+    else if (S.view !== HOME && !refuseLeaving() && !askBeforeLeaving()) go(HOME);
     return true;
   }
   optional('escapeClose')?.reset();

@@ -1,6 +1,10 @@
 // Printed bills: the orders that share a bill key, the bills of a business
-// day, and the duplicate reprint of one.
+// day, and the duplicate reprint of one. Reprints take turns: one tapped while
+// another prints waits for it, the same bill tapped again while its reprint
+// runs or waits is answered "Wait for the current save or print to finish.".
 import { billJobSettings, billRuleOf } from './bill';
+import { tapTurns } from '../core/flight';
+import { requestRender } from '../ui/shell';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
 import { businessDayKey } from '../core/day';
@@ -58,12 +62,22 @@ export const REPRINT_TOASTS = {
   queued: 'Reprint saved on this device. It goes to the counter when the connection returns.',
 } as const;
 
+const reprints = tapTurns({ changed: () => requestRender('background') });
+
+/** The reprint of this bill runs or waits (its button says "Printing…"). */
+export const reprinting = (key: string): boolean => reprints.state(key) !== null;
+
 /**
- * Prints a duplicate of a printed bill through the print router, with the rule
- * the bill printed with (GST, delivery charge, shop header); nothing on the
+ * Prints a duplicate of a printed bill through the print router, in its turn, with
+ * the rule the bill printed with (GST, delivery charge, shop header); nothing on the
  * orders changes.
  */
 export async function reprintBill(key: string): Promise<boolean> {
+  const answer = await reprints.tap(key, () => reprintNow(key));
+  return answer.done && answer.value;
+}
+
+async function reprintNow(key: string): Promise<boolean> {
   const orders = billOrders(key);
   if (!orders.length) return false;
   const job = reprintBillJob(orders, { ...billJobSettings(), ...billRuleOf(orders) });

@@ -10,6 +10,7 @@ import type { Order } from './order';
 import { kwResetSyncStateForTests, syncState } from '../sync/queue';
 import { kwKotNoteState } from '../print/router';
 import { provide } from '../app/registry';
+import { render } from '../ui/shell';
 import { openOrderBill, openTable, orderScreens } from './order-plug';
 
 // The printer is the one door replaced here: each print answers as the test says.
@@ -325,5 +326,146 @@ describe('refused saves keep the cart', () => {
     expect((await kwStoredOrder(S.orders[0].id))?.items[0].qty).toBe(1);
     expect(S.view).toBe('home');
     expect(Object.keys(localStorage).some((k) => k.startsWith('kw_deleted_recovery:'))).toBe(true);
+  });
+});
+
+describe('a tap while another save or print runs', () => {
+  const WAIT = 'Wait for the current save or print to finish.';
+  /** Bills saved for these tables, as a phone would have saved them. */
+  async function savedTables(...refs: string[]) {
+    for (const ref of refs) {
+      openNewTable(ref);
+      S.cart = { tea: { qty: 1, note: '' } as never };
+      await saveBillOnly();
+    }
+    toasts.length = 0;
+  }
+  const waits: Array<() => void> = [];
+  const waitToasts = () => toasts.filter((t) => t === WAIT);
+  // A failed case must not leave its print holding the next one.
+  afterEach(() => waits.splice(0).forEach((r) => r()));
+  /** The counter's printer takes its time until `release()`. */
+  function slowPrinter() {
+    printAnswer = () => new Promise<void>((r) => waits.push(r));
+    return {
+      // The first print can wait for the receipt layout to load.
+      reached: () => vi.waitFor(() => expect(waits).toHaveLength(1), { timeout: 10000 }),
+      release: async () => {
+        printAnswer = async () => {};
+        waits.splice(0).forEach((r) => r());
+      },
+    };
+  }
+  const printButton = () => document.querySelector('.kw-print')?.textContent?.trim();
+
+  it('the counter prints the next table tapped while the last one still prints, once each and in order', async () => {
+    await savedTables('D1', 'D2');
+    const printer = slowPrinter();
+    openTable('D1');
+    const first = saveBillAndPrint();
+    await printer.reached();
+    expect(S.view).toBe('home');
+    openTable('D2');
+    const second = saveBillAndPrint();
+    render();
+    expect(printButton()).toContain('Printing…');
+    await printer.release();
+    await Promise.all([first, second]);
+    expect(bills().map((b) => b.ref)).toEqual(['D1', 'D2']);
+    expect(S.orders.map((o) => o.status)).toEqual(['billed', 'billed']);
+    expect(toasts).not.toContain(WAIT);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['F8 again on the screen whose print waits', () => saveBillAndPrint()],
+    ['Save on the screen whose print waits', () => sendToKitchen()],
+  ])('%s is answered at once and carried out once', async (_n, again) => {
+    await savedTables('D1', 'D2');
+    const printer = slowPrinter();
+    openTable('D1');
+    const first = saveBillAndPrint();
+    await printer.reached();
+    openTable('D2');
+    const second = saveBillAndPrint();
+    expect(await again()).toBe(false);
+    expect(waitToasts()).toHaveLength(1);
+    await printer.release();
+    await Promise.all([first, second]);
+    expect(bills().map((b) => b.ref)).toEqual(['D1', 'D2']);
+  });
+
+  it('the bill whose print is still going on, opened again, is not printed twice', async () => {
+    await savedTables('D1');
+    const printer = slowPrinter();
+    openTable('D1');
+    const first = saveBillAndPrint();
+    await printer.reached();
+    openTable('D1');
+    expect(await saveBillAndPrint()).toBe(false);
+    expect(waitToasts()).toHaveLength(1);
+    await printer.release();
+    await first;
+    expect(bills()).toHaveLength(1);
+  });
+
+  it('taps on a screen whose print waits are answered and change nothing; leaving by the back arrow too', async () => {
+    await savedTables('D1', 'D2');
+    const printer = slowPrinter();
+    openTable('D1');
+    const first = saveBillAndPrint();
+    await printer.reached();
+    openTable('D2');
+    const second = saveBillAndPrint();
+    render();
+    const cart = structuredClone(S.cart);
+    (document.querySelector('.kw-step[aria-label="Add"]') as HTMLElement).click();
+    (document.querySelector('#hdr .kw-back') as HTMLElement).click();
+    expect(waitToasts()).toHaveLength(2);
+    expect(S.cart).toEqual(cart);
+    expect(S.view).toBe('order');
+    await printer.release();
+    await Promise.all([first, second]);
+    expect(bills().map((b) => b.ref)).toEqual(['D1', 'D2']);
+  });
+
+  it('reprints: the same bill again while it reprints is answered, another bill prints after it', async () => {
+    await savedTables('D1', 'D2');
+    for (const t of ['D1', 'D2']) {
+      openTable(t);
+      await saveBillAndPrint();
+    }
+    const [k1, k2] = S.orders.map((o) => String(o.billId));
+    printed.length = 0;
+    toasts.length = 0;
+    const { reprintBill } = await import('./printed');
+    const printer = slowPrinter();
+    const first = reprintBill(k1);
+    await printer.reached();
+    expect(await reprintBill(k1)).toBe(false);
+    const other = reprintBill(k2);
+    await printer.release();
+    expect(await Promise.all([first, other])).toEqual([true, true]);
+    expect(bills().map((b) => [b.ref, b.dup])).toEqual([
+      ['D1', true],
+      ['D2', true],
+    ]);
+    expect(waitToasts()).toHaveLength(1);
+  });
+
+  it('a tap whose screen is gone by its turn is not carried out on another, and says so', async () => {
+    await savedTables('D1', 'D2', 'D3');
+    const printer = slowPrinter();
+    openTable('D1');
+    const first = saveBillAndPrint();
+    await printer.reached();
+    openTable('D2');
+    const second = saveBillAndPrint();
+    // Something other than a tap replaces the screen (a bill review, the day's end).
+    openTable('D3');
+    await printer.release();
+    await Promise.all([first, second]);
+    expect(bills().map((b) => b.ref)).toEqual(['D1']);
+    expect(S).toMatchObject({ view: 'order', orderRef: 'D3' });
+    expect(toasts).toContain('This bill is no longer open. Reopen the table and try again.');
   });
 });

@@ -1,7 +1,7 @@
 // Saving the order screen's cart: Save (with a KOT when the box is ticked),
 // Save without KOT, Save with a forced KOT, and Print. Every path runs inside
 // the order screen's action guard, so one save, print, move or delete of an
-// open bill runs at a time. A save goes through the order queue (one durable
+// open bill runs at a time (a tap while another runs waits its turn). A save goes through the order queue (one durable
 // transaction); a failure keeps the cart on screen and says why.
 import type { Cancellation, Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
@@ -12,7 +12,7 @@ import { attachCart, clearOrderState } from './cart';
 import { applyLocal } from './repo';
 import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
-import { orderAction } from './guard';
+import { NO_LONGER_OPEN, orderAction } from './guard';
 import { S } from '../core/state';
 import { optional } from '../app/registry';
 import { toast } from '../core/toast';
@@ -376,7 +376,7 @@ async function saveAndPrintOrder(): Promise<void> {
   const savedId = S.lastSavedId;
   const order = S.orders.find((o) => o.id === savedId && o.status !== 'billed');
   if (!order) {
-    toast('This bill is no longer open. Reopen the table and try again.');
+    toast(NO_LONGER_OPEN);
     return;
   }
   if (wantKot && !(await requestOrderKot(order))) {
@@ -395,7 +395,7 @@ async function saveAndPrintOrder(): Promise<void> {
 }
 
 export function sendToKitchen(forceKot = false): Promise<unknown> {
-  return orderAction(() => saveOrderOnly(forceKot));
+  return orderAction(() => saveOrderOnly(forceKot), 'save');
 }
 
 /** Save without KOT (F1): the KOT box is ignored. */
@@ -415,11 +415,11 @@ async function saveWithoutKot(): Promise<void> {
 }
 
 export function saveBillOnly(): Promise<unknown> {
-  return orderAction(saveWithoutKot);
+  return orderAction(saveWithoutKot, 'save');
 }
 
 export function saveBillAndPrint(): Promise<unknown> {
-  return orderAction(saveAndPrintOrder);
+  return orderAction(saveAndPrintOrder, 'print');
 }
 
 async function retryPrint(): Promise<void> {
@@ -431,5 +431,5 @@ async function retryPrint(): Promise<void> {
 
 /** The retry button of the print failure box. */
 export function kwRetryPrint(): Promise<unknown> {
-  return orderAction(retryPrint);
+  return orderAction(retryPrint, 'print');
 }

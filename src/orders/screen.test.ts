@@ -54,7 +54,7 @@ describe('quantities', () => {
 });
 
 describe('the action guard', () => {
-  it('runs one action at a time, swallows taps meanwhile, and brings the KOT note back', async () => {
+  it('runs one action at a time, answers taps on its screen meanwhile, and brings the KOT note back', async () => {
     kwKotNote('KOT 2 · 4:05 pm');
     document.getElementById('app')!.innerHTML = '<button id="save">Save</button>';
     let taps = 0;
@@ -65,6 +65,7 @@ describe('the action guard', () => {
     expect(await orderAction(() => 'second')).toBe(false);
     document.getElementById('save')!.click();
     expect(taps).toBe(0);
+    expect(document.querySelector('.kw-toast')?.textContent).toBe('Wait for the current save or print to finish.');
     release();
     await first;
     expect(kwKotNoteState()).toEqual({ text: 'KOT 2 · 4:05 pm', busy: false });

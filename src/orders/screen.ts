@@ -18,7 +18,7 @@ import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
 import { askCancelReason, cancellationsView } from './cancel';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
-import { installActionGuard } from './guard';
+import { installActionGuard, screenAction } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
 import { setPrintFail } from '../print/fail';
 
@@ -528,6 +528,8 @@ function billPanelTpl(): TemplateResult {
   const cols = isWide() && sections.prev.length + sections.fresh.length > 10;
   const fail = S.kwPrintFail && S.kwPrintFail.ref === S.orderRef ? S.kwPrintFail : null;
   const pe = S.printedEdit as { amendmentRevision?: number } | null;
+  // A tap of this screen that waits its turn or runs shows on its button.
+  const turn = screenAction();
   return html`<div class="kw-bill-inner ${cols ? 'kw-cols' : ''}">
     ${phone
       ? html`<button class="kw-btn kw-more" @click=${() => toggleMobileBill(false)}>${icon('back')} Add more items</button>`
@@ -577,11 +579,13 @@ function billPanelTpl(): TemplateResult {
       : nothing}
     <div class="kw-action-bar">
       ${has ? html`<span class="kw-action-total">${money(math.total)}</span>` : nothing}
-      <button class="kw-btn kw-save" ?disabled=${!has} @click=${() => void sendToKitchen()}>
-        Save${largeScreen() ? ' (F1)' : ''}
+      <button class="kw-btn kw-save ${turn === 'save' ? 'kw-waiting' : ''}" ?disabled=${!has} aria-busy=${turn === 'save' ? 'true' : 'false'}
+        @click=${() => void sendToKitchen()}>
+        ${turn === 'save' ? 'Saving…' : `Save${largeScreen() ? ' (F1)' : ''}`}
       </button>
-      <button class="kw-btn kw-primary kw-print" ?disabled=${!has} @click=${() => void saveBillAndPrint()}>
-        ${icon('printer')}Print${largeScreen() ? ' (F8)' : ''}
+      <button class="kw-btn kw-primary kw-print ${turn === 'print' ? 'kw-waiting' : ''}" ?disabled=${!has} aria-busy=${turn === 'print' ? 'true' : 'false'}
+        @click=${() => void saveBillAndPrint()}>
+        ${icon('printer')}${turn === 'print' ? 'Printing…' : `Print${largeScreen() ? ' (F8)' : ''}`}
       </button>
     </div>
   </div>`;
@@ -597,6 +601,7 @@ function panelSignature(): string {
     S.orderRef,
     S.kotPrint,
     S.kwPrintFail,
+    screenAction(),
     S.mobileBillOpen,
     !!S.printedEdit,
     base?.items?.map((l) => [l.id, l.qty]),

@@ -3,14 +3,16 @@
 // with the same request id until the backend answers, so a payment taken
 // offline or with a lost answer is recorded once. A newer tap on the same bill
 // replaces a request not yet answered: a payment is a setting of the bill, not
-// an addition, so the last one wins either way.
+// an addition, so the last one wins. Sends take turns: a bill's request goes
+// out only after the one before it was answered, so the backend hears them in
+// the order tapped.
 import { S } from '../core/state';
 import { uuid } from '../core/ids';
 import { toast } from '../core/toast';
 import { dbDel, dbPut, kwSettingsPrefix } from '../core/store';
 import { emit } from '../app/events';
 import { report } from '../app/report';
-import { singleFlight } from '../core/flight';
+import { singleFlight, tapTurns } from '../core/flight';
 import { billBackendReady, shopCode, takeConfirmed } from '../orders/bill-backend';
 import { billRuleOf } from '../orders/bill';
 import { billOrders } from '../orders/printed';
@@ -54,6 +56,18 @@ export async function loadPendingPayments(): Promise<void> {
 
 type Sent = 'recorded' | 'queued' | 'refused';
 
+const sends = tapTurns();
+
+/**
+ * Sends the kept request in its turn: after what is being sent now; a request
+ * of the same bill waiting for it gives way to this newer one, and one no
+ * longer kept by its turn (answered or replaced meanwhile) is not sent.
+ */
+async function sendInTurn(rec: PendingPayment): Promise<Sent> {
+  const answer = await sends.tap(rec.bill, () => sendOne(rec), { again: 'replace', wanted: () => pending.get(rec.bill)?.request === rec.request });
+  return answer.done ? answer.value : 'queued';
+}
+
 /** Keeps the payment on the device and sends it when it can; answers what happened. */
 export async function recordPayment(bill: string, modes: PaidPart[]): Promise<Sent> {
   // The rule the bill's total is worked out by: the one it printed with. The backend
@@ -78,7 +92,7 @@ export async function recordPayment(bill: string, modes: PaidPart[]): Promise<Se
   }
   pending.set(bill, rec);
   emit('pay:pending', { bill });
-  const r = await sendOne(rec);
+  const r = await sendInTurn(rec);
   if (r === 'recorded') toast(PAY_TEXTS.recorded);
   else if (r === 'queued') toast(PAY_TEXTS.queued);
   return r;
@@ -139,7 +153,7 @@ export const flushPayments = singleFlight(async (): Promise<void> => {
   for (const rec of pendingPayments()) {
     if (!billBackendReady()) return;
     try {
-      await sendOne(rec);
+      await sendInTurn(rec);
     } catch (e) {
       report(e, 'send a kept payment');
     }

@@ -4,12 +4,13 @@
 // closes while a save or print runs: the modules that run them say so through
 // `busy` contributions.
 import { toast } from '../core/toast';
+import { TAP_WAIT } from '../core/flight';
 import { contributions, provide } from '../app/registry';
 import { report } from '../app/report';
 
 export const ESC_WINDOW_MS = 1800;
 const BLOCKED_CHECK_MS = 350;
-export const ESC_WAIT = 'Wait for the current save or print to finish.';
+export const ESC_WAIT = TAP_WAIT;
 export const ESC_WARN = 'Press Esc again to close the app. Unsaved additions will be discarded.';
 export const ESC_BLOCKED = 'Browser blocked closing. Save the bill before Alt+F4. Unsaved additions are discarded when you leave.';
 
