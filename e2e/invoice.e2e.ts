@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
-import { useShop, storedSettings, syncText } from './shop';
+import { claimOwner, useShop, storedSettings, syncText } from './shop';
 import { financialYear } from '../src/orders/invoice';
 
 const shop = useShop({ requireApproval: false });
@@ -65,6 +65,7 @@ describe('tax-invoice numbers', () => {
 
     await c.locator('.kw-menu-btn').click();
     await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await claimOwner(c, shop.setupCode!);
     await c.getByRole('button', { name: /^Shop, tables/ }).click();
     // One edit at a time: an edit made while the previous one uploads would wait for the next refresh.
     const peer = await shop.peer();

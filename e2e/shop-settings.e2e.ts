@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
-import { useShop, storedSettings, syncText } from './shop';
+import { claimOwner, storedSettings, syncText, useShop } from './shop';
 import { readDots, readPrintedQr } from './qr-read';
 import { png1bit } from '../src/print/png';
 
@@ -88,12 +88,7 @@ describe('shop-wide GST, UPI and shop identity settings', () => {
     await c.locator('.kw-menu-btn').click();
     await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
     // Only the owner device may set the shop's GSTIN, UPI ID and name.
-    await c.getByRole('button', { name: /^Advanced/ }).click();
-    await c.getByRole('button', { name: 'Device access & invites' }).click();
-    await c.locator('#kw-setup-code').fill(shop.setupCode!);
-    await c.getByRole('button', { name: 'Make this device the owner' }).click();
-    await expect.poll(async () => (await storedSettings(c)).find((r) => r.k === 'app')?.kwDevRole, { timeout: 10000 }).toBe('owner');
-    await c.getByRole('button', { name: 'Back to settings' }).click();
+    await claimOwner(c, shop.setupCode!);
     await c.getByRole('button', { name: /^Shop, tables/ }).click();
     await setField(c, '#kw-set-gstin', '27AAPFU0939F1ZW');
     await expect.poll(() => c.locator('.kw-set-error[data-field="gstin"]').innerText()).toBe('GSTIN check character does not match. Look for a typing mistake.');

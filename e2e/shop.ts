@@ -302,3 +302,17 @@ export function putSetting(page: Page, row: { k: string } & Record<string, unkno
     row,
   );
 }
+
+/**
+ * Makes the device on this page the shop's owner with the setup code, from
+ * Settings → Advanced → Device access & invites, and comes back to Settings.
+ * Only the owner device may set the shop's GSTIN, UPI ID and name.
+ */
+export async function claimOwner(page: Page, setupCode: string): Promise<void> {
+  await page.getByRole('button', { name: /^Advanced/ }).click();
+  await page.getByRole('button', { name: 'Device access & invites' }).click();
+  await page.locator('#kw-setup-code').fill(setupCode);
+  await page.getByRole('button', { name: 'Make this device the owner' }).click();
+  await expect.poll(async () => (await storedSettings(page)).find((r) => r.k === 'app')?.kwDevRole, { timeout: 10000 }).toBe('owner');
+  await page.getByRole('button', { name: 'Back to settings' }).click();
+}
