@@ -349,7 +349,11 @@ describe('a tap while another save or print runs', () => {
     printAnswer = () => new Promise<void>((r) => waits.push(r));
     return {
       // The first print can wait for the receipt layout to load.
-      reached: () => vi.waitFor(() => expect(waits).toHaveLength(1), { timeout: 10000 }),
+      // A person opens the next table from the home screen the printed bill went to.
+      reached: async () => {
+        await vi.waitFor(() => expect(waits).toHaveLength(1), { timeout: 10000 });
+        await vi.waitFor(() => expect(S.view).toBe('home'), { timeout: 10000 });
+      },
       release: async () => {
         printAnswer = async () => {};
         waits.splice(0).forEach((r) => r());
