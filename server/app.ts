@@ -12,7 +12,7 @@ import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
 import { isConnectionFailure, openPglite, openPostgres, type Db, type Query } from './db/db';
 import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
-import { handleRest, HttpError, unwrapRollback } from './rest';
+import { handleRest, HttpError, oneStatement, unwrapRollback } from './rest';
 import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
 import { CA_PATH, securePage } from './secure-page';
 import { machineNames, shopTls, type ShopTls } from './tls';
@@ -319,14 +319,18 @@ async function serveOn(
     else if (opts.preRequest) throw new Error(`pre-request function ${preName}() does not exist`);
   }
 
+  // The caller's settings in one statement: the gate runs on the row of the settings it reads, so after them.
+  const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
+                set_config('request.method', $3, true) as m, set_config('request.path', $4, true) as p`;
+  const gated = preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings;
+  const callerSettings = (claims: Claims, method: string, path: string, gate: boolean) =>
+    ({ sql: gate ? gated : settings, params: [claims.role, JSON.stringify(claims), method, path] });
+
   /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them. */
   const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false, background = false) =>
     db.tx(async (q) => {
-      // One round trip: the gate runs on the row of the settings it reads, so after them.
-      const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
-                set_config('request.method', $3, true) as m, set_config('request.path', $4, true) as p`;
-      await q(gate && preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings,
-        [claims.role, JSON.stringify(claims), method, path]);
+      const s = callerSettings(claims, method, path, gate);
+      await q(s.sql, s.params);
       return fn(q);
     }, { background });
 
@@ -575,7 +579,11 @@ async function serveOn(
         role = claims.role;
         const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
         const rr = { method, path: url.pathname.slice('/rest/v1/'.length), query: url.searchParams, headers: req.headers, body };
-        const run = () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true);
+        // A procedure call answered by its one statement goes with the caller's settings at once.
+        const one = oneStatement(schema, rr);
+        const run = one
+          ? async () => one.answer((await db.batch([callerSettings(claims, method, url.pathname, true), one]))[1].rows)
+          : () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true);
         let ans;
         try {
           ans = await run();

@@ -9,6 +9,7 @@ export type Row = Record<string, unknown>;
 export interface Result { rows: Row[]; count: number }
 /** Runs one statement with positional parameters ($1..$n); values are text or null. */
 export type Query = (sql: string, params?: unknown[]) => Promise<Result>;
+export interface Statement { sql: string; params: readonly (string | null)[] }
 
 export interface Db {
   readonly kind: 'pglite' | 'pg';
@@ -17,6 +18,13 @@ export interface Db {
    * `background`: a read that may wait its turn behind requests (live delivery).
    */
   tx<T>(fn: (q: Query) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
+  /**
+   * Statements run in order in one transaction, answered with each one's result:
+   * committed when the last succeeded, rolled back at the first error (which it
+   * fails with). On PostgreSQL they go out at once, as prepared statements of the
+   * connection, and come back in one round trip.
+   */
+  batch(statements: readonly Statement[]): Promise<Result[]>;
   /** Runs a script of several statements outside any request (migrations). */
   exec(sql: string): Promise<void>;
   /**
@@ -146,6 +154,16 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       // A background read has nothing to make durable.
       return opts?.background ? run : durably(run);
     },
+    batch: (statements) =>
+      durably(serial(() =>
+        lite.transaction(async (t) => {
+          const out: Result[] = [];
+          for (const st of statements) {
+            const r = await t.query<Row>(st.sql, [...st.params]);
+            out.push({ rows: r.rows, count: r.affectedRows ?? r.rows.length });
+          }
+          return out;
+        }))),
     exec: (sql) => durably(serial(async () => { await lite.exec(sql); })),
     async listen(channel, onPayload) {
       const off = await lite.listen(channel, onPayload);
@@ -205,6 +223,9 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
           throw e;
         }
       }),
+    batch: (statements) => checkout((c) => new Promise<Result[]>((ok, fail) => {
+      c.query(new Batch(statements, (e, out) => (e ? fail(e) : ok(out!))) as never);
+    })),
     exec: (sql) => checkout(async (c) => { await c.query(sql); }),
     async listen(channel, onPayload, onStatus) {
       // One dedicated connection (NOTIFY needs a session that stays open), made
@@ -269,6 +290,90 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       await pool.end();
     },
   };
+}
+
+/** The statements a connection has prepared, by text: the name each was given. */
+const preparedOn = new WeakMap<object, Map<string, string>>();
+/** Past this many statements on one connection, new texts are sent unnamed (parsed each time). */
+const MAX_PREPARED = 200;
+
+interface Wire {
+  stream: { cork?: () => void; uncork?: () => void };
+  close(m: { type: 'S'; name: string }): void;
+  parse(m: { text: string; name: string; types: number[] }): void;
+  bind(m: { statement: string; values: readonly (string | null)[]; valueMapper: (v: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  sync(): void;
+}
+
+/**
+ * Several statements in one message to the server, ended by a single Sync: the
+ * server runs them in one implicit transaction, commits it at the Sync, and skips
+ * the rest after an error (rolling back). Each text is prepared once per
+ * connection; a name not known to be prepared is closed first, which is no error
+ * when it does not exist (a batch that failed may have prepared it or not).
+ */
+class Batch {
+  private readonly out: Result[] = [];
+  private fields: string[] = [];
+  private rows: Row[] = [];
+  private readonly fresh: [string, string][] = [];
+  private names: Map<string, string> | null = null;
+  private settled = false;
+  constructor(private readonly statements: readonly Statement[], private readonly done: (e: unknown, out?: Result[]) => void) {}
+
+  submit(connection: Wire): null {
+    let names = preparedOn.get(connection);
+    if (!names) preparedOn.set(connection, (names = new Map()));
+    this.names = names;
+    connection.stream.cork?.();
+    try {
+      for (const st of this.statements) {
+        let name = names.get(st.sql);
+        if (name === undefined) {
+          name = names.size + this.fresh.length < MAX_PREPARED ? `kw_${names.size + this.fresh.length + 1}` : '';
+          if (name) {
+            connection.close({ type: 'S', name });
+            this.fresh.push([st.sql, name]);
+          }
+          connection.parse({ text: st.sql, name, types: [] });
+        }
+        connection.bind({ statement: name, values: st.params, valueMapper: (v) => v });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '', rows: 0 });
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+  handleRowDescription(msg: { fields: { name: string }[] }) { this.fields = msg.fields.map((f) => f.name); }
+  handleDataRow(msg: { fields: (string | null)[] }) {
+    const row: Row = {};
+    msg.fields.forEach((v, i) => { row[this.fields[i]] = v; });
+    this.rows.push(row);
+  }
+  handleCommandComplete(msg: { text: string }) {
+    const n = /(\d+)$/.exec(msg.text);
+    this.out.push({ rows: this.rows, count: n ? Number(n[1]) : this.rows.length });
+    this.rows = [];
+    this.fields = [];
+  }
+  handleEmptyQuery() { this.out.push({ rows: [], count: 0 }); }
+  handlePortalSuspended() { /* every portal runs to its end (rows: 0) */ }
+  handleError(e: unknown) {
+    if (this.settled) return;
+    this.settled = true;
+    this.done(e);
+  }
+  handleReadyForQuery() {
+    if (this.settled) return;
+    this.settled = true;
+    for (const [sql, name] of this.fresh) this.names?.set(sql, name);
+    this.done(null, this.out);
+  }
 }
 
 /** The database could not be reached, or the connection to it was lost or refused. */
