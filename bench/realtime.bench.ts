@@ -6,19 +6,17 @@
 // set against a bare round trip measured in the same run: a heartbeat on another
 // socket of the same process, sent every 25 ms during the run. Goal: every event
 // reaches every subscriber, p99 under 250 ms. Nothing here asserts a time.
-import { fork, spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { fork } from 'node:child_process';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startGateway } from '../server/app';
-import { throwawayDatabase } from '../server/test/kit';
+import { throwawayPostgres } from './harness';
 
 const SUBSCRIBERS = 20;
 const SAVERS = 4;
 const SAVES = Number(process.env.KW_BENCH_SAVES || 2000);
 const WARMUP = 40;
 const SHOP = 'bench';
-const root = resolve(import.meta.dirname, '..');
 const now = () => performance.timeOrigin + performance.now();
 
 interface Summary {
@@ -143,32 +141,10 @@ async function measure(label: string, databaseUrl?: string): Promise<[string, Su
   }
 }
 
-async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | null> {
-  const named = process.env.KW_BENCH_DATABASE_URL || process.env.KW_TEST_DATABASE_URL;
-  if (named) {
-    const db = await throwawayDatabase(named);
-    return { url: db.url, stop: db.drop };
-  }
-  const start = spawnSync('bash', ['-c', 'source .ci/postgres.sh && kw_pg_start >/dev/null && echo "$KW_TEST_DATABASE_URL $KW_PG_DIR"'], { cwd: root, encoding: 'utf8' });
-  if (start.status !== 0) {
-    console.log(`PostgreSQL: not measured (${(start.stderr || 'no server').trim().split('\n')[0]})`);
-    return null;
-  }
-  const [url, dir] = start.stdout.trim().split(' ');
-  const db = await throwawayDatabase(url);
-  return {
-    url: db.url,
-    stop: async () => {
-      await db.drop();
-      spawnSync('bash', ['-c', `source .ci/postgres.sh && kw_pg_stop '${dir}'`], { cwd: root });
-    },
-  };
-}
-
 // KW_BENCH_DBS picks some of pglite, pg (default: both).
 const dbs = new Set((process.env.KW_BENCH_DBS || 'pglite,pg').split(','));
 const results = dbs.has('pglite') ? [await measure('PGlite (embedded)')] : [];
-const pg = dbs.has('pg') ? await postgres() : null;
+const pg = dbs.has('pg') ? await throwawayPostgres() : null;
 if (pg) {
   try {
     results.push(await measure('PostgreSQL', pg.url));

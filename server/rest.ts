@@ -520,7 +520,8 @@ export interface Statement {
 export function oneStatement(schema: Schema, req: RestRequest): Statement | null {
   try {
     refuseDeepNesting(req);
-    if (header(req.headers, 'content-profile') || header(req.headers, 'accept-profile') || wantsObject(req.headers)) return null;
+    const profile = header(req.headers, 'content-profile');
+    if ((profile && profile !== EXPOSED_SCHEMA) || wantsObject(req.headers)) return null;
     const segs = req.path.split('/').filter(Boolean).map(decodeURIComponent);
     if (req.method !== 'POST' || segs.length !== 2 || segs[0] !== 'rpc') return null;
     return rpcStatement(schema, segs[1], req);
