@@ -1,5 +1,6 @@
 // Statements sent as one batch: one transaction, answered per statement, rolled
-// back at the first error; on PostgreSQL prepared once per connection.
+// back at the first error, values as the text Postgres sends; each text
+// prepared once per connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PG_URL, throwawayDatabase } from '../test/kit';
 import { openPglite, openPostgres, type Db } from './db';
@@ -53,7 +54,7 @@ describe.each(kinds)('batches (%s)', (_, open) => {
   it('answers many different statements on one connection, past those it keeps prepared', async () => {
     for (let i = 0; i < 230; i++) {
       const [r] = await db.batch([{ sql: `select $1::int + ${i} as n`, params: ['1'] }]);
-      expect(r.rows).toEqual([{ n: i + 1 }].map((x) => (db.kind === 'pg' ? { n: String(x.n) } : x)));
+      expect(r.rows).toEqual([{ n: String(i + 1) }]);
     }
   });
 });

@@ -1,7 +1,7 @@
 // The database behind the gateway: embedded PGlite (one connection, transactions
 // queued) or a real PostgreSQL through a pg Pool. Both answer the same small API.
 import fs from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
 
@@ -22,7 +22,8 @@ export interface Db {
    * Statements run in order in one transaction, answered with each one's result:
    * committed when the last succeeded, rolled back at the first error (which it
    * fails with). On PostgreSQL they go out at once, as prepared statements of the
-   * connection, and come back in one round trip.
+   * connection, and come back in one round trip (PGlite: one call). Values come
+   * as the text Postgres sends.
    */
   batch(statements: readonly Statement[]): Promise<Result[]>;
   /** Runs a script of several statements outside any request (migrations). */
@@ -154,16 +155,33 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       // A background read has nothing to make durable.
       return opts?.background ? run : durably(run);
     },
+    // One call into the database for the whole batch; its notifications reach the listeners as usual.
     batch: (statements) =>
-      durably(serial(() =>
-        lite.transaction(async (t) => {
-          const out: Result[] = [];
-          for (const st of statements) {
-            const r = await t.query<Row>(st.sql, [...st.params]);
-            out.push({ rows: r.rows, count: r.affectedRows ?? r.rows.length });
-          }
-          return out;
-        }))),
+      durably(serial(async () => {
+        const parts: Uint8Array[] = [];
+        const ser = protocol.serialize;
+        const wire: Wire = {
+          close: (m) => parts.push(ser.close(m)),
+          parse: (m) => parts.push(ser.parse(m)),
+          bind: (m) => parts.push(ser.bind(m as never)),
+          describe: (m) => parts.push(ser.describe(m)),
+          execute: (m) => parts.push(ser.execute(m)),
+          sync: () => parts.push(ser.sync()),
+        };
+        const succeeded = writeBatch(lite, wire, statements);
+        const message = new Uint8Array(parts.reduce((n, b) => n + b.length, 0));
+        parts.reduce((at, b) => (message.set(b, at), at + b.length), 0);
+        const { messages } = await lite.execProtocol(message, { syncToFs: false });
+        const answers = new Answers();
+        for (const m of messages as unknown as { name: string; fields?: unknown[]; text?: string }[]) {
+          if (m.name === 'rowDescription') answers.columns((m.fields as { name: string }[]).map((f) => f.name));
+          else if (m.name === 'dataRow') answers.row(m.fields as (string | null)[]);
+          else if (m.name === 'commandComplete') answers.done(m.text ?? '');
+          else if (m.name === 'emptyQuery') answers.done('');
+        }
+        succeeded();
+        return answers.out;
+      })),
     exec: (sql) => durably(serial(async () => { await lite.exec(sql); })),
     async listen(channel, onPayload) {
       const off = await lite.listen(channel, onPayload);
@@ -297,71 +315,87 @@ const preparedOn = new WeakMap<object, Map<string, string>>();
 /** Past this many statements on one connection, new texts are sent unnamed (parsed each time). */
 const MAX_PREPARED = 200;
 
+/** The extended-protocol messages a batch is made of (a pg connection has them all). */
 interface Wire {
-  stream: { cork?: () => void; uncork?: () => void };
   close(m: { type: 'S'; name: string }): void;
   parse(m: { text: string; name: string; types: number[] }): void;
-  bind(m: { statement: string; values: readonly (string | null)[]; valueMapper: (v: unknown) => unknown }): void;
+  bind(m: { statement: string; values: (string | null)[]; valueMapper: (v: unknown) => unknown }): void;
   describe(m: { type: 'P'; name: string }): void;
   execute(m: { portal: string; rows: number }): void;
   sync(): void;
 }
 
 /**
- * Several statements in one message to the server, ended by a single Sync: the
- * server runs them in one implicit transaction, commits it at the Sync, and skips
- * the rest after an error (rolling back). Each text is prepared once per
- * connection; a name not known to be prepared is closed first, which is no error
- * when it does not exist (a batch that failed may have prepared it or not).
+ * Writes statements as one series of messages ended by a single Sync: the
+ * server runs them in one implicit transaction, commits it at the Sync, and
+ * skips the rest after an error (rolling back). Each text is prepared once per
+ * connection (`owner`); a name not known to be prepared is closed first, which
+ * is no error when it does not exist (a batch that failed may have prepared it
+ * or not). Answers what to call once the batch succeeded.
  */
-class Batch {
-  private readonly out: Result[] = [];
+function writeBatch(owner: object, wire: Wire, statements: readonly Statement[]): () => void {
+  let names = preparedOn.get(owner);
+  if (!names) preparedOn.set(owner, (names = new Map()));
+  const fresh: [string, string][] = [];
+  for (const st of statements) {
+    let name = names.get(st.sql) ?? fresh.find(([t]) => t === st.sql)?.[1];
+    if (name === undefined) {
+      const n = names.size + fresh.length;
+      name = n < MAX_PREPARED ? `kw_${n + 1}` : '';
+      if (name) {
+        wire.close({ type: 'S', name });
+        fresh.push([st.sql, name]);
+      }
+      wire.parse({ text: st.sql, name, types: [] });
+    }
+    wire.bind({ statement: name, values: [...st.params], valueMapper: (v) => v });
+    wire.describe({ type: 'P', name: '' });
+    wire.execute({ portal: '', rows: 0 });
+  }
+  wire.sync();
+  return () => { for (const [sql, name] of fresh) names.set(sql, name); };
+}
+
+/** Rows of a batch's answer, statement by statement; values as the text Postgres sends. */
+class Answers {
+  readonly out: Result[] = [];
   private fields: string[] = [];
   private rows: Row[] = [];
-  private readonly fresh: [string, string][] = [];
-  private names: Map<string, string> | null = null;
+  columns(names: string[]) { this.fields = names; }
+  row(values: (string | null)[]) {
+    const row: Row = {};
+    values.forEach((v, i) => { row[this.fields[i]] = v; });
+    this.rows.push(row);
+  }
+  done(tag: string) {
+    const n = /(\d+)$/.exec(tag);
+    this.out.push({ rows: this.rows, count: n ? Number(n[1]) : this.rows.length });
+    this.rows = [];
+    this.fields = [];
+  }
+}
+
+/** A batch on a pg client: submitted like a query, answered at the server's ReadyForQuery. */
+class Batch {
+  private readonly answers = new Answers();
+  private succeeded: (() => void) | null = null;
   private settled = false;
   constructor(private readonly statements: readonly Statement[], private readonly done: (e: unknown, out?: Result[]) => void) {}
 
-  submit(connection: Wire): null {
-    let names = preparedOn.get(connection);
-    if (!names) preparedOn.set(connection, (names = new Map()));
-    this.names = names;
+  submit(connection: Wire & { stream: { cork?: () => void; uncork?: () => void } }): null {
+    // One socket write for the whole batch.
     connection.stream.cork?.();
     try {
-      for (const st of this.statements) {
-        let name = names.get(st.sql);
-        if (name === undefined) {
-          name = names.size + this.fresh.length < MAX_PREPARED ? `kw_${names.size + this.fresh.length + 1}` : '';
-          if (name) {
-            connection.close({ type: 'S', name });
-            this.fresh.push([st.sql, name]);
-          }
-          connection.parse({ text: st.sql, name, types: [] });
-        }
-        connection.bind({ statement: name, values: st.params, valueMapper: (v) => v });
-        connection.describe({ type: 'P', name: '' });
-        connection.execute({ portal: '', rows: 0 });
-      }
-      connection.sync();
+      this.succeeded = writeBatch(connection, connection, this.statements);
     } finally {
       connection.stream.uncork?.();
     }
     return null;
   }
-  handleRowDescription(msg: { fields: { name: string }[] }) { this.fields = msg.fields.map((f) => f.name); }
-  handleDataRow(msg: { fields: (string | null)[] }) {
-    const row: Row = {};
-    msg.fields.forEach((v, i) => { row[this.fields[i]] = v; });
-    this.rows.push(row);
-  }
-  handleCommandComplete(msg: { text: string }) {
-    const n = /(\d+)$/.exec(msg.text);
-    this.out.push({ rows: this.rows, count: n ? Number(n[1]) : this.rows.length });
-    this.rows = [];
-    this.fields = [];
-  }
-  handleEmptyQuery() { this.out.push({ rows: [], count: 0 }); }
+  handleRowDescription(msg: { fields: { name: string }[] }) { this.answers.columns(msg.fields.map((f) => f.name)); }
+  handleDataRow(msg: { fields: (string | null)[] }) { this.answers.row(msg.fields); }
+  handleCommandComplete(msg: { text: string }) { this.answers.done(msg.text); }
+  handleEmptyQuery() { this.answers.done(''); }
   handlePortalSuspended() { /* every portal runs to its end (rows: 0) */ }
   handleError(e: unknown) {
     if (this.settled) return;
@@ -371,8 +405,8 @@ class Batch {
   handleReadyForQuery() {
     if (this.settled) return;
     this.settled = true;
-    for (const [sql, name] of this.fresh) this.names?.set(sql, name);
-    this.done(null, this.out);
+    this.succeeded?.();
+    this.done(null, this.answers.out);
   }
 }
 
