@@ -12,7 +12,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startGateway } from '../server/app';
 import { throwawayPostgres } from './harness';
 
-const SUBSCRIBERS = 20;
+const SUBSCRIBERS = Number(process.env.KW_BENCH_SUBSCRIBERS || 20);
 const SAVERS = 4;
 const SAVES = Number(process.env.KW_BENCH_SAVES || 2000);
 const WARMUP = 40;
@@ -112,7 +112,7 @@ async function devices(url: string, anonKey: string): Promise<Summary> {
   return {
     saves: SAVES, seconds: (finished - started) / 1000, savesPerSec: SAVES / ((finished - started) / 1000),
     events: delays.length, expected: SAVES * SUBSCRIBERS,
-    p50: pct(delays, 0.5), p99: pct(delays, 0.99), max: Math.max(...delays), lastAfterLastSave: last - lastSave,
+    p50: pct(delays, 0.5), p99: pct(delays, 0.99), max: delays.reduce((a, b) => Math.max(a, b), 0), lastAfterLastSave: last - lastSave,
     rttP50: pct(rtts, 0.5), rttP99: pct(rtts, 0.99),
   };
 }

@@ -10,7 +10,7 @@ import { mkdir, readFile, stat, writeFile, chmod, open, unlink } from 'node:fs/p
 import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
-import { isConnectionFailure, openPglite, openPostgres, type Db, type Query } from './db/db';
+import { isConnectionFailure, openPglite, openPostgres, type Db, type Query, type Result } from './db/db';
 import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
 import { handleRest, HttpError, oneStatement, unwrapRollback } from './rest';
 import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
@@ -349,40 +349,66 @@ async function serveOn(
     async readRound(claims, req) {
       const listen = channelCheck(schema.channels, claims.role, 'listen');
       if (!listen) return null;
-      return asCaller(claims, 'GET', '/realtime', async (q) => {
-        const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
-        // The subscriber's approval now, for every event of the round (deletes too).
-        for (const name of req.topics) if (truthy((await q(listen, [name])).rows[0]?.ok)) ans.topics.add(name);
-        if (!ans.topics.size) return ans;
-        for (const [table, keys] of req.reads) {
-          const t = schema.tables.get(table);
-          if (!t || !keys.length) continue;
-          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
-          const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
-          const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
+      // The subscriber's approval now, for every event of the round (deletes too),
+      // then one read per table and one key check per table of deletes.
+      const reads: { table: string; cols: string[]; sql: string; params: [string] }[] = [];
+      for (const [table, keys] of req.reads) {
+        const t = schema.tables.get(table);
+        if (!t || !keys.length) continue;
+        const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+        const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
+        const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
             where (${cols.map((c) => `kw_t.${q_(c)}`).join(', ')}) in (select ${picked} from json_array_elements($1::json) as kw_e(v))`;
-          const found = new Map<string, Record<string, unknown>>();
-          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
-            const rec = JSON.parse(String(r.r)) as Record<string, unknown>;
-            found.set(keyText(cols, rec), rec);
+        reads.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
+      }
+      const gone: typeof reads = [];
+      for (const [table, keys] of req.deletes) {
+        // The rows are gone: ask their read policies about rows made of the key alone.
+        const t = schema.tables.get(table);
+        if (!t || !keys.length) continue;
+        const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+        const sql = keyRowsCheck(t, claims.role, cols);
+        if (sql) gone.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
+      }
+      const topics = [...req.topics].map((name) => ({ sql: listen, params: [name] }));
+      const answer = (approved: Result[], found: Result[], deletable: Result[]) => {
+        const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
+        topics.forEach((t, i) => { if (truthy(approved[i]?.rows[0]?.ok)) ans.topics.add(t.params[0]); });
+        if (!ans.topics.size) return ans;
+        reads.forEach((r, i) => {
+          const rows = new Map<string, Record<string, unknown>>();
+          for (const row of found[i].rows) {
+            const rec = JSON.parse(String(row.r)) as Record<string, unknown>;
+            rows.set(keyText(r.cols, rec), rec);
           }
-          ans.rows.set(table, found);
-        }
-        for (const [table, keys] of req.deletes) {
-          // The rows are gone: ask their read policies about rows made of the key alone.
-          const t = schema.tables.get(table);
-          if (!t || !keys.length) continue;
-          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
-          const sql = keyRowsCheck(t, claims.role, cols);
-          if (!sql) continue;
+          ans.rows.set(r.table, rows);
+        });
+        gone.forEach((g, i) => {
           const ok = new Set<string>();
-          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
-            if (truthy(r.ok)) ok.add(JSON.stringify(JSON.parse(String(r.k))));
-          }
-          ans.deletable.set(table, ok);
-        }
+          for (const row of deletable[i].rows) if (truthy(row.ok)) ok.add(JSON.stringify(JSON.parse(String(row.k))));
+          ans.deletable.set(g.table, ok);
+        });
         return ans;
-      }, false, true).catch(() => null);
+      };
+      try {
+        // All in one go: the reads run under the subscriber's role and policies
+        // too, and are set aside when no topic admits it.
+        const out = await db.batch([callerSettings(claims, 'GET', '/realtime', false), ...topics, ...reads, ...gone], { background: true });
+        const at = 1 + topics.length;
+        return answer(out.slice(1, at), out.slice(at, at + reads.length), out.slice(at + reads.length));
+      } catch {
+        // A policy that raised, or the database away: step by step, as before each answers.
+        return asCaller(claims, 'GET', '/realtime', async (q) => {
+          const approved: Result[] = [];
+          for (const t of topics) approved.push(await q(t.sql, t.params));
+          if (!approved.some((r) => truthy(r.rows[0]?.ok))) return answer(approved, [], []);
+          const found: Result[] = [];
+          for (const r of reads) found.push(await q(r.sql, r.params));
+          const deletable: Result[] = [];
+          for (const g of gone) deletable.push(await q(g.sql, g.params));
+          return answer(approved, found, deletable);
+        }, false, true).catch(() => null);
+      }
     },
   }, opts.realtimeLimits);
   // While changes cannot be heard, and again once they can, every live channel is

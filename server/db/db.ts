@@ -25,7 +25,7 @@ export interface Db {
    * connection, and come back in one round trip (PGlite: one call). Values come
    * as the text Postgres sends.
    */
-  batch(statements: readonly Statement[]): Promise<Result[]>;
+  batch(statements: readonly Statement[], opts?: { background?: boolean }): Promise<Result[]>;
   /** Runs a script of several statements outside any request (migrations). */
   exec(sql: string): Promise<void>;
   /**
@@ -156,8 +156,8 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       return opts?.background ? run : durably(run);
     },
     // One call into the database for the whole batch; its notifications reach the listeners as usual.
-    batch: (statements) =>
-      durably(serial(async () => {
+    batch: (statements, opts) => {
+      const run = serial(async () => {
         const parts: Uint8Array[] = [];
         const ser = protocol.serialize;
         const wire: Wire = {
@@ -181,7 +181,10 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         }
         succeeded();
         return answers.out;
-      })),
+      }, opts?.background);
+      // A background read has nothing to make durable.
+      return opts?.background ? run : durably(run);
+    },
     exec: (sql) => durably(serial(async () => { await lite.exec(sql); })),
     async listen(channel, onPayload) {
       const off = await lite.listen(channel, onPayload);
