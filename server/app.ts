@@ -10,13 +10,16 @@ import { mkdir, readFile, stat, writeFile, chmod, open, unlink } from 'node:fs/p
 import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
-import { isConnectionFailure, openPglite, openPostgres, type Db, type Query, type Result } from './db/db';
+import { isConnectionFailure, openPglite, openPostgres, type Db, type Query, type Result, type Statement } from './db/db';
 import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
 import { handleRest, HttpError, oneStatement, unwrapRollback } from './rest';
 import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
 import { CA_PATH, securePage } from './secure-page';
 import { machineNames, shopTls, type ShopTls } from './tls';
 import { EXPOSED_SCHEMA, loadSchema, type ChannelTable, type Policy, type Schema, type Table } from './schema';
+
+/** Subscribers whose round reads go in one batch on PGlite. */
+const ROUND_GROUP = 50;
 
 export interface GatewayOptions {
   port?: number;
@@ -334,6 +337,31 @@ async function serveOn(
       return fn(q);
     }, { background });
 
+  // On PGlite (one connection, each call into it costing as much as a short read),
+  // the rounds of subscribers read at once go in one batch, ROUND_GROUP at a time:
+  // each subscriber's statements start with its own role and claims. When one of
+  // them fails, each is read in a batch of its own, as on PostgreSQL.
+  const roundsWaiting: { statements: Statement[]; ok: (r: Result[]) => void; fail: (e: unknown) => void }[] = [];
+  const readWaiting = () => {
+    const all = roundsWaiting.splice(0);
+    for (let i = 0; i < all.length; i += ROUND_GROUP) {
+      const part = all.slice(i, i + ROUND_GROUP);
+      const alone = (w: (typeof part)[number]) => db.batch(w.statements, { background: true }).then(w.ok, w.fail);
+      if (part.length === 1) { alone(part[0]); continue; }
+      db.batch(part.flatMap((w) => w.statements), { background: true }).then((out) => {
+        let at = 0;
+        for (const w of part) { w.ok(out.slice(at, at + w.statements.length)); at += w.statements.length; }
+      }, () => { for (const w of part) alone(w); });
+    }
+  };
+  const roundBatch = (statements: Statement[]): Promise<Result[]> => {
+    if (db.kind !== 'pglite') return db.batch(statements, { background: true });
+    return new Promise((ok, fail) => {
+      if (!roundsWaiting.length) setImmediate(readWaiting);
+      roundsWaiting.push({ statements, ok, fail });
+    });
+  };
+
   const realtime = new Realtime({
     verify: (t) => tokens.verify(t),
     schema: () => schema,
@@ -393,7 +421,7 @@ async function serveOn(
       try {
         // All in one go: the reads run under the subscriber's role and policies
         // too, and are set aside when no topic admits it.
-        const out = await db.batch([callerSettings(claims, 'GET', '/realtime', false), ...topics, ...reads, ...gone], { background: true });
+        const out = await roundBatch([callerSettings(claims, 'GET', '/realtime', false), ...topics, ...reads, ...gone]);
         const at = 1 + topics.length;
         return answer(out.slice(1, at), out.slice(at, at + reads.length), out.slice(at + reads.length));
       } catch {
