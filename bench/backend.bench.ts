@@ -14,12 +14,13 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startGateway } from '../server/app';
-import { throwawayPostgres } from './harness';
+import { ratioLine, throwawayPostgres } from './harness';
 
 const CLIENTS = 20;
 const WARMUP_MS = Number(process.env.KW_BENCH_WARMUP_MS || 1500);
 const STEADY_MS = Number(process.env.KW_BENCH_STEADY_MS || 5000);
 const GOAL_PG_OPS = 2500; // kw_save_order with 20 devices on PostgreSQL, ops/s
+const GOAL_DURABLE_OPS = 900; // the same on PGlite with durable commits
 const SHOP = 'bench';
 
 interface Figures { ops: number; seconds: number; opsPerSec: number; median: number; p99: number; cpuMsPerOp?: number }
@@ -161,8 +162,9 @@ for (const r of results) {
   console.log(`  ratio to floor         throughput ${(r.procedure.opsPerSec / r.floor.opsPerSec).toFixed(2)}x  median latency ${(r.procedure.median / r.floor.median).toFixed(2)}x  p99 latency ${(r.procedure.p99 / r.floor.p99).toFixed(2)}x`);
 }
 if (memory && durable) {
-  console.log(`\nDurable commits vs in memory (PGlite): kw_save_order throughput ${(durable.procedure.opsPerSec / memory.procedure.opsPerSec).toFixed(2)}x (goal: at least 0.5x)`);
+  console.log('\n' + ratioLine('Durable commits vs in memory (PGlite): kw_save_order throughput', durable.procedure.opsPerSec, memory.procedure.opsPerSec, 'in memory', { min: 0.5 }));
 }
 if (real && memory) console.log(`PostgreSQL vs PGlite in memory: kw_save_order throughput ${(real.procedure.opsPerSec / memory.procedure.opsPerSec).toFixed(2)}x`);
-if (real) console.log(`PostgreSQL kw_save_order: ${(real.procedure.opsPerSec / GOAL_PG_OPS).toFixed(2)}x the goal of ${GOAL_PG_OPS} ops/s`);
+if (durable) console.log(ratioLine('PGlite durable kw_save_order', durable.procedure.opsPerSec, GOAL_DURABLE_OPS, `the goal of ${GOAL_DURABLE_OPS} ops/s`, { min: 1 }));
+if (real) console.log(ratioLine('PostgreSQL kw_save_order', real.procedure.opsPerSec, GOAL_PG_OPS, `the goal of ${GOAL_PG_OPS} ops/s`, { min: 1 }));
 process.exit(0);

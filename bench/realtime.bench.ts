@@ -5,14 +5,17 @@
 // the save that committed it (a commit is announced before its answer leaves), and
 // set against a bare round trip measured in the same run: a heartbeat on another
 // socket of the same process, sent every 25 ms during the run. Goal: every event
-// reaches every subscriber, p99 under 250 ms. Nothing here asserts a time.
+// reaches every subscriber, p99 under 250 ms (under 500 ms with KW_BENCH_SUBSCRIBERS=1000).
+// Nothing here asserts a time.
 import { fork } from 'node:child_process';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startGateway } from '../server/app';
-import { throwawayPostgres } from './harness';
+import { ratioLine, throwawayPostgres } from './harness';
 
 const SUBSCRIBERS = Number(process.env.KW_BENCH_SUBSCRIBERS || 20);
+// p99 delay after commit: 250 ms for the shop's devices, 500 ms for a fan-out to 1,000 sockets.
+const GOAL_P99_MS = SUBSCRIBERS >= 1000 ? 500 : 250;
 const SAVERS = 4;
 const SAVES = Number(process.env.KW_BENCH_SAVES || 2000);
 const WARMUP = 40;
@@ -158,7 +161,8 @@ for (const [label, s] of results) {
   console.log(`\n${label}`);
   console.log(`  saves                  ${s.savesPerSec.toFixed(0)} saves/s (${s.seconds.toFixed(1)} s)`);
   console.log(`  events received        ${s.events} of ${s.expected}${s.events === s.expected ? '' : `  (${s.expected - s.events} MISSING)`}`);
-  console.log(`  delay after commit     p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}  (goal: p99 < 250 ms)`);
+  console.log(`  delay after commit     p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}`);
+  console.log(`  ${ratioLine('p99 delay', s.p99, GOAL_P99_MS, `the ${GOAL_P99_MS} ms limit`, { max: 1 })}`);
   console.log(`  last event after last save  ${ms(s.lastAfterLastSave)}`);
   console.log(`  bare round trip        heartbeat p50 ${ms(s.rttP50)}  p99 ${ms(s.rttP99)}`);
   console.log(`  ratio to round trip    p50 ${(s.p50 / s.rttP50).toFixed(1)}x  p99 ${(s.p99 / s.rttP99).toFixed(1)}x`);
