@@ -7,21 +7,21 @@
 // would (in the gateway's process they would share its event loop); each kind of
 // operation first warms up, then runs for a steady stretch that alone is measured.
 // Figures are ratios against the floor and goals; nothing here asserts a time.
-import { fork, spawnSync } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startGateway } from '../server/app';
-import { throwawayDatabase } from '../server/test/kit';
+import { ratioLine, throwawayPostgres } from './harness';
 
 const CLIENTS = 20;
 const WARMUP_MS = Number(process.env.KW_BENCH_WARMUP_MS || 1500);
 const STEADY_MS = Number(process.env.KW_BENCH_STEADY_MS || 5000);
 const GOAL_PG_OPS = 2500; // kw_save_order with 20 devices on PostgreSQL, ops/s
+const GOAL_DURABLE_OPS = 900; // the same on PGlite with durable commits
 const SHOP = 'bench';
-const root = resolve(import.meta.dirname, '..');
 
 interface Figures { ops: number; seconds: number; opsPerSec: number; median: number; p99: number; cpuMsPerOp?: number }
 type Kind = 'procedure' | 'floor';
@@ -130,30 +130,6 @@ async function measure(label: string, db: { databaseUrl?: string; dataDir?: stri
   }
 }
 
-/** PostgreSQL: the one named, or a throwaway cluster of Debian's server when it is installed. */
-async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | null> {
-  const named = process.env.KW_BENCH_DATABASE_URL || process.env.KW_TEST_DATABASE_URL;
-  if (named) {
-    const db = await throwawayDatabase(named);
-    return { url: db.url, stop: db.drop };
-  }
-  const start = spawnSync('bash', ['-c', 'source .ci/postgres.sh && kw_pg_start >/dev/null && echo "$KW_TEST_DATABASE_URL $KW_PG_DIR"'], { cwd: root, encoding: 'utf8' });
-  if (start.status !== 0) {
-    console.log(`PostgreSQL: not measured (${(start.stderr || 'no server').trim().split('\n')[0]})`);
-    return null;
-  }
-  const [url, dir] = start.stdout.trim().split(' ');
-  // Its role may create databases but owns none of the cluster's own: bench in a new one.
-  const db = await throwawayDatabase(url);
-  return {
-    url: db.url,
-    stop: async () => {
-      await db.drop();
-      spawnSync('bash', ['-c', `source .ci/postgres.sh && kw_pg_stop '${dir}'`], { cwd: root });
-    },
-  };
-}
-
 const fmt = (f: Figures) => `${f.opsPerSec.toFixed(0).padStart(6)} ops/s  median ${f.median.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  gateway CPU ${f.cpuMsPerOp!.toFixed(3)} ms/op`;
 
 // KW_BENCH_DBS picks some of memory, durable, pg (default: all three).
@@ -169,7 +145,7 @@ if (dbs.has('durable')) {
     await rm(dir, { recursive: true, force: true });
   }
 }
-const pg = dbs.has('pg') ? await postgres() : null;
+const pg = dbs.has('pg') ? await throwawayPostgres() : null;
 if (pg) {
   try {
     results.push(real = await measure('PostgreSQL', { databaseUrl: pg.url }));
@@ -186,8 +162,9 @@ for (const r of results) {
   console.log(`  ratio to floor         throughput ${(r.procedure.opsPerSec / r.floor.opsPerSec).toFixed(2)}x  median latency ${(r.procedure.median / r.floor.median).toFixed(2)}x  p99 latency ${(r.procedure.p99 / r.floor.p99).toFixed(2)}x`);
 }
 if (memory && durable) {
-  console.log(`\nDurable commits vs in memory (PGlite): kw_save_order throughput ${(durable.procedure.opsPerSec / memory.procedure.opsPerSec).toFixed(2)}x (goal: at least 0.5x)`);
+  console.log('\n' + ratioLine('Durable commits vs in memory (PGlite): kw_save_order throughput', durable.procedure.opsPerSec, memory.procedure.opsPerSec, 'in memory', { min: 0.5 }));
 }
 if (real && memory) console.log(`PostgreSQL vs PGlite in memory: kw_save_order throughput ${(real.procedure.opsPerSec / memory.procedure.opsPerSec).toFixed(2)}x`);
-if (real) console.log(`PostgreSQL kw_save_order: ${(real.procedure.opsPerSec / GOAL_PG_OPS).toFixed(2)}x the goal of ${GOAL_PG_OPS} ops/s`);
+if (durable) console.log(ratioLine('PGlite durable kw_save_order', durable.procedure.opsPerSec, GOAL_DURABLE_OPS, `the goal of ${GOAL_DURABLE_OPS} ops/s`, { min: 1 }));
+if (real) console.log(ratioLine('PostgreSQL kw_save_order', real.procedure.opsPerSec, GOAL_PG_OPS, `the goal of ${GOAL_PG_OPS} ops/s`, { min: 1 }));
 process.exit(0);

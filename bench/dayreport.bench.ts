@@ -3,29 +3,18 @@
 // (390x844, CPU throttled 4x), against its 50 ms limit. The report and its lines
 // are made as the screen makes them; each round is the median of 15 runs after a
 // warm-up. Five rounds (a fresh page each); prints the range.
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/browser.mjs';
-import { PHONE, serveDist } from '../e2e/harness';
+import { serveDist } from '../e2e/harness';
+import { chromiumOrSkip, closeBrowsers, device, range, rounds } from './harness';
 import { blankPage, entryBundle } from './profile';
 
 const ROUNDS = 5;
 const LIMIT_MS = 50;
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('day report bench skipped: no chromium found');
-  process.exit(0);
-}
+chromiumOrSkip('day report');
 const js = await entryBundle('dayreport-entry.ts', 'KWDay');
 
 const server = await serveDist(blankPage);
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-const runs: number[] = [];
-let bills = 0;
-for (let round = 0; round < ROUNDS; round++) {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const results = await rounds(ROUNDS, async () => {
+  const { context, page } = await device('phone');
   await page.goto(server.url + '/');
   // tsx names the functions it passes to the page with a helper the page lacks.
   await page.addScriptTag({ content: 'window.__name = (f) => f;\n' + js });
@@ -62,11 +51,11 @@ for (let round = 0; round < ROUNDS; round++) {
     times.sort((a, b) => a - b);
     return { ms: times[7], bills: rep.bills };
   });
-  runs.push(r.ms);
-  bills = r.bills;
   await context.close();
-}
-await browser.close();
+  return r;
+});
+const runs = results.map((r) => r.ms);
+const bills = results[0].bills;
+await closeBrowsers();
 await server.close();
-const f = (xs: number[], d = 1) => `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
-console.log(`day report: ${bills} bills of 5 lines, phone CPU 4x: ${f(runs)} ms = ${f(runs.map((x) => x / LIMIT_MS), 2)} of the ${LIMIT_MS} ms limit over ${ROUNDS} rounds`);
+console.log(`day report: ${bills} bills of 5 lines, phone CPU 4x: ${range(runs, 1)} ms = ${range(runs.map((x) => x / LIMIT_MS), 2)} of the ${LIMIT_MS} ms limit over ${ROUNDS} rounds`);

@@ -9,31 +9,19 @@
 //   order another phone saved, and a bill another phone printed (it becomes the
 //   newest printed card, so every drawn printed card shows another bill).
 //   Goal: under one 16 ms frame of scripting.
-import { execSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
 import { serveDist } from '../e2e/harness';
-import { findChromium } from '../e2e/browser.mjs';
-import { billTimes, median, openPhone, range, seededProfile, seedPage, throttle, type Device } from './profile';
+import { buildApp, chromiumOrSkip, device, median, PHONE_CPU, range, throttle, type Device } from './harness';
+import { billTimes, seededProfile, seedPage } from './profile';
 
-const OUT = resolve(tmpdir(), `kw-home-bench-dist-${process.pid}`);
 const TAPS = Number(process.env.KW_BENCH_TAPS) || 15;
 const RECEIVED = Number(process.env.KW_BENCH_RECEIVED) || 21;
 const BILLS = 500;
-const RATE = 4;
 const SAVE_GOAL = 2;
 const FRAME_MS = 16;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('home bench skipped: no chromium found');
-  process.exit(0);
-}
-execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_KW_BENCH: '1' },
-});
+chromiumOrSkip('home');
+const OUT = buildApp('home', { VITE_KW_BENCH: '1' });
 const server = await serveDist(seedPage, OUT);
 const { url } = server;
 
@@ -42,7 +30,7 @@ const kinds = [
   { name: `${BILLS} bills printed today`, times: billTimes(BILLS, 1) },
 ];
 const t0 = Date.now();
-const dirs = await Promise.all(kinds.map((k) => seededProfile(executablePath, url, k.times)));
+const dirs = await Promise.all(kinds.map((k) => seededProfile(url, k.times)));
 console.log(`(profiles filled in ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
 
 // Written as text: the page must not see the bundler's helper names.
@@ -119,14 +107,15 @@ async function timedReceived(d: Device, kind: 'open' | 'printed', n: number): Pr
 
 const devices: Device[] = [];
 for (let i = 0; i < kinds.length; i++) {
-  const d = await openPhone(executablePath, dirs[i], kinds[i].name);
+  // Throttled once the first starts are over.
+  const d = await device('phone', { dir: dirs[i], name: kinds[i].name, cpu: 1 });
   await d.page.addInitScript(HELPERS);
   await d.page.goto(url);
   await ready(d);
   // The first start writes the baseline copies; the measured ones come after it.
   await d.page.reload();
   await ready(d);
-  await throttle(d, RATE);
+  await throttle(d, PHONE_CPU);
   devices.push(d);
 }
 
@@ -153,12 +142,11 @@ const quietPrinted = (await timedReceived(devices[0], 'printed', RECEIVED + warm
 for (const d of devices) await d.context.close();
 await server.close();
 for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-rmSync(OUT, { recursive: true, force: true });
 
 const base = median(saves[0]);
 const full = median(saves[1]);
 const ratio = full / base;
-console.log(`phone 390x844, CPU throttled ${RATE}x; medians (ranges) of ${TAPS} taps and ${RECEIVED} received rows`);
+console.log(`phone 390x844, CPU throttled ${PHONE_CPU}x; medians (ranges) of ${TAPS} taps and ${RECEIVED} received rows`);
 console.log(`Save tap to home ready, no bills:              ${base.toFixed(1)} ms (${range(saves[0], 1)})`);
 console.log(`Save tap to home ready, ${BILLS} printed bills:     ${full.toFixed(1)} ms (${range(saves[1], 1)})  [${printedCards} printed cards drawn, "${showAll}"]`);
 console.log(`  ${ratio.toFixed(2)}x the tap with no bills (goal <= ${SAVE_GOAL}x): ${ratio <= SAVE_GOAL ? 'met' : 'NOT met'}`);

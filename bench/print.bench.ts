@@ -6,35 +6,20 @@
 // station's channel down (its poll loop finds the jobs); goal: p50 <= the poll
 // period (250 ms) + 150 ms. Then the station's own timing row split for the
 // last print (seen -> render -> print called -> done).
-import { execSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser.mjs';
-import { closeBrowser, newDevice } from '../e2e/harness';
+import { buildApp, chromiumOrSkip, closeBrowsers, device, percentile as pct, sleep } from './harness';
 import { startShop } from '../e2e/shop';
 
-const OUT = resolve(tmpdir(), 'kw-print-bench-dist');
 const RUNS = Number(process.env.KW_BENCH_KOTS) || 50;
 const BARE_RUNS = 30;
 const POLL_DOWN_MS = 250;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('print bench skipped: no chromium found');
-  process.exit(0);
-}
-process.env.CHROME_PATH = executablePath;
-
-execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_KW_BACKEND_URL: '', VITE_KW_ANON_KEY: '' },
-});
+chromiumOrSkip('print');
+// Built like `npm start` builds it: no backend address, so the page talks to the server that serves it.
+const OUT = buildApp('print', { VITE_KW_BACKEND_URL: '', VITE_KW_ANON_KEY: '' });
 
 const now = () => performance.timeOrigin + performance.now();
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 // The station's print door: each print call's time, and the after-print notice at once.
 const PRINTER = `(() => {
@@ -55,7 +40,7 @@ const TAPS = `(() => {
 const liveText = (page: Page) => page.waitForFunction(() => document.getElementById('kw-sync-text')?.textContent?.startsWith('Live sync'), null, { timeout: 30000 });
 
 async function station(url: string, channel: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const d = await newDevice('desktop');
+  const d = await device('desktop', { cpu: 1, zone: 'America/New_York' });
   if (!channel) {
     // Only the print channel fails; the rest of the live connection stays.
     await d.context.routeWebSocket(/\/realtime\/v1\//, (ws) => {
@@ -83,7 +68,7 @@ async function station(url: string, channel: boolean): Promise<{ context: Browse
 }
 
 async function phone(url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const d = await newDevice('phone');
+  const d = await device('phone', { cpu: 1, zone: 'America/New_York' });
   await d.context.addInitScript(TAPS);
   await d.page.goto(url);
   await liveText(d.page);
@@ -157,6 +142,6 @@ try {
     `(b) print channel down (poll loop), Save tap to print call: p50 ${ms(pct(down.lat, 0.5))}, p95 ${ms(pct(down.lat, 0.95))}, range ${ms(Math.min(...down.lat))}..${ms(Math.max(...down.lat))} (${RUNS} KOTs) = ${(pct(down.lat, 0.5) / limit).toFixed(2)} of the ${limit} ms goal (poll period + 150 ms)`,
   );
 } finally {
-  await closeBrowser();
+  await closeBrowsers();
   await shop.close();
 }

@@ -5,8 +5,8 @@ import { build } from 'vite';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { PHONE } from '../e2e/harness';
+import { buildNumber } from '../scripts/version-json.mjs';
+import { device } from './harness';
 
 export const SEED_PATH = '/kw-bench-seed';
 const HOUR = 3600 * 1000;
@@ -20,8 +20,14 @@ export function seedPage(url: URL, res: import('node:http').ServerResponse): boo
   return true;
 }
 
-/** A bench entry file built into one script to add to a page (`name` is its global). */
+/**
+ * A bench entry file built into one script to add to a page (`name` is its global),
+ * with the app build's number: code of an older build would take the served
+ * build for an update and move the page on to it.
+ */
 export async function entryBundle(entry: string, name: string, minify = true): Promise<string> {
+  // Read by the build as the page's own build is: from the environment.
+  process.env.VITE_KW_BUILD ||= String(buildNumber(resolve(import.meta.dirname, '..')));
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -65,31 +71,13 @@ export function billTimes(perDay: number, days: number, at = Date.now()): number
   return times;
 }
 
-export interface Device {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-}
-
-/** A phone with a profile of its own on disk. */
-export async function openPhone(executablePath: string, dir: string, name: string): Promise<Device> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-    ...PHONE,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { name, context, page };
-}
-
 /**
  * A new profile holding the bills printed at `times` (none: a device whose
  * menu was seeded and nothing else). Answers the profile's folder.
  */
-export async function seededProfile(executablePath: string, origin: string, times: readonly number[]): Promise<string> {
+export async function seededProfile(origin: string, times: readonly number[]): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'kw-bench-phone-'));
-  const { context, page } = await openPhone(executablePath, dir, 'seed');
+  const { context, page } = await device('phone', { dir, name: 'seed', cpu: 1 });
   // Only the seeding skips the wait for the disk: what is written stays the same.
   await page.addInitScript(`(() => {
     const open = IDBDatabase.prototype.transaction;
@@ -102,12 +90,3 @@ export async function seededProfile(executablePath: string, origin: string, time
   await context.close();
   return dir;
 }
-
-/** Throttles the page's CPU; the rate holds across its navigations. */
-export async function throttle(device: Device, rate: number): Promise<void> {
-  const cdp = await device.context.newCDPSession(device.page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
-export const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-export const range = (xs: readonly number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;

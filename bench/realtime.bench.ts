@@ -5,20 +5,21 @@
 // the save that committed it (a commit is announced before its answer leaves), and
 // set against a bare round trip measured in the same run: a heartbeat on another
 // socket of the same process, sent every 25 ms during the run. Goal: every event
-// reaches every subscriber, p99 under 250 ms. Nothing here asserts a time.
-import { fork, spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+// reaches every subscriber, p99 under 250 ms (under 500 ms with KW_BENCH_SUBSCRIBERS=1000).
+// Nothing here asserts a time.
+import { fork } from 'node:child_process';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startGateway } from '../server/app';
-import { throwawayDatabase } from '../server/test/kit';
+import { ratioLine, throwawayPostgres } from './harness';
 
-const SUBSCRIBERS = 20;
+const SUBSCRIBERS = Number(process.env.KW_BENCH_SUBSCRIBERS || 20);
+// p99 delay after commit: 250 ms for the shop's devices, 500 ms for a fan-out to 1,000 sockets.
+const GOAL_P99_MS = SUBSCRIBERS >= 1000 ? 500 : 250;
 const SAVERS = 4;
 const SAVES = Number(process.env.KW_BENCH_SAVES || 2000);
 const WARMUP = 40;
 const SHOP = 'bench';
-const root = resolve(import.meta.dirname, '..');
 const now = () => performance.timeOrigin + performance.now();
 
 interface Summary {
@@ -114,7 +115,7 @@ async function devices(url: string, anonKey: string): Promise<Summary> {
   return {
     saves: SAVES, seconds: (finished - started) / 1000, savesPerSec: SAVES / ((finished - started) / 1000),
     events: delays.length, expected: SAVES * SUBSCRIBERS,
-    p50: pct(delays, 0.5), p99: pct(delays, 0.99), max: Math.max(...delays), lastAfterLastSave: last - lastSave,
+    p50: pct(delays, 0.5), p99: pct(delays, 0.99), max: delays.reduce((a, b) => Math.max(a, b), 0), lastAfterLastSave: last - lastSave,
     rttP50: pct(rtts, 0.5), rttP99: pct(rtts, 0.99),
   };
 }
@@ -143,32 +144,10 @@ async function measure(label: string, databaseUrl?: string): Promise<[string, Su
   }
 }
 
-async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | null> {
-  const named = process.env.KW_BENCH_DATABASE_URL || process.env.KW_TEST_DATABASE_URL;
-  if (named) {
-    const db = await throwawayDatabase(named);
-    return { url: db.url, stop: db.drop };
-  }
-  const start = spawnSync('bash', ['-c', 'source .ci/postgres.sh && kw_pg_start >/dev/null && echo "$KW_TEST_DATABASE_URL $KW_PG_DIR"'], { cwd: root, encoding: 'utf8' });
-  if (start.status !== 0) {
-    console.log(`PostgreSQL: not measured (${(start.stderr || 'no server').trim().split('\n')[0]})`);
-    return null;
-  }
-  const [url, dir] = start.stdout.trim().split(' ');
-  const db = await throwawayDatabase(url);
-  return {
-    url: db.url,
-    stop: async () => {
-      await db.drop();
-      spawnSync('bash', ['-c', `source .ci/postgres.sh && kw_pg_stop '${dir}'`], { cwd: root });
-    },
-  };
-}
-
 // KW_BENCH_DBS picks some of pglite, pg (default: both).
 const dbs = new Set((process.env.KW_BENCH_DBS || 'pglite,pg').split(','));
 const results = dbs.has('pglite') ? [await measure('PGlite (embedded)')] : [];
-const pg = dbs.has('pg') ? await postgres() : null;
+const pg = dbs.has('pg') ? await throwawayPostgres() : null;
 if (pg) {
   try {
     results.push(await measure('PostgreSQL', pg.url));
@@ -182,7 +161,8 @@ for (const [label, s] of results) {
   console.log(`\n${label}`);
   console.log(`  saves                  ${s.savesPerSec.toFixed(0)} saves/s (${s.seconds.toFixed(1)} s)`);
   console.log(`  events received        ${s.events} of ${s.expected}${s.events === s.expected ? '' : `  (${s.expected - s.events} MISSING)`}`);
-  console.log(`  delay after commit     p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}  (goal: p99 < 250 ms)`);
+  console.log(`  delay after commit     p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}`);
+  console.log(`  ${ratioLine('p99 delay', s.p99, GOAL_P99_MS, `the ${GOAL_P99_MS} ms limit`, { max: 1 })}`);
   console.log(`  last event after last save  ${ms(s.lastAfterLastSave)}`);
   console.log(`  bare round trip        heartbeat p50 ${ms(s.rttP50)}  p99 ${ms(s.rttP99)}`);
   console.log(`  ratio to round trip    p50 ${(s.p50 / s.rttP50).toFixed(1)}x  p99 ${(s.p99 / s.rttP99).toFixed(1)}x`);

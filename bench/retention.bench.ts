@@ -2,25 +2,17 @@
 // which 900 are expired, 10,000 recovery copies and a 200-entry queue, against
 // deleting the same keys in one bare transaction (the floor, same page and run).
 // Goals: under 1 s, and within 3x of the floor. Five rounds; prints the range.
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/browser.mjs';
-import { PHONE, serveDist } from '../e2e/harness';
+import { serveDist } from '../e2e/harness';
+import { chromiumOrSkip, closeBrowsers, device, range, rounds } from './harness';
 import { blankPage, entryBundle } from './profile';
 
 const ROUNDS = 5;
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('retention bench skipped: no chromium found');
-  process.exit(0);
-}
+chromiumOrSkip('retention');
 const js = await entryBundle('retention-entry.ts', 'KWRet');
 
 const server = await serveDist(blankPage);
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-const results: Array<{ run: number; floor: number; removed: number }> = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
+const results = await rounds(ROUNDS, async () => {
+  const { context, page } = await device('phone', { cpu: 1 });
   await page.goto(server.url + '/');
   // tsx names the functions it passes to the page with a helper the page lacks.
   await page.addScriptTag({ content: 'window.__name = (f) => f;\n' + js });
@@ -72,12 +64,11 @@ for (let round = 0; round < ROUNDS; round++) {
     db.close();
     return { run, floor, removed };
   });
-  results.push(r);
   await context.close();
-}
-await browser.close();
+  return r;
+});
+await closeBrowsers();
 await server.close();
 const runs = results.map((r) => r.run);
 const ratios = results.map((r) => r.run / r.floor);
-const f = (xs: number[], d = 0) => `${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)}`;
-console.log(`retention: ${results[0].removed} bills removed; plan+apply ${f(runs)} ms (goal < 1000), floor ${f(results.map((r) => r.floor))} ms, ratio ${f(ratios, 2)}x (goal ≤ 3x) over ${ROUNDS} rounds`);
+console.log(`retention: ${results[0].removed} bills removed; plan+apply ${range(runs)} ms (goal < 1000), floor ${range(results.map((r) => r.floor))} ms, ratio ${range(ratios, 2)}x (goal ≤ 3x) over ${ROUNDS} rounds`);

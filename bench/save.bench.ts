@@ -7,37 +7,18 @@
 // jitter makes its rounding average out), and the comparison allows what such
 // a mean can still be off by: one tick over the taps averaged.
 // A persistent profile is used so that commits really reach the disk.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { DESKTOP, serveDist } from '../e2e/harness';
-import { findChromium } from '../e2e/browser.mjs';
+import { serveDist } from '../e2e/harness';
+import { buildApp, chromiumOrSkip, device, median, scratch } from './harness';
 
-// A build of its own, outside the shipped dist/.
-const OUT = resolve(tmpdir(), 'kw-save-bench-dist');
 const SAMPLES = 61;
 const TABLES = 10;
 const GOAL = 2;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('save bench skipped: no chromium found');
-  process.exit(0);
-}
-execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, { stdio: 'inherit' });
-
-const server = await serveDist(undefined, OUT);
+chromiumOrSkip('save');
+const server = await serveDist(undefined, buildApp('save'));
 const { url } = server;
 
-const profile = mkdtempSync(join(tmpdir(), 'kw-save-bench-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run'],
-  ...DESKTOP,
-});
+const { context, page } = await device('desktop', { dir: scratch('save-profile') });
 // Observes (never changes) every read-write transaction over orders and
 // settings: the moment it commits. Written as text: the page must not see the
 // bundler's helper names.
@@ -72,11 +53,9 @@ await context.addInitScript(`(() => {
     };
   }
 })()`);
-const page: Page = context.pages()[0] ?? (await context.newPage());
 await page.goto(url + '/?station=1');
 await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** The mean of the middle half: steady like a median, but finer than one clock tick. */
 const midMean = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -213,5 +192,3 @@ console.log(`(information) the same tap with ${BACKLOG} changes waiting (a day o
 
 await context.close();
 await server.close();
-rmSync(profile, { recursive: true, force: true });
-rmSync(OUT, { recursive: true, force: true });

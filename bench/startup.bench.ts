@@ -8,27 +8,18 @@
 // copies (shown for information), the measured ones are the starts after it.
 // Goals: within 1.5x of the no-bill start, and under 400 ms. The time from
 // navigation (loading and parsing the page as well) is shown for information.
-import { execSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
 import { serveDist } from '../e2e/harness';
-import { findChromium } from '../e2e/browser.mjs';
-import { billTimes, median, openPhone, range, seededProfile, seedPage, throttle, type Device } from './profile';
+import { buildApp, chromiumOrSkip, device, median, PHONE_CPU, range, type Device } from './harness';
+import { billTimes, seededProfile, seedPage } from './profile';
 
-const OUT = resolve(tmpdir(), `kw-startup-bench-dist-${process.pid}`);
 const STARTS = Number(process.env.KW_BENCH_STARTS) || 9;
 const PER_DAY = Number(process.env.KW_BENCH_PER_DAY) || 500;
-const RATE = 4;
 const GOAL_RATIO = 1.5;
 const GOAL_MS = 400;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('start-up bench skipped: no chromium found');
-  process.exit(0);
-}
-execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, { stdio: 'inherit' });
+chromiumOrSkip('start-up');
+const OUT = buildApp('startup');
 const server = await serveDist(seedPage, OUT);
 const { url } = server;
 
@@ -38,7 +29,7 @@ const kinds = [
   { name: `${(PER_DAY * 4).toLocaleString('en')} bills over four days`, times: billTimes(PER_DAY, 4) },
 ];
 const t0 = Date.now();
-const dirs = await Promise.all(kinds.map((k) => seededProfile(executablePath, url, k.times)));
+const dirs = await Promise.all(kinds.map((k) => seededProfile(url, k.times)));
 console.log(`(profiles filled in ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
 
 // The moment the page turns ready, in the page's own clock (from navigation start),
@@ -66,10 +57,9 @@ async function start(d: Device, i: number, first = false): Promise<number> {
 
 const devices: Device[] = [];
 for (let i = 0; i < kinds.length; i++) {
-  const d = await openPhone(executablePath, dirs[i], kinds[i].name);
+  const d = await device('phone', { dir: dirs[i], name: kinds[i].name });
   d.page.on('console', (m) => process.env.KW_BENCH_DEBUG && console.log(kinds[i].name, m.text()));
   await d.page.addInitScript(READY_AT);
-  await throttle(d, RATE);
   devices.push(d);
 }
 const firsts: number[] = [];
@@ -82,10 +72,9 @@ const shown = await Promise.all(devices.map((d) => d.page.locator('.kw-printed')
 for (const d of devices) await d.context.close();
 await server.close();
 for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-rmSync(OUT, { recursive: true, force: true });
 
 const base = median(times[0]);
-console.log(`start-up to ready, phone 390x844, CPU throttled ${RATE}x; medians (ranges) of ${STARTS} starts each`);
+console.log(`start-up to ready, phone 390x844, CPU throttled ${PHONE_CPU}x; medians (ranges) of ${STARTS} starts each`);
 let ok = true;
 kinds.forEach((k, i) => {
   const m = median(times[i]);

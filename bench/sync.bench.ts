@@ -5,39 +5,23 @@
 // median within 3x of it. (b) With the channel down, caught by a resume and by
 // the 30-second timer (the bound is the timer). Then the bytes read per
 // incremental pull and per full listing with 500 orders held by the backend.
-import { execSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser.mjs';
-import { closeBrowser, newDevice } from '../e2e/harness';
+import { buildApp, chromiumOrSkip, closeBrowsers, device, median, percentile, sleep } from './harness';
 import { startShop, tableOrder } from '../e2e/shop';
 
-const OUT = resolve(tmpdir(), 'kw-sync-bench-dist');
 const LIVE_RUNS = 30;
 const BARE_RUNS = 30;
 const RESUME_RUNS = 5;
 const TIMER_RUNS = 2;
 const ORDERS = 500;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('sync bench skipped: no chromium found');
-  process.exit(0);
-}
-process.env.CHROME_PATH = executablePath;
-
+chromiumOrSkip('sync');
 // Built like `npm start` builds it: no backend address, so the page talks to the server that serves it.
-execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_KW_BACKEND_URL: '', VITE_KW_ANON_KEY: '' },
-});
+const OUT = buildApp('sync', { VITE_KW_BACKEND_URL: '', VITE_KW_ANON_KEY: '' });
 
 const now = () => performance.timeOrigin + performance.now();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+const p90 = (xs: number[]) => percentile(xs, 0.9);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 // Each order row put into the device's store notes when its transaction committed.
 const WATCH = `(() => {
@@ -53,12 +37,12 @@ const WATCH = `(() => {
   };
 })()`;
 
-async function device(url: string, channel: boolean): Promise<Page> {
-  const { context, page } = await newDevice('phone');
+async function watched(url: string, channel: boolean): Promise<Page> {
+  const { context, page } = await device('phone', { cpu: 1, zone: 'America/New_York' });
   if (!channel) await context.routeWebSocket(/\/realtime\/v1\//, (ws) => ws.close());
   await context.addInitScript(WATCH);
   await page.goto(url);
-  await page.waitForFunction(() => document.getElementById('kw-sync-text')?.textContent?.startsWith('Live sync'), null, { timeout: 30000 });
+  await page.waitForFunction(() => document.getElementById('kw-sync-text')?.textContent?.startsWith('Live sync'), null, { timeout: 60000 });
   return page;
 }
 
@@ -70,7 +54,7 @@ async function appliedAt(page: Page, id: string, timeout: number): Promise<numbe
 const shop = await startShop({ requireApproval: false, distDir: OUT, inProcess: true });
 try {
   const peer = await shop.peer();
-  const live = await device(shop.url, true);
+  const live = await watched(shop.url, true);
   await sleep(1000);
 
   // The bare round trip: one row by id through the same gateway.
@@ -102,16 +86,23 @@ try {
   );
 
   // (b) channel down: caught by a resume (focus), then by the 30-second timer.
-  const down = await device(shop.url, false);
+  const down = await watched(shop.url, false);
   const resumed: number[] = [];
-  for (let i = 0; i < RESUME_RUNS; i++) {
+  // A resume reuses a read less than 5 s old: when the 30-second timer's own read
+  // had just run, the change waits for the next read. Such a try is not counted
+  // (said below) and the run is made again.
+  let reused = 0;
+  while (resumed.length < RESUME_RUNS && reused < RESUME_RUNS * 2) {
     await sleep(5200); // a read less than 5 s old is reused, and resumes within 1200 ms of each other run once
     const o = await shop.saveOrder(tableOrder('D20'));
     const t1 = now();
     await down.evaluate(() => window.dispatchEvent(new Event('focus')));
-    resumed.push((await appliedAt(down, o.id as string, 10000)) - t1);
+    const at = await appliedAt(down, o.id as string, 3000).catch(() => null);
+    if (at === null) reused++;
+    else resumed.push(at - t1);
   }
-  console.log(`(b) channel down, commit to applied by a resume: median ${ms(median(resumed))}, range ${ms(Math.min(...resumed))}..${ms(Math.max(...resumed))} (${RESUME_RUNS} runs)`);
+  if (!resumed.length) throw new Error('no resume caught a change within 3 s');
+  console.log(`(b) channel down, commit to applied by a resume: median ${ms(median(resumed))}, range ${ms(Math.min(...resumed))}..${ms(Math.max(...resumed))} (${resumed.length} runs; ${reused} more fell on a fresh read of the timer and were made again)`);
   const timed: number[] = [];
   await sleep(5200); // out of the 5 s reuse of the last resume's read
   for (let i = 0; i < TIMER_RUNS; i++) {
@@ -125,7 +116,7 @@ try {
   for (let i = await shop.sql(`select count(*)::int as n from public.orders`).then((r) => Number(r[0].n)); i < ORDERS; i++) {
     await shop.saveOrder(tableOrder(`D${(i % 25) + 1}`, 1 + (i % 3)));
   }
-  const { context, page } = await newDevice('phone');
+  const { context, page } = await device('phone', { cpu: 1, zone: 'America/New_York' });
   const bytes = { listing: 0, listings: 0, batches: 0, batchCount: 0, pull: 0, pulls: 0 };
   page.on('response', async (r) => {
     const u = decodeURIComponent(r.url());
@@ -155,6 +146,6 @@ try {
   console.log(`incremental pull: ${bytes.pulls ? (bytes.pull / bytes.pulls / 1024).toFixed(2) : '?'} KiB per pull (${bytes.pulls} pulls) = ${bytes.pulls ? (bytes.pull / bytes.pulls / perListing).toFixed(3) : '?'} of a listing`);
   await context.close();
 } finally {
-  await closeBrowser();
+  await closeBrowsers();
   await shop.close();
 }

@@ -3,36 +3,21 @@
 // the median scripting time of one tap against a full redraw of the order
 // screen in the same run. Goal: at least 10x less than the full redraw, and
 // under one 16 ms frame.
-import { execSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { PHONE, serveDist } from '../e2e/harness';
-import { findChromium } from '../e2e/browser.mjs';
+import { serveDist } from '../e2e/harness';
+import { buildApp, chromiumOrSkip, closeBrowsers, device, PHONE_CPU, throttle } from './harness';
 
-// A build of its own, with the redraw exposed, outside the shipped dist/.
-const OUT = resolve(tmpdir(), 'kw-tap-bench-dist');
 const TAPS = 41;
 const REDRAWS = 15;
 const FRAME_MS = 16;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('tap bench skipped: no chromium found');
-  process.exit(0);
-}
-
-execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_KW_BENCH: '1' },
-});
-
-const server = await serveDist(undefined, OUT);
+chromiumOrSkip('tap');
+// A build of its own, with the redraw exposed.
+const server = await serveDist(undefined, buildApp('tap', { VITE_KW_BENCH: '1' }));
 const { url } = server;
 
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-const context = await browser.newContext(PHONE);
-const page = await context.newPage();
+// Throttled once the table taps (unthrottled) are timed.
+const phone = await device('phone', { cpu: 1 });
+const page = phone.page;
 await page.goto(url);
 await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
 // The first tap on a table the moment the page is ready (the order screen may still be
@@ -52,8 +37,7 @@ await page.waitForSelector('[data-table="D2"]');
 const laterTableTap = await tableTap('D2');
 await page.waitForSelector('.kw-card');
 const cards = await page.locator('.kw-card').count();
-const cdp = await context.newCDPSession(page);
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await throttle(phone, PHONE_CPU);
 
 // Each sample times the event's own scripting (the synchronous work, up to the
 // point the browser may start the next frame), then forces the style and layout
@@ -82,7 +66,7 @@ const samples = (await page.evaluate(`(async () => {
   return { tap, fresh, patch };
 })()`)) as Record<'tap' | 'fresh' | 'patch', { js: number; all: number }>;
 
-await browser.close();
+await closeBrowsers();
 await server.close();
 
 const { tap, fresh, patch } = samples;

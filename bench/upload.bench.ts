@@ -8,37 +8,23 @@
 //     device holds all 200 orders as shared copies, against the same number of
 //     saves sent by one client one after another on the same server (the
 //     floor). Goal: within 2x of the floor.
-import { execSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { findChromium } from '../e2e/browser.mjs';
-import { closeBrowser, newDevice } from '../e2e/harness';
+import { buildApp, chromiumOrSkip, closeBrowsers, device, median, sleep } from './harness';
 import { startShop, tableOrder } from '../e2e/shop';
 
-const OUT = resolve(tmpdir(), 'kw-upload-bench-dist');
 const LATENCY_RUNS = Number(process.env.KW_BENCH_LATENCY_RUNS ?? 12);
 const DEVICES = Number(process.env.KW_BENCH_DEVICES ?? 5);
 const SAVES = 40;
 const ROUNDS = Number(process.env.KW_BENCH_ROUNDS ?? 3);
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('upload bench skipped: no chromium found');
-  process.exit(0);
-}
-process.env.CHROME_PATH = executablePath;
-execSync(`npx vite build --logLevel warn --outDir ${OUT} --emptyOutDir`, {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_KW_BACKEND_URL: '', VITE_KW_ANON_KEY: '' },
-});
+chromiumOrSkip('upload');
+// Built like `npm start` builds it: no backend address, so the page talks to the server that serves it.
+const OUT = buildApp('upload', { VITE_KW_BACKEND_URL: '', VITE_KW_ANON_KEY: '' });
 
 const now = () => performance.timeOrigin + performance.now();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const range = (xs: number[]) => `${ms(Math.min(...xs))}..${ms(Math.max(...xs))}`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 // Each order row put into the device's store notes when its transaction committed.
 const WATCH = `(() => {
@@ -54,8 +40,8 @@ const WATCH = `(() => {
   };
 })()`;
 
-async function device(url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const d = await newDevice('phone');
+async function watched(url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const d = await device('phone', { cpu: 1, zone: 'America/New_York' });
   await d.context.addInitScript(WATCH);
   await d.page.goto(url);
   await d.page.waitForFunction(() => document.getElementById('kw-sync-text')?.textContent?.startsWith('Live sync'), null, { timeout: 60000 });
@@ -138,8 +124,8 @@ try {
   const peer = await shop.peer();
 
   // (a) tap to visible on the other phone
-  const a = await device(shop.url);
-  const b = await device(shop.url);
+  const a = await watched(shop.url);
+  const b = await watched(shop.url);
   const warm = await shop.saveOrder(tableOrder('D20'));
   const bare: number[] = [];
   for (let i = 0; i < 20; i++) {
@@ -173,7 +159,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     // A shop of its own for each round: the devices start on an empty day, as in the morning.
     const shop = await startShop({ requireApproval: false, distDir: OUT, inProcess: true });
-    const devs = await Promise.all(Array.from({ length: DEVICES }, () => device(shop.url)));
+    const devs = await Promise.all(Array.from({ length: DEVICES }, () => watched(shop.url)));
     const stores: Page[] = [];
     const ids: string[] = [];
     for (const [k, d] of devs.entries()) {
@@ -216,6 +202,6 @@ try {
   }
   console.log(`(b) ratios over ${ROUNDS} rounds: ${ratios.join(', ')}`);
 } finally {
-  await closeBrowser();
+  await closeBrowsers();
   await shop.close();
 }

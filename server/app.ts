@@ -10,13 +10,16 @@ import { mkdir, readFile, stat, writeFile, open, unlink } from 'node:fs/promises
 import { extname, join, normalize, resolve } from 'node:path';
 import { Auth, AuthError, makeTokens, newSecret, type Claims, type Tokens } from './auth';
 import { applyMigrations, MIGRATIONS_DIR } from './db/bootstrap';
-import { isConnectionFailure, openPglite, openPostgres, type Db, type Query } from './db/db';
+import { isConnectionFailure, openPglite, openPostgres, type Db, type Query, type Result, type Statement } from './db/db';
 import { envCount, MAX_NESTING, nestedTooDeep, RateLimit } from './limits';
-import { handleRest, HttpError, unwrapRollback } from './rest';
+import { handleRest, HttpError, oneStatement, unwrapRollback } from './rest';
 import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
 import { CA_PATH, securePage } from './secure-page';
 import { machineNames, shopTls, type ShopTls } from './tls';
 import { EXPOSED_SCHEMA, loadSchema, type ChannelTable, type Policy, type Schema, type Table } from './schema';
+
+/** Subscribers whose round reads go in one batch on PGlite. */
+const ROUND_GROUP = 50;
 
 export interface GatewayOptions {
   port?: number;
@@ -322,20 +325,47 @@ async function serveOn(
     else if (opts.preRequest) throw new Error(`pre-request function ${preName}() does not exist`);
   }
 
-  /**
-   * Runs `fn` in one transaction as the caller: role and claims as the access rules
-   * read them, and the client's address (`kw.client_addr`, empty when unknown).
-   */
-  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false, background = false, client = '') =>
-    db.tx(async (q) => {
-      // One round trip: the gate runs on the row of the settings it reads, so after them.
-      const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
+  // The caller's settings in one statement, with the client's address (`kw.client_addr`, empty when
+  // unknown): the gate runs on the row of the settings it reads, so after them.
+  const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
                 set_config('request.method', $3, true) as m, set_config('request.path', $4, true) as p,
                 set_config('kw.client_addr', $5, true) as a`;
-      await q(gate && preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings,
-        [claims.role, JSON.stringify(claims), method, path, client]);
+  const gated = preRequest ? `select ${preRequest.slice('select '.length)} from (${settings}) kw_s` : settings;
+  const callerSettings = (claims: Claims, method: string, path: string, gate: boolean, client = '') =>
+    ({ sql: gate ? gated : settings, params: [claims.role, JSON.stringify(claims), method, path, client] });
+
+  /** Runs `fn` in one transaction as the caller: role and claims as the access rules read them, and the client's address. */
+  const asCaller = <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate = false, background = false, client = '') =>
+    db.tx(async (q) => {
+      const s = callerSettings(claims, method, path, gate, client);
+      await q(s.sql, s.params);
       return fn(q);
     }, { background });
+
+  // On PGlite (one connection, each call into it costing as much as a short read),
+  // the rounds of subscribers read at once go in one batch, ROUND_GROUP at a time:
+  // each subscriber's statements start with its own role and claims. When one of
+  // them fails, each is read in a batch of its own, as on PostgreSQL.
+  const roundsWaiting: { statements: Statement[]; ok: (r: Result[]) => void; fail: (e: unknown) => void }[] = [];
+  const readWaiting = () => {
+    const all = roundsWaiting.splice(0);
+    for (let i = 0; i < all.length; i += ROUND_GROUP) {
+      const part = all.slice(i, i + ROUND_GROUP);
+      const alone = (w: (typeof part)[number]) => db.batch(w.statements, { background: true }).then(w.ok, w.fail);
+      if (part.length === 1) { alone(part[0]); continue; }
+      db.batch(part.flatMap((w) => w.statements), { background: true }).then((out) => {
+        let at = 0;
+        for (const w of part) { w.ok(out.slice(at, at + w.statements.length)); at += w.statements.length; }
+      }, () => { for (const w of part) alone(w); });
+    }
+  };
+  const roundBatch = (statements: Statement[]): Promise<Result[]> => {
+    if (db.kind !== 'pglite') return db.batch(statements, { background: true });
+    return new Promise((ok, fail) => {
+      if (!roundsWaiting.length) setImmediate(readWaiting);
+      roundsWaiting.push({ statements, ok, fail });
+    });
+  };
 
   const realtime = new Realtime({
     verify: (t) => tokens.verify(t),
@@ -352,40 +382,66 @@ async function serveOn(
     async readRound(claims, req) {
       const listen = channelCheck(schema.channels, claims.role, 'listen');
       if (!listen) return null;
-      return asCaller(claims, 'GET', '/realtime', async (q) => {
-        const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
-        // The subscriber's approval now, for every event of the round (deletes too).
-        for (const name of req.topics) if (truthy((await q(listen, [name])).rows[0]?.ok)) ans.topics.add(name);
-        if (!ans.topics.size) return ans;
-        for (const [table, keys] of req.reads) {
-          const t = schema.tables.get(table);
-          if (!t || !keys.length) continue;
-          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
-          const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
-          const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
+      // The subscriber's approval now, for every event of the round (deletes too),
+      // then one read per table and one key check per table of deletes.
+      const reads: { table: string; cols: string[]; sql: string; params: [string] }[] = [];
+      for (const [table, keys] of req.reads) {
+        const t = schema.tables.get(table);
+        if (!t || !keys.length) continue;
+        const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+        const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
+        const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
             where (${cols.map((c) => `kw_t.${q_(c)}`).join(', ')}) in (select ${picked} from json_array_elements($1::json) as kw_e(v))`;
-          const found = new Map<string, Record<string, unknown>>();
-          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
-            const rec = JSON.parse(String(r.r)) as Record<string, unknown>;
-            found.set(keyText(cols, rec), rec);
+        reads.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
+      }
+      const gone: typeof reads = [];
+      for (const [table, keys] of req.deletes) {
+        // The rows are gone: ask their read policies about rows made of the key alone.
+        const t = schema.tables.get(table);
+        if (!t || !keys.length) continue;
+        const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+        const sql = keyRowsCheck(t, claims.role, cols);
+        if (sql) gone.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
+      }
+      const topics = [...req.topics].map((name) => ({ sql: listen, params: [name] }));
+      const answer = (approved: Result[], found: Result[], deletable: Result[]) => {
+        const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
+        topics.forEach((t, i) => { if (truthy(approved[i]?.rows[0]?.ok)) ans.topics.add(t.params[0]); });
+        if (!ans.topics.size) return ans;
+        reads.forEach((r, i) => {
+          const rows = new Map<string, Record<string, unknown>>();
+          for (const row of found[i].rows) {
+            const rec = JSON.parse(String(row.r)) as Record<string, unknown>;
+            rows.set(keyText(r.cols, rec), rec);
           }
-          ans.rows.set(table, found);
-        }
-        for (const [table, keys] of req.deletes) {
-          // The rows are gone: ask their read policies about rows made of the key alone.
-          const t = schema.tables.get(table);
-          if (!t || !keys.length) continue;
-          const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
-          const sql = keyRowsCheck(t, claims.role, cols);
-          if (!sql) continue;
+          ans.rows.set(r.table, rows);
+        });
+        gone.forEach((g, i) => {
           const ok = new Set<string>();
-          for (const r of (await q(sql, [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))])).rows) {
-            if (truthy(r.ok)) ok.add(JSON.stringify(JSON.parse(String(r.k))));
-          }
-          ans.deletable.set(table, ok);
-        }
+          for (const row of deletable[i].rows) if (truthy(row.ok)) ok.add(JSON.stringify(JSON.parse(String(row.k))));
+          ans.deletable.set(g.table, ok);
+        });
         return ans;
-      }, false, true).catch(() => null);
+      };
+      try {
+        // All in one go: the reads run under the subscriber's role and policies
+        // too, and are set aside when no topic admits it.
+        const out = await roundBatch([callerSettings(claims, 'GET', '/realtime', false), ...topics, ...reads, ...gone]);
+        const at = 1 + topics.length;
+        return answer(out.slice(1, at), out.slice(at, at + reads.length), out.slice(at + reads.length));
+      } catch {
+        // A policy that raised, or the database away: step by step, as before each answers.
+        return asCaller(claims, 'GET', '/realtime', async (q) => {
+          const approved: Result[] = [];
+          for (const t of topics) approved.push(await q(t.sql, t.params));
+          if (!approved.some((r) => truthy(r.rows[0]?.ok))) return answer(approved, [], []);
+          const found: Result[] = [];
+          for (const r of reads) found.push(await q(r.sql, r.params));
+          const deletable: Result[] = [];
+          for (const g of gone) deletable.push(await q(g.sql, g.params));
+          return answer(approved, found, deletable);
+        }, false, true).catch(() => null);
+      }
     },
   }, opts.realtimeLimits);
   // While changes cannot be heard, and again once they can, every live channel is
@@ -583,7 +639,11 @@ async function serveOn(
         const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
         const rr = { method, path: url.pathname.slice('/rest/v1/'.length), query: url.searchParams, headers: req.headers, body };
         const client = clientAddress(req, opts.trustProxy);
-        const run = () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true, false, client);
+        // A procedure call answered by its one statement goes with the caller's settings at once.
+        const one = oneStatement(schema, rr);
+        const run = one
+          ? async () => one.answer((await db.batch([callerSettings(claims, method, url.pathname, true, client), one]))[1].rows)
+          : () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true, false, client);
         let ans;
         try {
           ans = await run();

@@ -504,7 +504,38 @@ function pickFunction(schema: Schema, name: string, keys: string[]): Fn {
   return fits[0];
 }
 
+/** One statement that answers a request, and how its rows become the answer. */
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+  answer(rows: Record<string, unknown>[]): RestAnswer;
+}
+
+/**
+ * The one statement that answers a procedure call whose answer cannot fail once
+ * the statement has run (nothing after it would roll it back): it may then be
+ * sent with the request's settings in one go. Null for every other request, and
+ * for one that would be refused (the usual path refuses it, in the usual order).
+ */
+export function oneStatement(schema: Schema, req: RestRequest): Statement | null {
+  try {
+    refuseDeepNesting(req);
+    const profile = header(req.headers, 'content-profile');
+    if ((profile && profile !== EXPOSED_SCHEMA) || wantsObject(req.headers)) return null;
+    const segs = req.path.split('/').filter(Boolean).map(decodeURIComponent);
+    if (req.method !== 'POST' || segs.length !== 2 || segs[0] !== 'rpc') return null;
+    return rpcStatement(schema, segs[1], req);
+  } catch {
+    return null;
+  }
+}
+
 async function rpc(schema: Schema, name: string, req: RestRequest, q: Query): Promise<RestAnswer> {
+  const s = rpcStatement(schema, name, req);
+  return s.answer((await q(s.sql, s.params)).rows);
+}
+
+function rpcStatement(schema: Schema, name: string, req: RestRequest): Statement {
   let args: Record<string, unknown>;
   let filterQuery = req.query;
   if (req.method === 'GET' || req.method === 'HEAD') {
@@ -538,25 +569,28 @@ async function rpc(schema: Schema, name: string, req: RestRequest, q: Query): Pr
     call = `${rel(fn.name)}(${used.map((a) => `${ident(a.name)} => kw_a.${ident(a.name)}`).join(', ')})`;
   }
   if (fn.rettype === 'void') {
-    await q(`select ${call}${from}`, p.values);
-    return { status: 204, headers: {}, body: '' };
+    return { sql: `select ${call}${from}`, params: p.values, answer: () => ({ status: 204, headers: {}, body: '' }) };
   }
   if (fn.retset) {
     const where = filterQuery.toString() ? whereOnSet(filterQuery) : '';
     const sql = `select coalesce(json_agg(kw_r), '[]')::text as body, count(*)::int as n from (select ${T}.*${from ? from + ',' : ' from'} lateral ${call} ${T}${where}) kw_r`;
-    const r = (await q(sql, p.values)).rows[0];
-    return rowsAnswer(200, String(r.body), Number(r.n), req.headers);
+    return { sql, params: p.values, answer: ([r]) => rowsAnswer(200, String(r.body), Number(r.n), req.headers) };
   }
-  const r = (await q(`select to_json(${call})::text as body${from}`, p.values)).rows[0];
-  const body = r.body == null ? 'null' : String(r.body);
-  if (wantsObject(req.headers)) {
-    const v = JSON.parse(body);
-    if (Array.isArray(v)) {
-      if (v.length !== 1) throw singleError(v.length);
-      return { status: 200, headers: { 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8' }, body: JSON.stringify(v[0]) };
-    }
-  }
-  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
+  return {
+    sql: `select to_json(${call})::text as body${from}`,
+    params: p.values,
+    answer([r]) {
+      const body = r.body == null ? 'null' : String(r.body);
+      if (wantsObject(req.headers)) {
+        const v = JSON.parse(body);
+        if (Array.isArray(v)) {
+          if (v.length !== 1) throw singleError(v.length);
+          return { status: 200, headers: { 'content-type': 'application/vnd.pgrst.object+json; charset=utf-8' }, body: JSON.stringify(v[0]) };
+        }
+      }
+      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
+    },
+  };
 }
 
 /** Filters after a set-returning procedure: not needed by the app, refused plainly. */

@@ -222,6 +222,32 @@ describe(`live order events (${DB_KIND})`, () => {
     expect(otherShop.seen).toEqual([]);
     expect(refused.seen).toEqual([]);
   });
+
+  it('a device revoked while listening hears nothing more, and the devices hearing the same changes hear them all', async () => {
+    const listen = async (sb: SupabaseClient) => {
+      await sb.removeAllChannels(); // a channel of an earlier test on the same topic
+      const seen: string[] = [];
+      const ch = sb.channel(`orders-${SHOP}`, { config: { private: true } }).on('postgres_changes' as never, { event: '*', schema: 'public', table: 'orders', filter: `shop=eq.${SHOP}` }, (p: any) => {
+        seen.push(`${p.eventType}:${p.new?.id ?? p.old?.id}`);
+      });
+      return { seen, ready: new Promise<void>((ok) => ch.subscribe((s) => s === 'SUBSCRIBED' && ok())) };
+    };
+    const leaving = await enrol('Leaving');
+    expect((await owner.rpc('kw_set_device', { p_user: leaving.userId, p_approve: true })).error).toBeNull();
+    const kept = await Promise.all([listen(owner), listen(staff)]);
+    const gone = await listen(leaving.sb);
+    await Promise.all([...kept.map((k) => k.ready), gone.ready]);
+    await save(staff, order('o-before'));
+    await until(() => gone.seen.length >= 1 && kept.every((k) => k.seen.length >= 1), 'the first bill');
+
+    expect((await owner.rpc('kw_set_device', { p_user: leaving.userId, p_approve: false })).error).toBeNull();
+    // Saved at once: the changes are read for all three listeners in the same rounds.
+    await Promise.all(['o-after-1', 'o-after-2', 'o-after-3'].map((id) => save(staff, order(id))));
+    await until(() => kept.every((k) => k.seen.length >= 4), 'the bills saved after the revocation');
+    await h.gw.realtime.settled();
+    for (const k of kept) expect([...k.seen].sort()).toEqual(['INSERT:o-after-1', 'INSERT:o-after-2', 'INSERT:o-after-3', 'INSERT:o-before']);
+    expect(gone.seen).toEqual(['INSERT:o-before']);
+  });
 });
 
 describe('settings and schedule', () => {

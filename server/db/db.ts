@@ -1,7 +1,7 @@
 // The database behind the gateway: embedded PGlite (one connection, transactions
 // queued) or a real PostgreSQL through a pg Pool. Both answer the same small API.
 import fs from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import pg from 'pg';
 
@@ -9,6 +9,7 @@ export type Row = Record<string, unknown>;
 export interface Result { rows: Row[]; count: number }
 /** Runs one statement with positional parameters ($1..$n); values are text or null. */
 export type Query = (sql: string, params?: unknown[]) => Promise<Result>;
+export interface Statement { sql: string; params: readonly (string | null)[] }
 
 export interface Db {
   readonly kind: 'pglite' | 'pg';
@@ -17,6 +18,14 @@ export interface Db {
    * `background`: a read that may wait its turn behind requests (live delivery).
    */
   tx<T>(fn: (q: Query) => Promise<T>, opts?: { background?: boolean }): Promise<T>;
+  /**
+   * Statements run in order in one transaction, answered with each one's result:
+   * committed when the last succeeded, rolled back at the first error (which it
+   * fails with). On PostgreSQL they go out at once, as prepared statements of the
+   * connection, and come back in one round trip (PGlite: one call). Values come
+   * as the text Postgres sends.
+   */
+  batch(statements: readonly Statement[], opts?: { background?: boolean }): Promise<Result[]>;
   /** Runs a script of several statements outside any request (migrations). */
   exec(sql: string): Promise<void>;
   /**
@@ -146,6 +155,36 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       // A background read has nothing to make durable.
       return opts?.background ? run : durably(run);
     },
+    // One call into the database for the whole batch; its notifications reach the listeners as usual.
+    batch: (statements, opts) => {
+      const run = serial(async () => {
+        const parts: Uint8Array[] = [];
+        const ser = protocol.serialize;
+        const wire: Wire = {
+          close: (m) => parts.push(ser.close(m)),
+          parse: (m) => parts.push(ser.parse(m)),
+          bind: (m) => parts.push(ser.bind(m as never)),
+          describe: (m) => parts.push(ser.describe(m)),
+          execute: (m) => parts.push(ser.execute(m)),
+          sync: () => parts.push(ser.sync()),
+        };
+        const succeeded = writeBatch(lite, wire, statements);
+        const message = new Uint8Array(parts.reduce((n, b) => n + b.length, 0));
+        parts.reduce((at, b) => (message.set(b, at), at + b.length), 0);
+        const { messages } = await lite.execProtocol(message, { syncToFs: false });
+        const answers = new Answers();
+        for (const m of messages as unknown as { name: string; fields?: unknown[]; text?: string }[]) {
+          if (m.name === 'rowDescription') answers.columns((m.fields as { name: string }[]).map((f) => f.name));
+          else if (m.name === 'dataRow') answers.row(m.fields as (string | null)[]);
+          else if (m.name === 'commandComplete') answers.done(m.text ?? '');
+          else if (m.name === 'emptyQuery') answers.done('');
+        }
+        succeeded();
+        return answers.out;
+      }, opts?.background);
+      // A background read has nothing to make durable.
+      return opts?.background ? run : durably(run);
+    },
     exec: (sql) => durably(serial(async () => { await lite.exec(sql); })),
     async listen(channel, onPayload) {
       const off = await lite.listen(channel, onPayload);
@@ -205,6 +244,9 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
           throw e;
         }
       }),
+    batch: (statements) => checkout((c) => new Promise<Result[]>((ok, fail) => {
+      c.query(new Batch(statements, (e, out) => (e ? fail(e) : ok(out!))) as never);
+    })),
     exec: (sql) => checkout(async (c) => { await c.query(sql); }),
     async listen(channel, onPayload, onStatus) {
       // One dedicated connection (NOTIFY needs a session that stays open), made
@@ -269,6 +311,106 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       await pool.end();
     },
   };
+}
+
+/** The statements a connection has prepared, by text: the name each was given. */
+const preparedOn = new WeakMap<object, Map<string, string>>();
+/** Past this many statements on one connection, new texts are sent unnamed (parsed each time). */
+const MAX_PREPARED = 200;
+
+/** The extended-protocol messages a batch is made of (a pg connection has them all). */
+interface Wire {
+  close(m: { type: 'S'; name: string }): void;
+  parse(m: { text: string; name: string; types: number[] }): void;
+  bind(m: { statement: string; values: (string | null)[]; valueMapper: (v: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  sync(): void;
+}
+
+/**
+ * Writes statements as one series of messages ended by a single Sync: the
+ * server runs them in one implicit transaction, commits it at the Sync, and
+ * skips the rest after an error (rolling back). Each text is prepared once per
+ * connection (`owner`); a name not known to be prepared is closed first, which
+ * is no error when it does not exist (a batch that failed may have prepared it
+ * or not). Answers what to call once the batch succeeded.
+ */
+function writeBatch(owner: object, wire: Wire, statements: readonly Statement[]): () => void {
+  let names = preparedOn.get(owner);
+  if (!names) preparedOn.set(owner, (names = new Map()));
+  const fresh: [string, string][] = [];
+  for (const st of statements) {
+    let name = names.get(st.sql) ?? fresh.find(([t]) => t === st.sql)?.[1];
+    if (name === undefined) {
+      const n = names.size + fresh.length;
+      name = n < MAX_PREPARED ? `kw_${n + 1}` : '';
+      if (name) {
+        wire.close({ type: 'S', name });
+        fresh.push([st.sql, name]);
+      }
+      wire.parse({ text: st.sql, name, types: [] });
+    }
+    wire.bind({ statement: name, values: [...st.params], valueMapper: (v) => v });
+    wire.describe({ type: 'P', name: '' });
+    wire.execute({ portal: '', rows: 0 });
+  }
+  wire.sync();
+  return () => { for (const [sql, name] of fresh) names.set(sql, name); };
+}
+
+/** Rows of a batch's answer, statement by statement; values as the text Postgres sends. */
+class Answers {
+  readonly out: Result[] = [];
+  private fields: string[] = [];
+  private rows: Row[] = [];
+  columns(names: string[]) { this.fields = names; }
+  row(values: (string | null)[]) {
+    const row: Row = {};
+    values.forEach((v, i) => { row[this.fields[i]] = v; });
+    this.rows.push(row);
+  }
+  done(tag: string) {
+    const n = /(\d+)$/.exec(tag);
+    this.out.push({ rows: this.rows, count: n ? Number(n[1]) : this.rows.length });
+    this.rows = [];
+    this.fields = [];
+  }
+}
+
+/** A batch on a pg client: submitted like a query, answered at the server's ReadyForQuery. */
+class Batch {
+  private readonly answers = new Answers();
+  private succeeded: (() => void) | null = null;
+  private settled = false;
+  constructor(private readonly statements: readonly Statement[], private readonly done: (e: unknown, out?: Result[]) => void) {}
+
+  submit(connection: Wire & { stream: { cork?: () => void; uncork?: () => void } }): null {
+    // One socket write for the whole batch.
+    connection.stream.cork?.();
+    try {
+      this.succeeded = writeBatch(connection, connection, this.statements);
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+  handleRowDescription(msg: { fields: { name: string }[] }) { this.answers.columns(msg.fields.map((f) => f.name)); }
+  handleDataRow(msg: { fields: (string | null)[] }) { this.answers.row(msg.fields); }
+  handleCommandComplete(msg: { text: string }) { this.answers.done(msg.text); }
+  handleEmptyQuery() { this.answers.done(''); }
+  handlePortalSuspended() { /* every portal runs to its end (rows: 0) */ }
+  handleError(e: unknown) {
+    if (this.settled) return;
+    this.settled = true;
+    this.done(e);
+  }
+  handleReadyForQuery() {
+    if (this.settled) return;
+    this.settled = true;
+    this.succeeded?.();
+    this.done(null, this.answers.out);
+  }
 }
 
 /** The database could not be reached, or the connection to it was lost or refused. */
