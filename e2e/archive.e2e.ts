@@ -70,6 +70,21 @@ describe('the day report of an earlier day', () => {
     await page.locator('.kw-rep-refresh').click();
     await expect.poll(() => page.locator('.kw-rep-earlier').innerText()).toBe('Earlier days are read from the shop, and this device is not connected. Connect and tap Refresh.');
     expect(await page.locator('.kw-rep-pick-day').isDisabled()).toBe(true);
+
+    // Settings → Advanced: what the archive holds, read with the connection.
+    await page.locator('.kw-back').first().click();
+    await page.locator('.kw-menu-btn').click();
+    await page.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await page.getByRole('button', { name: /Advanced/ }).click();
+    await expect.poll(() => page.locator('.kw-archive-state').innerText()).toBe('The invoice archive is read from the shop, and this device is not connected.');
+    await context.setOffline(false);
+    // "Read again" until sync is back.
+    await expect.poll(async () => {
+      await page.locator('.kw-archive-refresh').click({ timeout: 2000 }).catch(() => undefined);
+      return page.locator('.kw-archive-holds').count();
+    }, { timeout: 30000, intervals: [1000] }).toBe(1);
+    expect(await page.locator('.kw-archive-holds').innerText()).toMatch(/^3 bills · \d+ KB$/);
+    expect(await page.locator('.kw-archive-kept').innerText()).toBe('Kept for 8 years. The owner device can change this.');
     await context.close();
-  });
+  }, 120_000);
 });
