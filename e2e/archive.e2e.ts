@@ -82,7 +82,7 @@ describe('the day report of an earlier day', () => {
     await expect.poll(async () => {
       await page.locator('.kw-archive-refresh').click({ timeout: 2000 }).catch(() => undefined);
       return page.locator('.kw-archive-holds').count();
-    }, { timeout: 30000, intervals: [1000] }).toBe(1);
+    }, { timeout: 30000, interval: 1000 }).toBe(1);
     expect(await page.locator('.kw-archive-holds').innerText()).toMatch(/^3 bills · \d+ KB$/);
     expect(await page.locator('.kw-archive-kept').innerText()).toBe('Kept for 8 years. The owner device can change this.');
     await context.close();
