@@ -178,105 +178,106 @@ as $$
               then to_timestamp(least(kw_private.kw_num(p), 32503680000000) / 1000.0) end
 $$;
 
--- Archives the orders of one bill (merged with what an earlier run archived of it,
--- a later copy of an order replacing the earlier one) and returns the business day
--- it belongs to; null when the bill is neither printed nor deleted after a KOT (a
--- draft deleted before anything reached the kitchen is not kept).
-create function kw_private.kw_archive_bill(p_shop text, p_key text, p_orders jsonb, p_now timestamptz) returns date
-language plpgsql
+-- Writes the bills `p_bills` ([{shop, bill_key, orders}], the orders a retention
+-- run removed) to the archive, merged with what an earlier run archived of the
+-- same bill (a later copy of an order replacing the earlier one), and answers the
+-- business days written ([{shop, day}]). A printed bill's day is that of its
+-- latest print, a deleted one's that of its deletion. Kept: bills printed, and
+-- bills deleted after a KOT; a draft deleted before anything reached the kitchen
+-- is not kept.
+create function kw_private.kw_archive_bills(p_bills jsonb, p_now timestamptz) returns jsonb
+language sql
 volatile
 set search_path = ''
 as $$
-declare
-  v_orders jsonb;
-  v_printed jsonb;
-  v_deleted boolean;
-  v_day date;
-  v_rule jsonb;
-  v_at timestamptz;
-begin
-  select coalesce(jsonb_agg(x.e order by coalesce(kw_private.kw_num(x.e -> 'createdAt'), 0), x.e ->> 'id'), '[]')
-    into v_orders
-    from (select distinct on (e ->> 'id') e
-            from (select e, 1 as pri from jsonb_array_elements(p_orders) e
-                  union all
-                  select e, 2 from public.kw_bill_archive a, jsonb_array_elements(a.orders) e
-                   where a.shop = p_shop and a.bill_key = p_key) s
-           order by e ->> 'id', pri) x;
-
-  -- The orders the bill was printed with: closed, not cleared without print, not deleted.
-  select coalesce(jsonb_agg(e order by ord), '[]') into v_printed
-    from jsonb_array_elements(v_orders) with ordinality as t(e, ord)
-   where e ->> 'status' = 'billed' and not kw_private.kw_is_deleted(e) and kw_private.kw_ms_time(e -> 'deletedAt') is null;
-  v_deleted := jsonb_array_length(v_printed) = 0;
-  if v_deleted and not exists (
-       select 1 from jsonb_array_elements(v_orders) e
-        where coalesce(kw_private.kw_num(e -> 'kotCount'), 0) > 0
-           or coalesce(kw_private.kw_num(e -> 'billPrintedAt'), 0) > 0
-           or jsonb_array_length(kw_private.kw_list(e -> 'cancellations')) > 0) then
-    return null;
-  end if;
-
-  -- A printed bill's day is that of its latest print; a deleted one's that of its deletion.
-  if v_deleted then
-    select max(coalesce(kw_private.kw_ms_time(e -> 'deletedAt'), kw_private.kw_ms_time(e -> 'updatedAt')))
-      into v_at from jsonb_array_elements(v_orders) e;
-  else
-    select max(coalesce(kw_private.kw_ms_time(e -> 'billedAt'), kw_private.kw_ms_time(e -> 'billPrintedAt'),
-                        kw_private.kw_ms_time(e -> 'updatedAt')))
-      into v_at from jsonb_array_elements(v_printed) e;
-  end if;
-  v_day := kw_private.kw_business_day(coalesce(v_at, p_now));
-  v_rule := (select e -> 'billRule' from jsonb_array_elements(v_orders) e
-              where jsonb_typeof(e -> 'billRule') = 'object' limit 1);
-
-  insert into public.kw_bill_archive as a (
-    shop, bill_key, business_day, bill_no, invoice_no, printed_at, deleted, deleted_at, deleted_by, deleted_reason,
-    lines, rule, sums, payment, waiters, amendments, orders, archived_at)
-  select p_shop, p_key, v_day,
-         (select string_agg(coalesce(nullif(e ->> 'num', ''), regexp_replace(e ->> 'id', '^.*-', '')), '/' order by ord)
-            from jsonb_array_elements(src) with ordinality as t(e, ord)),
-         (select e ->> 'invoiceNo' from jsonb_array_elements(v_orders) e where coalesce(e ->> 'invoiceNo', '') <> '' limit 1),
-         (select max(kw_private.kw_ms_time(e -> 'billPrintedAt')) from jsonb_array_elements(v_orders) e),
-         v_deleted,
-         case when v_deleted then v_at end,
-         case when v_deleted then (select string_agg(distinct e ->> 'deletedBy', ', ') from jsonb_array_elements(v_orders) e
-                                    where coalesce(e ->> 'deletedBy', '') <> '') end,
-         case when v_deleted then (select string_agg(distinct c ->> 'reason', ', ')
-                                     from jsonb_array_elements(v_orders) e, jsonb_array_elements(kw_private.kw_list(e -> 'cancellations')) c
-                                    where coalesce(c ->> 'reason', '') <> ''
-                                      and (e -> 'deletedAt' is null or c -> 'at' = e -> 'deletedAt')) end,
-         (select coalesce(jsonb_agg(jsonb_build_object(
-                   'name', coalesce(l ->> 'name', l ->> 'id', ''), 'qty', kw_private.kw_num(l -> 'qty'),
-                   'price', kw_private.kw_num(l -> 'price'), 'note', coalesce(l ->> 'note', '')) order by ord, lord), '[]')
-            from jsonb_array_elements(src) with ordinality as t(e, ord),
-                 jsonb_array_elements(kw_private.kw_list(e -> 'items')) with ordinality as u(l, lord)
-           where jsonb_typeof(l) = 'object'),
-         v_rule,
-         kw_private.kw_orders_sums(src, kw_private.kw_archive_rule(p_shop, v_rule)),
-         (select e -> 'payment' from jsonb_array_elements(v_orders) e where jsonb_typeof(e -> 'payment') = 'object'
-           order by coalesce(kw_private.kw_num(e -> 'payment' -> 'at'), 0) desc limit 1),
-         (select coalesce(jsonb_agg(distinct n), '[]') from (
-            select coalesce(nullif(e -> 'creator' ->> 'name', ''), nullif(btrim(e ->> 'waiter'), '')) as n
-              from jsonb_array_elements(v_orders) e
-            union
-            select nullif(btrim(e ->> 'amendedBy'), '') from jsonb_array_elements(v_orders) e) w where n is not null),
-         (select coalesce(jsonb_agg(jsonb_build_object(
-                   'order', e ->> 'id', 'revision', kw_private.kw_num(e -> 'amendmentRevision'),
-                   'amendedAt', e -> 'amendedAt', 'amendedBy', e -> 'amendedBy',
-                   'history', kw_private.kw_list(e -> 'amendmentHistory')) order by ord), '[]')
-            from jsonb_array_elements(v_orders) with ordinality as t(e, ord)
-           where coalesce(kw_private.kw_num(e -> 'amendmentRevision'), 0) > 0),
-         v_orders, p_now
-    from (select case when v_deleted then v_orders else v_printed end as src) s
-  on conflict (shop, bill_key) do update set
-    business_day = excluded.business_day, bill_no = excluded.bill_no, invoice_no = excluded.invoice_no,
-    printed_at = excluded.printed_at, deleted = excluded.deleted, deleted_at = excluded.deleted_at,
-    deleted_by = excluded.deleted_by, deleted_reason = excluded.deleted_reason, lines = excluded.lines,
-    rule = excluded.rule, sums = excluded.sums, payment = excluded.payment, waiters = excluded.waiters,
-    amendments = excluded.amendments, orders = excluded.orders, archived_at = excluded.archived_at;
-  return v_day;
-end;
+  with nb as (
+    select x.shop, x.bill_key, x.orders from jsonb_to_recordset(p_bills) as x(shop text, bill_key text, orders jsonb)
+  ), merged as (
+    select nb.shop, nb.bill_key,
+           (select jsonb_agg(d.e order by coalesce(kw_private.kw_num(d.e -> 'createdAt'), 0), d.e ->> 'id')
+              from (select distinct on (s.e ->> 'id') s.e
+                      from (select e, 1 as pri from jsonb_array_elements(nb.orders) e
+                            union all
+                            select e, 2 from jsonb_array_elements(coalesce(a.orders, '[]')) e) s
+                     order by s.e ->> 'id', s.pri) d) as orders
+      from nb left join public.kw_bill_archive a on a.shop = nb.shop and a.bill_key = nb.bill_key
+  ), split as (
+    -- The orders the bill was printed with: closed, not cleared without print, not deleted.
+    select m.shop, m.bill_key, m.orders,
+           coalesce((select jsonb_agg(e order by ord) from jsonb_array_elements(m.orders) with ordinality as t(e, ord)
+                      where e ->> 'status' = 'billed' and not kw_private.kw_is_deleted(e)
+                        and kw_private.kw_ms_time(e -> 'deletedAt') is null), '[]') as printed,
+           (select e -> 'billRule' from jsonb_array_elements(m.orders) e where jsonb_typeof(e -> 'billRule') = 'object' limit 1) as rule
+      from merged m
+  ), kept as (
+    select s.*, jsonb_array_length(s.printed) = 0 as deleted,
+           case when jsonb_array_length(s.printed) = 0 then s.orders else s.printed end as src
+      from split s
+     where jsonb_array_length(s.printed) > 0
+        or exists (select 1 from jsonb_array_elements(s.orders) e
+                    where coalesce(kw_private.kw_num(e -> 'kotCount'), 0) > 0
+                       or coalesce(kw_private.kw_num(e -> 'billPrintedAt'), 0) > 0
+                       or jsonb_array_length(kw_private.kw_list(e -> 'cancellations')) > 0)
+  ), timed as (
+    select k.*,
+           case when k.deleted
+                then (select max(coalesce(kw_private.kw_ms_time(e -> 'deletedAt'), kw_private.kw_ms_time(e -> 'updatedAt')))
+                        from jsonb_array_elements(k.orders) e)
+                else (select max(coalesce(kw_private.kw_ms_time(e -> 'billedAt'), kw_private.kw_ms_time(e -> 'billPrintedAt'),
+                                          kw_private.kw_ms_time(e -> 'updatedAt')))
+                        from jsonb_array_elements(k.printed) e) end as at
+      from kept k
+  ), ins as (
+    insert into public.kw_bill_archive as a (
+      shop, bill_key, business_day, bill_no, invoice_no, printed_at, deleted, deleted_at, deleted_by, deleted_reason,
+      lines, rule, sums, payment, waiters, amendments, orders, archived_at)
+    select t.shop, t.bill_key, kw_private.kw_business_day(coalesce(t.at, p_now)),
+           (select string_agg(coalesce(nullif(e ->> 'num', ''), regexp_replace(e ->> 'id', '^.*-', '')), '/' order by ord)
+              from jsonb_array_elements(t.src) with ordinality as u(e, ord)),
+           (select e ->> 'invoiceNo' from jsonb_array_elements(t.orders) e where coalesce(e ->> 'invoiceNo', '') <> '' limit 1),
+           (select max(kw_private.kw_ms_time(e -> 'billPrintedAt')) from jsonb_array_elements(t.orders) e),
+           t.deleted,
+           case when t.deleted then t.at end,
+           case when t.deleted then (select string_agg(distinct e ->> 'deletedBy', ', ') from jsonb_array_elements(t.orders) e
+                                      where coalesce(e ->> 'deletedBy', '') <> '') end,
+           case when t.deleted then (select string_agg(distinct c ->> 'reason', ', ')
+                                       from jsonb_array_elements(t.orders) e, jsonb_array_elements(kw_private.kw_list(e -> 'cancellations')) c
+                                      where coalesce(c ->> 'reason', '') <> ''
+                                        and (e -> 'deletedAt' is null or c -> 'at' = e -> 'deletedAt')) end,
+           (select coalesce(jsonb_agg(jsonb_build_object(
+                     'name', coalesce(l ->> 'name', l ->> 'id', ''), 'qty', kw_private.kw_num(l -> 'qty'),
+                     'price', kw_private.kw_num(l -> 'price'), 'note', coalesce(l ->> 'note', '')) order by ord, lord), '[]')
+              from jsonb_array_elements(t.src) with ordinality as u(e, ord),
+                   jsonb_array_elements(kw_private.kw_list(e -> 'items')) with ordinality as v(l, lord)
+             where jsonb_typeof(l) = 'object'),
+           t.rule,
+           kw_private.kw_orders_sums(t.src, kw_private.kw_archive_rule(t.shop, t.rule)),
+           (select e -> 'payment' from jsonb_array_elements(t.orders) e where jsonb_typeof(e -> 'payment') = 'object'
+             order by coalesce(kw_private.kw_num(e -> 'payment' -> 'at'), 0) desc limit 1),
+           (select coalesce(jsonb_agg(distinct w.n), '[]') from (
+              select coalesce(nullif(e -> 'creator' ->> 'name', ''), nullif(btrim(e ->> 'waiter'), '')) as n
+                from jsonb_array_elements(t.orders) e
+              union
+              select nullif(btrim(e ->> 'amendedBy'), '') from jsonb_array_elements(t.orders) e) w where w.n is not null),
+           (select coalesce(jsonb_agg(jsonb_build_object(
+                     'order', e ->> 'id', 'revision', kw_private.kw_num(e -> 'amendmentRevision'),
+                     'amendedAt', e -> 'amendedAt', 'amendedBy', e -> 'amendedBy',
+                     'history', kw_private.kw_list(e -> 'amendmentHistory')) order by ord), '[]')
+              from jsonb_array_elements(t.orders) with ordinality as u(e, ord)
+             where coalesce(kw_private.kw_num(e -> 'amendmentRevision'), 0) > 0),
+           t.orders, p_now
+      from timed t
+    on conflict (shop, bill_key) do update set
+      business_day = excluded.business_day, bill_no = excluded.bill_no, invoice_no = excluded.invoice_no,
+      printed_at = excluded.printed_at, deleted = excluded.deleted, deleted_at = excluded.deleted_at,
+      deleted_by = excluded.deleted_by, deleted_reason = excluded.deleted_reason, lines = excluded.lines,
+      rule = excluded.rule, sums = excluded.sums, payment = excluded.payment, waiters = excluded.waiters,
+      amendments = excluded.amendments, orders = excluded.orders, archived_at = excluded.archived_at
+    returning a.shop, a.business_day
+  )
+  select jsonb_build_object(
+           'archived', (select count(*) from ins),
+           'days', coalesce((select jsonb_agg(distinct jsonb_build_object('shop', ins.shop, 'day', ins.business_day)) from ins), '[]'))
 $$;
 
 -- The day summary of one shop and business day, worked out again from its archived bills.
@@ -354,11 +355,10 @@ declare
   v_day date := kw_private.kw_business_day(p_now);
   v_result jsonb;
   v_bills jsonb;
-  v_days jsonb := '[]';
+  v_written jsonb;
   v_archived integer := 0;
   v_dropped integer := 0;
   v_keep_from date;
-  v_got date;
   v_row record;
 begin
   with cand as (
@@ -416,14 +416,9 @@ begin
          coalesce((select jsonb_agg(jsonb_build_object('shop', b.shop, 'bill_key', b.bill_key, 'orders', b.orders)) from bills b), '[]')
     into v_result, v_bills;
 
-  for v_row in select x.shop, x.bill_key, x.orders from jsonb_to_recordset(v_bills) as x(shop text, bill_key text, orders jsonb) loop
-    v_got := kw_private.kw_archive_bill(v_row.shop, v_row.bill_key, v_row.orders, p_now);
-    if v_got is not null then
-      v_archived := v_archived + 1;
-      v_days := v_days || jsonb_build_array(jsonb_build_object('shop', v_row.shop, 'day', v_got));
-    end if;
-  end loop;
-  for v_row in select distinct x.shop, x.day from jsonb_to_recordset(v_days) as x(shop text, day date) loop
+  v_written := kw_private.kw_archive_bills(v_bills, p_now);
+  v_archived := (v_written ->> 'archived')::integer;
+  for v_row in select x.shop, x.day from jsonb_to_recordset(v_written -> 'days') as x(shop text, day date) loop
     perform kw_private.kw_archive_summarize(v_row.shop, v_row.day, p_now);
   end loop;
 
@@ -547,7 +542,7 @@ create policy day_summary_service_read on public.kw_day_summary for select to se
 
 revoke all on function kw_private.kw_archive_rule(text, jsonb), kw_private.kw_sums(numeric, text, numeric, jsonb),
   kw_private.kw_order_sub(jsonb), kw_private.kw_orders_sums(jsonb, jsonb), kw_private.kw_ms_time(jsonb),
-  kw_private.kw_archive_bill(text, text, jsonb, timestamptz), kw_private.kw_archive_summarize(text, date, timestamptz),
+  kw_private.kw_archive_bills(jsonb, timestamptz), kw_private.kw_archive_summarize(text, date, timestamptz),
   kw_private.kw_keep_invoice_years() from public, anon, authenticated;
 revoke all on function public.kw_set_invoice_keep(integer), public.kw_archive_info(text) from public, anon;
 grant execute on function public.kw_set_invoice_keep(integer), public.kw_archive_info(text) to authenticated, service_role;
