@@ -68,6 +68,36 @@ alter table kw_private.kw_config drop constraint if exists kw_config_key_check;
 alter table kw_private.kw_config add constraint kw_config_key_check
   check (key in ('require_approval', 'ledger_url', 'keep_invoices_years'));
 
+-- Small pure helpers of the archive's queries. Plain SQL expressions without a
+-- search_path of their own, so the planner inlines them into the queries that use
+-- them (a function with its own settings is called row by row); every name in them
+-- is schema-qualified, so they mean the same under any search_path.
+
+-- A JSON number as numeric (finite and below 10^15), else null.
+create function kw_private.kw_n(p jsonb) returns numeric
+language sql
+immutable
+as $$
+  select case when pg_catalog.jsonb_typeof(p) = 'number'
+              then case when pg_catalog.abs(p::pg_catalog.numeric) < 1e15 then p::pg_catalog.numeric end end
+$$;
+
+-- A JSON list, or the empty list for anything else.
+create function kw_private.kw_arr(p jsonb) returns jsonb
+language sql
+immutable
+as $$
+  select case when pg_catalog.jsonb_typeof(p) = 'array' then p else '[]'::pg_catalog.jsonb end
+$$;
+
+-- Cleared without print (deleted).
+create function kw_private.kw_cleared(p jsonb) returns boolean
+language sql
+immutable
+as $$
+  select coalesce(p -> 'clearedWithoutPrint', 'false'::pg_catalog.jsonb) = 'true'::pg_catalog.jsonb
+$$;
+
 -- ---------------------------------------------------------------------------
 -- Bill arithmetic of archived bills (rupees, whole paise half up, the amount due
 -- in whole rupees half up). A tax invoice (GSTIN and a GST %) splits its GST into
@@ -79,12 +109,11 @@ alter table kw_private.kw_config add constraint kw_config_key_check
 create function kw_private.kw_archive_rule(p_shop text, p_rule jsonb) returns jsonb
 language sql
 stable
-set search_path = ''
 as $$
   select case
-    when jsonb_typeof(p_rule) = 'object' then p_rule
-    else jsonb_build_object(
-      'gstPct', coalesce((select kw_private.kw_num(m.payload -> 'gstPct') from public.menu m where m.shop = p_shop and m.id = 'shop'), 0),
+    when pg_catalog.jsonb_typeof(p_rule) = 'object' then p_rule
+    else pg_catalog.jsonb_build_object(
+      'gstPct', coalesce((select kw_private.kw_n(m.payload -> 'gstPct') from public.menu m where m.shop = p_shop and m.id = 'shop'), 0),
       'gstIncluded', coalesce((select m.payload -> 'gstIncluded' = 'true' from public.menu m where m.shop = p_shop and m.id = 'shop'), false),
       'gstin', '')
   end
@@ -96,10 +125,10 @@ immutable
 set search_path = ''
 as $$
 declare
-  v_pct numeric := greatest(0, coalesce(kw_private.kw_num(p_rule -> 'gstPct'), 0));
+  v_pct numeric := greatest(0, coalesce(kw_private.kw_n(p_rule -> 'gstPct'), 0));
   v_incl boolean := coalesce(p_rule -> 'gstIncluded' = 'true', false);
   v_charge numeric := case when p_type = 'delivery'
-                           then coalesce(kw_private.kw_num(p_rule -> 'deliveryCharge'), 30) else 0 end;
+                           then coalesce(kw_private.kw_n(p_rule -> 'deliveryCharge'), 30) else 0 end;
   v_d numeric := greatest(0, coalesce(p_discount, 0));
   v_sub numeric := round(p_sub, 2);
   v_gst numeric; v_half numeric; v_taxable numeric; v_gross numeric; v_disc numeric;
@@ -140,11 +169,10 @@ $$;
 create function kw_private.kw_order_sub(p_order jsonb) returns numeric
 language sql
 immutable
-set search_path = ''
 as $$
-  select coalesce(sum(round(coalesce(kw_private.kw_num(l -> 'price'), 0) * coalesce(kw_private.kw_num(l -> 'qty'), 0), 2)), 0)
-    from jsonb_array_elements(kw_private.kw_list(p_order -> 'items')) l
-   where jsonb_typeof(l) = 'object'
+  select (select coalesce(pg_catalog.sum(pg_catalog.round(coalesce(kw_private.kw_n(l -> 'price'), 0) * coalesce(kw_private.kw_n(l -> 'qty'), 0), 2)), 0)
+            from pg_catalog.jsonb_array_elements(kw_private.kw_arr(p_order -> 'items')) l
+           where pg_catalog.jsonb_typeof(l) = 'object')
 $$;
 
 -- One bill of several orders: their lines together, the first order's type, and as
@@ -155,15 +183,18 @@ immutable
 set search_path = ''
 as $$
   with o as (
-    select e, ord from jsonb_array_elements(kw_private.kw_list(p_orders)) with ordinality as t(e, ord)
+    select e, ord from jsonb_array_elements(kw_private.kw_arr(p_orders)) with ordinality as t(e, ord)
   )
-  select kw_private.kw_sums(
+  select case when (select count(*) from o) = 1
+              -- One order: its own limited discount is the bill's.
+              then (select kw_private.kw_sums(kw_private.kw_order_sub(o.e), o.e ->> 'type', kw_private.kw_n(o.e -> 'discount'), p_rule) from o)
+              else kw_private.kw_sums(
            coalesce((select sum(kw_private.kw_order_sub(o.e)) from o), 0),
            (select o.e ->> 'type' from o order by o.ord limit 1),
-           round(coalesce((select sum(kw_private.kw_num(
+           round(coalesce((select sum(kw_private.kw_n(
                    kw_private.kw_sums(kw_private.kw_order_sub(o.e), o.e ->> 'type',
-                                      kw_private.kw_num(o.e -> 'discount'), p_rule) -> 'discount')) from o), 0), 2),
-           p_rule)
+                                      kw_private.kw_n(o.e -> 'discount'), p_rule) -> 'discount')) from o), 0), 2),
+           p_rule) end
 $$;
 
 -- ---------------------------------------------------------------------------
@@ -172,10 +203,9 @@ $$;
 create function kw_private.kw_ms_time(p jsonb) returns timestamptz
 language sql
 immutable
-set search_path = ''
 as $$
-  select case when coalesce(kw_private.kw_num(p), 0) > 0
-              then to_timestamp(least(kw_private.kw_num(p), 32503680000000) / 1000.0) end
+  select case when coalesce(kw_private.kw_n(p), 0) > 0
+              then pg_catalog.to_timestamp(least(kw_private.kw_n(p), 32503680000000) / 1000.0) end
 $$;
 
 -- Writes the bills `p_bills` ([{shop, bill_key, orders}], the orders a retention
@@ -194,7 +224,7 @@ as $$
     select x.shop, x.bill_key, x.orders from jsonb_to_recordset(p_bills) as x(shop text, bill_key text, orders jsonb)
   ), merged as (
     select nb.shop, nb.bill_key,
-           (select jsonb_agg(d.e order by coalesce(kw_private.kw_num(d.e -> 'createdAt'), 0), d.e ->> 'id')
+           (select jsonb_agg(d.e order by coalesce(kw_private.kw_n(d.e -> 'createdAt'), 0), d.e ->> 'id')
               from (select distinct on (s.e ->> 'id') s.e
                       from (select e, 1 as pri from jsonb_array_elements(nb.orders) e
                             union all
@@ -205,7 +235,7 @@ as $$
     -- The orders the bill was printed with: closed, not cleared without print, not deleted.
     select m.shop, m.bill_key, m.orders,
            coalesce((select jsonb_agg(e order by ord) from jsonb_array_elements(m.orders) with ordinality as t(e, ord)
-                      where e ->> 'status' = 'billed' and not kw_private.kw_is_deleted(e)
+                      where e ->> 'status' = 'billed' and not kw_private.kw_cleared(e)
                         and kw_private.kw_ms_time(e -> 'deletedAt') is null), '[]') as printed,
            (select e -> 'billRule' from jsonb_array_elements(m.orders) e where jsonb_typeof(e -> 'billRule') = 'object' limit 1) as rule
       from merged m
@@ -215,9 +245,9 @@ as $$
       from split s
      where jsonb_array_length(s.printed) > 0
         or exists (select 1 from jsonb_array_elements(s.orders) e
-                    where coalesce(kw_private.kw_num(e -> 'kotCount'), 0) > 0
-                       or coalesce(kw_private.kw_num(e -> 'billPrintedAt'), 0) > 0
-                       or jsonb_array_length(kw_private.kw_list(e -> 'cancellations')) > 0)
+                    where coalesce(kw_private.kw_n(e -> 'kotCount'), 0) > 0
+                       or coalesce(kw_private.kw_n(e -> 'billPrintedAt'), 0) > 0
+                       or jsonb_array_length(kw_private.kw_arr(e -> 'cancellations')) > 0)
   ), timed as (
     select k.*,
            case when k.deleted
@@ -241,30 +271,30 @@ as $$
            case when t.deleted then (select string_agg(distinct e ->> 'deletedBy', ', ') from jsonb_array_elements(t.orders) e
                                       where coalesce(e ->> 'deletedBy', '') <> '') end,
            case when t.deleted then (select string_agg(distinct c ->> 'reason', ', ')
-                                       from jsonb_array_elements(t.orders) e, jsonb_array_elements(kw_private.kw_list(e -> 'cancellations')) c
+                                       from jsonb_array_elements(t.orders) e, jsonb_array_elements(kw_private.kw_arr(e -> 'cancellations')) c
                                       where coalesce(c ->> 'reason', '') <> ''
                                         and (e -> 'deletedAt' is null or c -> 'at' = e -> 'deletedAt')) end,
            (select coalesce(jsonb_agg(jsonb_build_object(
-                     'name', coalesce(l ->> 'name', l ->> 'id', ''), 'qty', kw_private.kw_num(l -> 'qty'),
-                     'price', kw_private.kw_num(l -> 'price'), 'note', coalesce(l ->> 'note', '')) order by ord, lord), '[]')
+                     'name', coalesce(l ->> 'name', l ->> 'id', ''), 'qty', kw_private.kw_n(l -> 'qty'),
+                     'price', kw_private.kw_n(l -> 'price'), 'note', coalesce(l ->> 'note', '')) order by ord, lord), '[]')
               from jsonb_array_elements(t.src) with ordinality as u(e, ord),
-                   jsonb_array_elements(kw_private.kw_list(e -> 'items')) with ordinality as v(l, lord)
+                   jsonb_array_elements(kw_private.kw_arr(e -> 'items')) with ordinality as v(l, lord)
              where jsonb_typeof(l) = 'object'),
            t.rule,
            kw_private.kw_orders_sums(t.src, kw_private.kw_archive_rule(t.shop, t.rule)),
            (select e -> 'payment' from jsonb_array_elements(t.orders) e where jsonb_typeof(e -> 'payment') = 'object'
-             order by coalesce(kw_private.kw_num(e -> 'payment' -> 'at'), 0) desc limit 1),
+             order by coalesce(kw_private.kw_n(e -> 'payment' -> 'at'), 0) desc limit 1),
            (select coalesce(jsonb_agg(distinct w.n), '[]') from (
               select coalesce(nullif(e -> 'creator' ->> 'name', ''), nullif(btrim(e ->> 'waiter'), '')) as n
                 from jsonb_array_elements(t.orders) e
               union
               select nullif(btrim(e ->> 'amendedBy'), '') from jsonb_array_elements(t.orders) e) w where w.n is not null),
            (select coalesce(jsonb_agg(jsonb_build_object(
-                     'order', e ->> 'id', 'revision', kw_private.kw_num(e -> 'amendmentRevision'),
+                     'order', e ->> 'id', 'revision', kw_private.kw_n(e -> 'amendmentRevision'),
                      'amendedAt', e -> 'amendedAt', 'amendedBy', e -> 'amendedBy',
-                     'history', kw_private.kw_list(e -> 'amendmentHistory')) order by ord), '[]')
+                     'history', kw_private.kw_arr(e -> 'amendmentHistory')) order by ord), '[]')
               from jsonb_array_elements(t.orders) with ordinality as u(e, ord)
-             where coalesce(kw_private.kw_num(e -> 'amendmentRevision'), 0) > 0),
+             where coalesce(kw_private.kw_n(e -> 'amendmentRevision'), 0) > 0),
            t.orders, p_now
       from timed t
     on conflict (shop, bill_key) do update set
@@ -287,13 +317,13 @@ volatile
 set search_path = ''
 as $$
   with b as (
-    select a.*, kw_private.kw_num(a.sums -> 'total') as total from public.kw_bill_archive a
+    select a.*, kw_private.kw_n(a.sums -> 'total') as total from public.kw_bill_archive a
      where a.shop = p_shop and a.business_day = p_day
   ), printed as (
     select * from b where not b.deleted
   ), modes as (
-    select m ->> 'mode' as mode, sum(kw_private.kw_num(m -> 'amount')) as amount
-      from printed p, jsonb_array_elements(kw_private.kw_list(p.payment -> 'modes')) m
+    select m ->> 'mode' as mode, sum(kw_private.kw_n(m -> 'amount')) as amount
+      from printed p, jsonb_array_elements(kw_private.kw_arr(p.payment -> 'modes')) m
      group by 1
   )
   insert into public.kw_day_summary as s (
@@ -301,13 +331,13 @@ as $$
     unpaid_bills, unpaid_amount, amended, deleted, without_rule, updated_at)
   select p_shop, p_day,
          (select count(*) from printed),
-         coalesce((select sum(kw_private.kw_num(sums -> 'sub')) from printed), 0),
-         coalesce((select sum(kw_private.kw_num(sums -> 'discount')) from printed), 0),
-         coalesce((select sum(kw_private.kw_num(sums -> 'gst')) from printed), 0),
-         coalesce((select sum(kw_private.kw_num(sums -> 'cgst')) from printed), 0),
-         coalesce((select sum(kw_private.kw_num(sums -> 'sgst')) from printed), 0),
-         coalesce((select sum(kw_private.kw_num(sums -> 'charge')) from printed), 0),
-         coalesce((select sum(kw_private.kw_num(sums -> 'diff')) from printed), 0),
+         coalesce((select sum(kw_private.kw_n(sums -> 'sub')) from printed), 0),
+         coalesce((select sum(kw_private.kw_n(sums -> 'discount')) from printed), 0),
+         coalesce((select sum(kw_private.kw_n(sums -> 'gst')) from printed), 0),
+         coalesce((select sum(kw_private.kw_n(sums -> 'cgst')) from printed), 0),
+         coalesce((select sum(kw_private.kw_n(sums -> 'sgst')) from printed), 0),
+         coalesce((select sum(kw_private.kw_n(sums -> 'charge')) from printed), 0),
+         coalesce((select sum(kw_private.kw_n(sums -> 'diff')) from printed), 0),
          coalesce((select sum(total) from printed), 0),
          coalesce((select amount from modes where mode = 'cash'), 0),
          coalesce((select amount from modes where mode = 'upi'), 0),
@@ -364,7 +394,7 @@ begin
   with cand as (
     select o.shop, o.id, coalesce(nullif(o.payload ->> 'billId', ''), o.id) as bill_key,
            kw_private.kw_business_day(kw_private.kw_last_activity(o.payload, o.updated_at)) < v_day
-             and ((o.payload ->> 'status') = 'billed' or kw_private.kw_is_deleted(o.payload)) as ripe
+             and ((o.payload ->> 'status') = 'billed' or kw_private.kw_cleared(o.payload)) as ripe
       from public.orders o
   ), ripe as (
     select c.shop, c.id, c.bill_key from cand c
@@ -384,14 +414,14 @@ begin
     on conflict do nothing
     returning shop
   ), sold as (
-    select g.shop, e ->> 'id' as item_id, sum(floor(kw_private.kw_num(e -> 'qty')))::bigint as units
+    select g.shop, e ->> 'id' as item_id, sum(floor(kw_private.kw_n(e -> 'qty')))::bigint as units
       from gone g
-     cross join lateral jsonb_array_elements(kw_private.kw_list(g.payload -> 'items')) e
+     cross join lateral jsonb_array_elements(kw_private.kw_arr(g.payload -> 'items')) e
      where (g.payload ->> 'status') = 'billed'
-       and not kw_private.kw_is_deleted(g.payload)
+       and not kw_private.kw_cleared(g.payload)
        and jsonb_typeof(e) = 'object'
        and coalesce(e ->> 'id', '') <> ''
-       and kw_private.kw_num(e -> 'qty') >= 1
+       and kw_private.kw_n(e -> 'qty') >= 1
      group by 1, 2
   ), pop as (
     insert into public.kw_item_popularity as p (shop, item_id, units)
@@ -540,7 +570,8 @@ create policy day_summary_read on public.kw_day_summary for select to authentica
 create policy bill_archive_service_read on public.kw_bill_archive for select to service_role using (true);
 create policy day_summary_service_read on public.kw_day_summary for select to service_role using (true);
 
-revoke all on function kw_private.kw_archive_rule(text, jsonb), kw_private.kw_sums(numeric, text, numeric, jsonb),
+revoke all on function kw_private.kw_n(jsonb), kw_private.kw_arr(jsonb), kw_private.kw_cleared(jsonb),
+  kw_private.kw_archive_rule(text, jsonb), kw_private.kw_sums(numeric, text, numeric, jsonb),
   kw_private.kw_order_sub(jsonb), kw_private.kw_orders_sums(jsonb, jsonb), kw_private.kw_ms_time(jsonb),
   kw_private.kw_archive_bills(jsonb, timestamptz), kw_private.kw_archive_summarize(text, date, timestamptz),
   kw_private.kw_keep_invoice_years() from public, anon, authenticated;
