@@ -68,6 +68,19 @@ describe.each(KINDS)('the invoice archive on %s', (kind) => {
     expect(await archived(shop)).toEqual(rows);
   });
 
+  it('leaves orders and archive as they were when a run is cut short', async () => {
+    const shop = 'arch-cut';
+    await put(shop, bill({ id: 'cut', billId: 'bill-cut' }));
+    // The run fails after the step, inside its transaction: nothing of it stays.
+    await expect(sql.owner(`with r as (select public.kw_admin_retention($1::timestamptz) as r)
+      select (r ->> 'archived')::int / ((r ->> 'archived')::int - 1) from r`, [new Date(BOUNDARY).toISOString()])).rejects.toThrow(/division by zero/);
+    expect(await live(shop)).toEqual(['cut']);
+    expect(await archived(shop)).toEqual([]);
+    await retention(BOUNDARY);
+    expect(await live(shop)).toEqual([]);
+    expect((await archived(shop)).map((r) => r.bill_key)).toEqual(['bill-cut']);
+  });
+
   it('keeps every order of a bill together until all of them may go', async () => {
     const shop = 'arch-together';
     // The second order of the bill was amended after 02:00: the bill waits a day, whole.
