@@ -189,6 +189,38 @@ describe(`print jobs and shared rows (${DB_KIND})`, () => {
   });
 });
 
+describe(`the invoice archive (${DB_KIND})`, () => {
+  it('takes a printed bill at retention; devices may read it and nobody may write, change or remove it', async () => {
+    // A business day ahead of the real clock, so the bill saved now lies before it.
+    const t = new Date();
+    const boundary = Date.UTC(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate() + 3, 20, 30);
+    const at = boundary - 3 * 3600_000;
+    const printed = order('o-archived', { status: 'billed', billId: 'bill-archived', billedAt: at, billPrintedAt: at, updatedAt: at, createdAt: at - 60_000 });
+    expect((await save(staff, printed)).data).toMatchObject({ ok: true });
+    await h.gw.runRetention(new Date(boundary));
+    await h.gw.runRetention(new Date(boundary + 60_000));
+    expect((await staff.from('orders').select('id').eq('shop', SHOP).eq('id', 'o-archived')).data).toEqual([]);
+    const read = await staff.from('kw_bill_archive').select('bill_key,sums').eq('shop', SHOP).eq('bill_key', 'bill-archived');
+    expect(read.data).toEqual([{ bill_key: 'bill-archived', sums: expect.objectContaining({ sub: 40, total: 40 }) }]);
+    expect((await staff.rpc('kw_archive_info', { p_shop: SHOP })).data).toMatchObject({ bills: expect.any(Number), keepYears: 8 });
+
+    const anon = h.client();
+    for (const [who, sb] of [['anon', anon], ['staff', staff], ['owner', owner]] as const) {
+      const tries = [
+        ['insert', sb.from('kw_bill_archive').insert({ shop: SHOP, bill_key: 'fake', business_day: '2026-01-01', bill_no: '1', sums: {}, orders: [], archived_at: new Date().toISOString() })],
+        ['update', sb.from('kw_bill_archive').update({ sums: {} }).eq('shop', SHOP)],
+        ['delete', sb.from('kw_bill_archive').delete().eq('shop', SHOP)],
+        ['summary', sb.from('kw_day_summary').delete().eq('shop', SHOP)],
+      ] as const;
+      for (const [what, p] of tries) {
+        const r = await p;
+        expect([who, what, r.error?.code]).toEqual([who, what, '42501']);
+      }
+    }
+    expect((await owner.from('kw_bill_archive').select('bill_key').eq('shop', SHOP).eq('bill_key', 'bill-archived')).data).toEqual([{ bill_key: 'bill-archived' }]);
+  });
+});
+
 describe(`live order events (${DB_KIND})`, () => {
   it('reach approved devices of the shop, not another shop, never an unapproved device', async () => {
     const events = (sb: SupabaseClient, shop: string) => {

@@ -17,7 +17,7 @@ function num(n: unknown): number {
 }
 
 /** Indian digit grouping of a string of digits: last three, then groups of two. */
-function groupIndian(digits: string): string {
+export function groupIndian(digits: string): string {
   if (digits.length <= 3) return digits;
   const head = digits.slice(0, -3);
   const tail = digits.slice(-3);

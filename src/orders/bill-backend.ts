@@ -23,6 +23,21 @@ export interface BillBackend {
   readOrders(): Promise<{ rows: Order[] } | { error: string }>;
   /** One call of an order procedure; `error` when the call could not be made. */
   call(fn: 'kw_save_order' | 'kw_amend_printed_bill' | 'kw_record_payment', args: Record<string, unknown>): Promise<{ data: ProcedureAnswer | null; error: string | null }>;
+  /** The orders of the bills the shop archived for business day `day` ("2026-12-24"), read now. */
+  readArchive(day: string): Promise<{ rows: Order[] } | { error: string }>;
+  /** What the shop's invoice archive holds. */
+  archiveInfo(): Promise<{ data: ArchiveInfo | null; error: string | null }>;
+  /** Owner device: how many years archived bills are kept. */
+  setInvoiceKeep(years: number): Promise<{ data: ArchiveInfo | null; error: string | null }>;
+}
+
+/** The shop's invoice archive: bills held, their stored size, and the years they are kept. */
+export interface ArchiveInfo {
+  bills: number;
+  bytes: number;
+  keepYears: number;
+  firstDay?: string | null;
+  lastDay?: string | null;
 }
 
 declare module '../app/registry' {

@@ -84,7 +84,7 @@ export function vHistory(): TemplateResult {
       <div class="kw-figure"><b class="kw-day-count">${count}</b><span>${count === 1 ? 'Bill this day' : 'Bills this day'}</span></div>
     </div>
     <p class="kw-day-line">Current day · ${businessDayLabel(0, at)}</p>
-    <p class="kw-hint">Business day: ${businessDayRangeLabel()}. All bills are removed after each business day, including open and unprinted bills.</p>
+    <p class="kw-hint">Business day: ${businessDayRangeLabel()}. Each business day's bills leave this list when the day ends; printed bills are kept in the shop's invoice archive.</p>
     ${contributions('historyAction').map((a) => html`<button class="kw-btn kw-block ${a.className}" @click=${a.act}>${a.label}</button>`)}
     ${bills.length
       ? html`<div class="kw-hlist">${bills.map(historyCard)}</div>`

@@ -14,6 +14,7 @@ import { kwSyncConfigured, syncStatus, updateSyncUI } from './status';
 import { kwConn } from './conn';
 import { installUpload } from './plugins';
 import type { Order } from '../orders/order';
+import type { ArchiveInfo } from '../orders/bill-backend';
 
 export const KW_CONNECT_EVERY_MS = 10_000;
 
@@ -97,6 +98,27 @@ export function installSync(): void {
       if (!b) return { data: null, error: 'Not connected' };
       const r = await b.rpc<{ ok?: boolean; error?: string; order?: Order | null }>(fn, args);
       return r.error ? { data: null, error: r.error.message || 'call failed' } : { data: r.data, error: null };
+    },
+    readArchive: async (day) => {
+      const b = kwConn.sb;
+      if (!b) return { error: 'Not connected' };
+      const r = await b.rows<{ orders: unknown }>('kw_bill_archive', 'orders', { eq: { business_day: day } });
+      if (r.error) return { error: r.error.message || 'read failed' };
+      return { rows: (r.data ?? []).flatMap((row) => (Array.isArray(row.orders) ? (row.orders as Order[]) : [])) };
+    },
+    archiveInfo: async () => {
+      const b = kwConn.sb;
+      if (!b) return { data: null, error: 'Not connected' };
+      const r = await b.rpc<ArchiveInfo>('kw_archive_info', { p_shop: b.shop });
+      return r.error ? { data: null, error: r.error.message || 'read failed' } : { data: r.data, error: null };
+    },
+    setInvoiceKeep: async (years) => {
+      const b = kwConn.sb;
+      if (!b) return { data: null, error: 'Not connected' };
+      const r = await b.rpc<ArchiveInfo>('kw_set_invoice_keep', { p_years: years });
+      if (r.error) return { data: null, error: r.error.message || 'call failed' };
+      const info = await b.rpc<ArchiveInfo>('kw_archive_info', { p_shop: b.shop });
+      return info.error ? { data: null, error: info.error.message || 'read failed' } : { data: info.data, error: null };
     },
   });
   // A shared menu that arrived during a quantity entry is taken once it ends.

@@ -9,6 +9,7 @@ import { kwSaveDeviceCopy } from './backup';
 import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwStartRetentionTimer, retention } from './retention';
 import { kwConn } from '../sync/conn';
 import { requestRender } from '../ui/shell';
+import { archiveRow } from './archive';
 import { checkStationVersion, kwRegisterWorker, kwStartUpdateTimers, kwUpdateWatch, maybeApplyStationUpdate } from './updates';
 
 let done = false;
@@ -43,6 +44,9 @@ export function installUpkeep(): void {
   // Before start-up runs, so that a device whose start-up fails still receives new builds.
   void kwRegisterWorker();
   kwUpdateWatch();
+
+  // Settings → Data (Advanced on wide screens): what the shop's invoice archive holds.
+  contribute('settingsRow', { id: 'invoice archive', segment: 'Data', place: 2, draw: archiveRow });
 
   contribute('startStep', { id: 'data retention', step: START_ORDER.retention, run: (ctx) => kwRetentionBoot(ctx.retention) });
   contribute('startStep', { id: 'data retention every 30 s', step: START_ORDER.retentionTimer, run: () => kwStartRetentionTimer(requestRender) });

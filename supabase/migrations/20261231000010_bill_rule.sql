@@ -37,6 +37,8 @@ declare
   v_charge numeric;
   v_gst numeric;
   v_half numeric;
+  v_cgst numeric;
+  v_taxable numeric;
   v_item_disc numeric;
   v_gross numeric;
   v_disc numeric;
@@ -55,6 +57,8 @@ begin
       then kw_private.kw_cents((v_sub - v_item_disc) * v_pct / (2 * (100 + v_pct)))
       else kw_private.kw_cents((v_sub - v_item_disc) * v_pct / 200) end;
     v_gst := 2 * v_half;
+    v_cgst := v_half;
+    v_taxable := v_sub - v_item_disc - case when v_included then v_gst else 0 end;
     v_gross := kw_private.kw_cents(v_sub + v_charge + case when v_included then 0 else v_gst end);
     v_net := kw_private.kw_cents(v_gross - v_disc);
   else
@@ -64,17 +68,20 @@ begin
     v_gross := kw_private.kw_cents(v_sub + case when v_included then 0 else v_gst end + v_charge);
     v_disc := kw_private.kw_cents(least(v_d, v_gross));
     v_net := kw_private.kw_cents(greatest(0, v_gross - v_disc));
+    -- The first half rounded to the paisa (halves up), the second the rest.
+    v_cgst := kw_private.kw_cents(v_gst / 2);
+    v_taxable := v_sub - case when v_included then v_gst else 0 end;
   end if;
   v_total := floor(v_net + 0.5);
-  return jsonb_build_object('sub', v_sub, 'gst', v_gst, 'charge', v_charge, 'gross', v_gross,
-    'discount', v_disc, 'net', v_net, 'total', v_total, 'diff', v_total - v_net);
+  return jsonb_build_object('sub', v_sub, 'taxable', v_taxable, 'cgst', v_cgst, 'sgst', v_gst - v_cgst, 'gst', v_gst,
+    'charge', v_charge, 'gross', v_gross, 'discount', v_disc, 'net', v_net, 'total', v_total, 'diff', v_total - v_net);
 end;
 $$;
 
--- The amount due of one bill made of these orders (in bill order): their lines
--- together, the first order's type, and as discount the sum of each order's own
--- discount as its own bill limits it.
-create function kw_private.kw_bill_total(p_orders jsonb, p_rule jsonb) returns numeric
+-- The sums of one bill made of these orders (in bill order): their lines together,
+-- the first order's type, and as discount the sum of each order's own discount as
+-- its own bill limits it.
+create function kw_private.kw_bill_sums(p_orders jsonb, p_rule jsonb) returns jsonb
 language sql
 immutable
 set search_path = ''
@@ -82,14 +89,23 @@ as $$
   with o as (
     select e, ord from jsonb_array_elements(p_orders) with ordinality as t(e, ord)
   )
-  select (kw_private.kw_bill_math(
+  select kw_private.kw_bill_math(
             coalesce((select jsonb_agg(it.line order by o.ord, it.n)
                         from o cross join lateral jsonb_array_elements(kw_private.kw_list(o.e -> 'items')) with ordinality as it(line, n)), '[]'),
             (select o.e ->> 'type' from o order by o.ord limit 1),
             kw_private.kw_cents(coalesce((select sum((kw_private.kw_bill_math(o.e -> 'items', o.e ->> 'type',
                                                        kw_private.kw_num(o.e -> 'discount'), p_rule) ->> 'discount')::numeric)
                                              from o), 0)),
-            p_rule) ->> 'total')::numeric
+            p_rule)
+$$;
+
+-- The amount due of one bill made of these orders.
+create function kw_private.kw_bill_total(p_orders jsonb, p_rule jsonb) returns numeric
+language sql
+immutable
+set search_path = ''
+as $$
+  select (kw_private.kw_bill_sums(p_orders, p_rule) ->> 'total')::numeric
 $$;
 
 drop function kw_private.kw_bill_total(jsonb, numeric, numeric, boolean);
@@ -459,4 +475,4 @@ end;
 $$;
 
 revoke all on function kw_private.kw_cents(numeric), kw_private.kw_bill_math(jsonb, text, numeric, jsonb),
-  kw_private.kw_bill_total(jsonb, jsonb), kw_private.kw_bill_rule_problem(jsonb) from public;
+  kw_private.kw_bill_sums(jsonb, jsonb), kw_private.kw_bill_total(jsonb, jsonb), kw_private.kw_bill_rule_problem(jsonb) from public;
