@@ -21,6 +21,9 @@ beforeEach(() => {
   provide('billBackend', {
     ready: () => true,
     readOrders: async () => ({ rows: [] }),
+    readArchive: async () => ({ rows: [] }),
+    archiveInfo: async () => ({ data: null, error: 'not used' }),
+    setInvoiceKeep: async () => ({ data: null, error: 'not used' }),
     call: (_fn, args) =>
       new Promise((resolve) =>
         calls.push({
