@@ -36,9 +36,14 @@ const printed = (items: Array<[string, number, number]>, over: Record<string, un
 
 describe('the day report of an earlier day', () => {
   it('shows the same figures from the invoice archive as before the retention, and needs the connection for it', async () => {
-    await shop.saveOrder(printed([['Tea', 15, 2], ['Bun', 12, 1]], {
-      payment: { modes: [{ mode: 'upi', amount: 42 }], amount: 42, by: 'Counter', at: NOON + 60_000 },
-    }));
+    const paid = printed([['Tea', 15, 2], ['Bun', 12, 1]]);
+    await shop.saveOrder(paid);
+    // Payments are recorded through their own procedure, never by a save.
+    const pay = await (await shop.peer()).rpc('kw_record_payment', {
+      p_shop: 'kettlewick', p_request: 'pay-old-1', p_bill: paid.billId, p_modes: [{ mode: 'upi', amount: 42 }],
+      p_gst_pct: 0, p_charge: 30, p_by: 'Counter',
+    });
+    expect(pay.data).toMatchObject({ ok: true });
     await shop.saveOrder(printed([['Cutlet', 10.1, 3]], { discount: 5 }));
     await shop.saveOrder(printed([['Tea', 15, 1]], { status: 'billed', clearedWithoutPrint: true, deletedAt: NOON, billId: undefined, billedAt: undefined, billPrintedAt: undefined }));
 
