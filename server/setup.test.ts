@@ -33,7 +33,7 @@ describe(`setting up a new shop (${DB_KIND})`, () => {
   it('tells a fresh shop it has no owner, and makes the first device with the code its only owner', async () => {
     const first = await device('Counter', 'counter');
     const other = await device('Phone', 'phone');
-    expect((await first.sb.rpc('kw_shop_setup')).data).toEqual({ has_owner: false, has_pin: false });
+    expect((await first.sb.rpc('kw_shop_setup')).data).toEqual({ has_owner: false, has_pin: false, approval: true });
     // Nobody but the owner sets the PIN, not even before there is one.
     expect((await other.sb.rpc('kw_set_shop_pin', { p_digest: pinDigest('2468', 10_000) })).error?.message).toBe('Only the owner device can do this.');
 
@@ -41,7 +41,7 @@ describe(`setting up a new shop (${DB_KIND})`, () => {
     expect((await other.sb.rpc('kw_claim_owner', { p_code: h.gw.ownerSetupCode })).data)
       .toEqual({ ok: false, error: 'No setup code is waiting. Ask for a new one.' });
     expect((await other.sb.rpc('kw_my_device')).data).toMatchObject({ state: 'pending', role: 'staff' });
-    expect((await other.sb.rpc('kw_shop_setup')).data).toEqual({ has_owner: true, has_pin: false });
+    expect((await other.sb.rpc('kw_shop_setup')).data).toEqual({ has_owner: true, has_pin: false, approval: true });
     owner = first.sb;
   });
 
@@ -50,7 +50,7 @@ describe(`setting up a new shop (${DB_KIND})`, () => {
     expect((await owner.rpc('kw_set_shop_pin', { p_digest: '2468' })).error?.message).toBe('The PIN digest is not in the stored form.');
     expect((await owner.rpc('kw_set_shop_pin', { p_digest: d1 })).data).toEqual({ ok: true });
     expect(await storedPin()).toBe(d1);
-    expect((await owner.rpc('kw_shop_setup')).data).toEqual({ has_owner: true, has_pin: true });
+    expect((await owner.rpc('kw_shop_setup')).data).toEqual({ has_owner: true, has_pin: true, approval: true });
 
     const d2 = pinDigest('1357', 10_000);
     const cases: [string, Record<string, unknown>, unknown][] = [

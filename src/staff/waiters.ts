@@ -10,7 +10,7 @@ import { fmtD } from '../core/format';
 import { kwBootGuard } from '../core/boot';
 import { report } from '../app/report';
 import { go, isWide, registerView, render } from '../ui/shell';
-import { closeSheet, openSheet, sheetClass, sheetIsOpen } from '../ui/sheet';
+import { closeSheet, openSheet, sheetClass, sheetIsOpen, sheetsBlocked } from '../ui/sheet';
 import { contribute } from '../app/registry';
 import { allOrders } from '../orders/repo';
 import { kwShellPrintQueueLength } from '../print/shell';
@@ -180,7 +180,7 @@ export function kwMaybeAskWaiter(): void {
     return;
   }
   const queued = kwShellPrintQueueLength();
-  if (S.view === 'order' || sheetIsOpen() || kwNotApprovedOnScreen() || (queued !== null && queued > 0)) {
+  if (S.view === 'order' || sheetIsOpen() || sheetsBlocked() || kwNotApprovedOnScreen() || (queued !== null && queued > 0)) {
     if (!retryTimer) {
       retryTimer = setTimeout(() => {
         retryTimer = null;

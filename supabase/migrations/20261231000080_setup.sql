@@ -1,6 +1,7 @@
 -- A new shop sets itself up from its first device, and the owner decides on the
 -- others with the shop PIN.
--- - `kw_shop_setup` tells any signed-in device whether the shop has an owner and a PIN.
+-- - `kw_shop_setup` tells any signed-in device whether the shop has an owner and a PIN,
+--   and whether it requires approval.
 -- - `kw_set_shop_pin` lets the owner device set the shop PIN: the first one freely,
 --   a later one with the current PIN or a waiting setup code (counted like a claim).
 -- - `kw_decide_device` approves or refuses a device with the shop PIN; `kw_set_device`,
@@ -33,7 +34,8 @@ begin
   perform kw_private.kw_caller();
   return jsonb_build_object(
     'has_owner', exists (select 1 from kw_private.kw_devices where access_role = 'owner' and state = 'approved'),
-    'has_pin', exists (select 1 from kw_private.kw_pin where singleton));
+    'has_pin', exists (select 1 from kw_private.kw_pin where singleton),
+    'approval', kw_private.kw_approval_required());
 end;
 $$;
 
