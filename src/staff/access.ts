@@ -40,6 +40,9 @@ export async function kwDeviceLogin(b: Backend): Promise<string | null> {
 
 const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent || '');
 
+const touchOnly = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches && !matchMedia('(any-pointer: fine)').matches;
+
 const messageOf = (e: unknown): string =>
   e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : '';
 
@@ -99,7 +102,7 @@ export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
       p_legacy: S.devId,
       p_label: S.waiter || 'Staff device',
       p_platform: userAgent().slice(0, 160),
-      p_kind: deviceKind(userAgent(), !!S.settings.stationMode),
+      p_kind: deviceKind(userAgent(), !!S.settings.stationMode, touchOnly()),
     });
     if (r.error) throw r.error;
     noteSession({ ...(r.data ?? { state: 'pending' }), user_id: uid }, uid);

@@ -157,6 +157,10 @@ describe('what the owner compares of a waiting device', () => {
     expect(deviceKind(ua, station)).toBe(want);
   });
 
+  it('a desktop user-agent with only a touch pointer is a phone', () => {
+    expect(deviceKind('Mozilla/5.0 (X11; Linux x86_64) Chrome/124.0', false, true)).toBe('phone');
+  });
+
   it('shows the kind the device reported, else one guessed from its user-agent', () => {
     expect([kindText('counter', 'Android'), kindText(null, 'Android Mobile'), kindText('toaster', 'Windows')]).toEqual(['Counter', 'Phone', 'Browser']);
   });

@@ -203,10 +203,10 @@ export function deviceCode(userId: unknown): string {
 
 export type DeviceKind = 'phone' | 'counter' | 'browser';
 
-/** What kind of device this is: the print station is the counter, a mobile user-agent a phone. */
-export function deviceKind(userAgent: string, station: boolean): DeviceKind {
+/** What kind of device this is: the print station is the counter; a mobile user-agent or a touch-only pointer a phone. */
+export function deviceKind(userAgent: string, station: boolean, touchOnly = false): DeviceKind {
   if (station) return 'counter';
-  return /iPhone|iPad|iPod|Android|Mobile/i.test(userAgent || '') ? 'phone' : 'browser';
+  return touchOnly || /iPhone|iPad|iPod|Android|Mobile/i.test(userAgent || '') ? 'phone' : 'browser';
 }
 
 export const KIND_WORDS: Record<DeviceKind, string> = { phone: 'Phone', counter: 'Counter', browser: 'Browser' };
