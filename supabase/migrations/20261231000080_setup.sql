@@ -181,6 +181,24 @@ begin
 end;
 $$;
 
+-- The refusal of a device that is not approved says where the owner approves it.
+create or replace function kw_private.kw_assert_approved() returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not kw_private.kw_is_approved() then
+    raise exception using
+      errcode = '42501',
+      message = 'permission denied: this device is not approved for the shop',
+      hint = 'Ask the owner to approve this device under Settings → Devices on the owner''s device.';
+  end if;
+  return true;
+end;
+$$;
+
 revoke all on function kw_private.kw_pin_proof_ok(text), kw_private.kw_decide(uuid, text, boolean) from public;
 revoke all on function public.kw_shop_setup(), public.kw_set_shop_pin(text, text, text),
   public.kw_decide_device(text, boolean, text), public.kw_request_device(text, text, text, text)
