@@ -123,4 +123,15 @@ describe('a new shop sets itself up from its first device', () => {
     await expect.poll(() => notice.count(), { timeout: 30000 }).toBe(0);
     await expect.poll(() => syncText(phone), { timeout: 20000 }).toBe(LIVE);
   }, 120_000);
+
+  it('the approved phone, a plain browser tab, switches its waiter from the side menu', async () => {
+    await phone.locator('.kw-menu-btn').click();
+    await phone.getByRole('button', { name: /Switch waiter/ }).first().click();
+    const sheet = phone.getByRole('dialog', { name: 'Switch waiter' });
+    await sheet.waitFor({ timeout: 5000 });
+    await phone.locator('#kw-name-input').fill('Meera');
+    await sheet.getByRole('button', { name: 'Save name' }).click();
+    await toastSaid(phone, 'Name saved — prints on your KOTs and bills');
+    expect(await phone.evaluate(() => localStorage.getItem('kw_waiter'))).toBe('Meera');
+  }, 60_000);
 });

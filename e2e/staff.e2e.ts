@@ -102,7 +102,8 @@ describe('a shop set up from the app', () => {
     await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('Access revoked');
     await phone.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => notice.count(), { timeout: 40000 }).toBe(1);
-    expect(await notice.innerText()).toContain('Access revoked');
+    // The device's session is read again by its enrolment, which may answer after the refusal.
+    await expect.poll(() => notice.innerText(), { timeout: 10000 }).toContain('Access revoked');
     await phone.context().close();
   }, 120_000);
 

@@ -135,7 +135,7 @@ export function installStaff(): void {
   });
   contribute('headerAction', {
     id: 'switch waiter',
-    // Only an installed app names the device; a browser tab signs with the stored or first name.
+    // The order screen's header keeps its room in a browser tab: there the side menu's "Switch waiter" names the device.
     when: kwIsInstalledApp,
     run: pickWaiter,
     label: '👤',

@@ -82,9 +82,8 @@ export function kwSetWaiters(text: string): boolean {
 
 // ---- naming the device ------------------------------------------------------------------
 
-/** Names this device (installed apps only). */
+/** Names this device (any device: an installed app or a browser tab). */
 export function setWaiterName(name: string): void {
-  if (!kwIsInstalledApp()) return;
   const n = String(name ?? '').trim();
   if (!n) {
     toast(ENTER_NAME);
@@ -143,9 +142,9 @@ function dialogShown(el: HTMLElement | null): boolean {
   return true;
 }
 
-/** Opens the name sheet; `first` is the start-up prompt. Installed apps only. */
+/** Opens the name sheet: "Switch waiter" on every device; `first`, the start-up prompt, on installed apps only. */
 export function pickWaiter(first = false): void {
-  if (!kwIsInstalledApp()) return;
+  if (first && !kwIsInstalledApp()) return;
   // Modal: the backdrop takes every tap meant for the screen behind until a sheet closes.
   openSheet(() => nameSheet(first), {
     className: NAME_SHEET,
