@@ -64,7 +64,7 @@ describe('the private ledger', () => {
     await counter.locator('#kw-setup-shop-name').press('Enter');
     await counter.locator('#kw-setup-device-name').fill('Cashier');
     await counter.locator('#kw-setup-device-name').press('Enter');
-    await toastSaid(counter, 'This shop is set up.');
+    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => syncText(counter), { timeout: 20000 }).toContain('Live sync');
 
     // The PIN gate asks first, then the window opens.

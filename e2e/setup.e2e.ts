@@ -110,6 +110,8 @@ describe('a new shop sets itself up from its first device', () => {
     await card.waitFor({ timeout: 5000 });
     expect(await card.locator('.kw-code').innerText()).toBe(code);
     expect(await card.innerText()).toMatch(/Phone · asked \d/);
+    // A new phone is not one more "Waiter 1": it has a default name of its own.
+    expect(await card.locator('b').innerText()).toMatch(/^Waiter [A-Z0-9]{3}$/);
 
     await card.getByRole('button', { name: 'Approve' }).click();
     await owner.locator('#kw-decide-pin').fill('1111');

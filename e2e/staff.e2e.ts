@@ -64,7 +64,7 @@ describe('a shop set up from the app', () => {
     expect(await counter.getByRole('dialog', { name: 'Waiter name' }).count()).toBe(0);
     await counter.locator('#kw-setup-device-name').fill('Cashier');
     await counter.locator('#kw-setup-device-name').press('Enter');
-    await toastSaid(counter, 'This shop is set up.');
+    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => syncText(counter), { timeout: 20000 }).toBe(LIVE);
     await toDeviceAccess(counter);
     await expect.poll(() => counter.locator('.kw-self-card').innerText()).toContain('Approved · Owner');

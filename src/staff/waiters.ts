@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S, save } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
-import { WAITER_KEY } from '../core/startup';
+import { defaultWaiter, WAITER_KEY } from '../core/startup';
 import { toast } from '../core/toast';
 import { fmtD } from '../core/format';
 import { kwBootGuard } from '../core/boot';
@@ -50,7 +50,7 @@ export function kwWaitersMsg(text: string): void {
 
 /** The device name follows the list when it is no longer in it (for this run; `kw_waiter` untouched). */
 function followList(list: readonly string[]): void {
-  if (!list.includes(S.waiter)) S.waiter = list[0] ?? '';
+  if (!list.includes(S.waiter)) S.waiter = defaultWaiter(list, S.devId);
 }
 
 /** Saves the list, pushes it as a shared change and says so under the field. */
