@@ -55,8 +55,8 @@ begin
   if p_digest is null or p_digest !~ '^pbkdf2-sha256\$[1-9][0-9]{4,6}\$[0-9a-f]{32,128}\$[0-9a-f]{64}$' then
     raise exception 'The PIN digest is not in the stored form.';
   end if;
-  -- One change at a time: two devices cannot both pass the old PIN check.
-  perform 1 from kw_private.kw_devices where user_id = v_uid for update;
+  -- One change at a time: two owner devices cannot both pass the check of the same old PIN.
+  perform 1 from kw_private.kw_pin where singleton for update;
   if exists (select 1 from kw_private.kw_pin where singleton) then
     if nullif(btrim(coalesce(p_code, '')), '') is not null then
       v_claim := kw_private.kw_claim_owner_at(v_uid, kw_private.kw_client_source(), p_code, now());
