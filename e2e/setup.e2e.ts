@@ -28,9 +28,14 @@ const sheets = (page: Page) => page.locator('#kw-sheet-layer .kw-sheet').count()
 describe('a new shop sets itself up from its first device', () => {
   let owner: Page;
   let phone: Page;
+  let early: Page;
 
   it('the first device takes the printed setup code, the shop name, the PIN twice and its own name, and becomes the approved owner', async () => {
     expect(shop.setupCode).toMatch(/^[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4}$/);
+    // A phone opened before the shop has an owner offers the setup too.
+    ({ page: early } = await newDevice('phone'));
+    await early.goto(shop.url);
+    await expect.poll(() => setupStep(early), { timeout: 15000 }).toBe('Step 1 of 4 · Owner setup code');
     ({ page: owner } = await newDevice('desktop'));
     await owner.goto(shop.url);
     const flow = owner.locator('#kw-setup');
@@ -43,6 +48,10 @@ describe('a new shop sets itself up from its first device', () => {
     await owner.locator('#kw-setup-shop-code').fill(shop.setupCode!.toLowerCase());
     await owner.locator('#kw-setup-shop-code').press('Enter');
     await expect.poll(() => setupStep(owner)).toBe('Step 2 of 4 · Shop name');
+    // Now the shop has its owner: the early phone gives way and waits for approval, without a reload.
+    await expect.poll(() => early.locator('#kw-setup').count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => early.locator('.kw-notapproved h1').innerText(), { timeout: 15000 }).toBe('Waiting for approval');
+    await early.context().close();
 
     await owner.locator('#kw-setup-shop-name').fill('  Ammini Tea Shop ');
     await owner.getByRole('button', { name: 'Continue' }).click();
@@ -94,7 +103,8 @@ describe('a new shop sets itself up from its first device', () => {
     await owner.locator('.kw-menu-btn').click();
     await owner.locator('.kw-side-btn', { hasText: 'Settings' }).click();
     await owner.locator('.kw-set-devices').click();
-    await owner.locator('.kw-devices .kw-waiting-none').waitFor({ timeout: 10000 });
+    // The early phone already waits there.
+    await expect.poll(() => owner.locator('.kw-waiting-card').count(), { timeout: 10000 }).toBe(1);
 
     ({ page: phone } = await newDevice('phone'));
     await phone.goto(shop.url);
@@ -106,7 +116,7 @@ describe('a new shop sets itself up from its first device', () => {
     expect(await phone.locator('#kw-setup').count()).toBe(0);
 
     // No Refresh: the waiting phone appears on the open Devices screen by itself.
-    const card = owner.locator('.kw-waiting-card');
+    const card = owner.locator('.kw-waiting-card', { hasText: code });
     await card.waitFor({ timeout: 5000 });
     expect(await card.locator('.kw-code').innerText()).toBe(code);
     expect(await card.innerText()).toMatch(/Phone · asked \d/);

@@ -58,7 +58,34 @@ export async function kwCheckShopSetup(): Promise<void> {
   else if (kwIsOwnerDevice() && !r.data.has_pin) show('name');
 }
 
+/** How often a device on the first step asks whether another device set the shop up meanwhile. */
+export const OWNER_CHECK_MS = 3000;
+let ownerCheck: ReturnType<typeof setInterval> | null = null;
+
+/** On the first step: once another device has become the owner, this one steps back and waits for approval. */
+function watchForOwner(): void {
+  if (ownerCheck) return;
+  ownerCheck = setInterval(() => {
+    if (setupFlow.step !== 'code') {
+      clearInterval(ownerCheck!);
+      ownerCheck = null;
+      return;
+    }
+    if (setupFlow.busy) return;
+    void staffClient()
+      ?.rpc<ShopSetup>('kw_shop_setup')
+      .then((r) => {
+        if (setupFlow.step === 'code' && !setupFlow.busy && r.data?.has_owner && !kwIsOwnerDevice()) {
+          show(null);
+          void link()?.enrol();
+        }
+      })
+      .catch((e) => report(e, 'shop setup'));
+  }, OWNER_CHECK_MS);
+}
+
 function show(step: SetupStep | null): void {
+  if (step === 'code') watchForOwner();
   setupFlow.step = step;
   setupFlow.error = '';
   if (step && sheetIsOpen()) closeSheet();
@@ -178,6 +205,7 @@ function stepBody(s: SetupStep): TemplateResult {
           The code the shop computer printed as “Owner setup code” when npm start ran. Each start prints a new one until the shop has an owner; use
           the one printed last.
         </p>
+        <p class="kw-setup-hint">Not the owner’s device? Set the shop up on that one first: this screen then gives way and this device waits for approval.</p>
         ${next('Continue', go(claim))}`;
     case 'name':
       return html`${field('kw-setup-shop-name', {
