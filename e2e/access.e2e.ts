@@ -31,13 +31,16 @@ describe('device access', () => {
     page.on('response', (r) => {
       if ([401, 403].includes(r.status()) && r.url().includes('/rest/v1/')) refused.push(r.url());
     });
+    // The shop has its owner: a new device waits for approval (a shop without one sets itself up first).
+    await approval.peer();
     await page.goto(approval.url);
     await expect.poll(() => page.locator('.kw-notapproved').count(), { timeout: 15000 }).toBe(1);
     await expect.poll(() => refused.length, { timeout: 15000 }).toBeGreaterThan(1);
     expect(await page.locator('.kw-notapproved').count()).toBe(1);
     const text = await page.locator('.kw-notapproved').innerText();
-    expect(text).toContain('This device is not approved for the shop');
-    expect(text).toContain('Come back here and tap Try again.');
+    expect(text).toContain('Waiting for approval');
+    expect(text).toContain("On the owner's device, open Settings → Devices.");
+    expect(await page.locator('#kw-setup').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(1);
     expect(await syncText(page)).toBe('Sync off (check settings)');
     // Under the notice the till still works on the device alone.

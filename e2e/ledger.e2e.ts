@@ -58,16 +58,13 @@ describe('the private ledger', () => {
     const { context, page: counter } = await newDevice('desktop', { userAgent: COUNTER_UA });
     counter.on('dialog', (d) => void d.accept());
     await counter.goto(`${shop.url}?station=1`);
-    await counter.locator('.kw-notapproved').waitFor({ timeout: 15000 });
-    await counter.locator('.kw-notapproved-access').click();
-    const prompt = counter.getByRole('dialog', { name: 'Waiter name' });
-    await prompt.waitFor({ timeout: 10000 });
-    await counter.locator('#kw-name-input').fill('Cashier');
-    await counter.locator('#kw-name-input').press('Enter');
-    await counter.locator('#kw-setup-code').fill(shop.setupCode!);
-    await counter.getByRole('button', { name: 'Make this device the owner' }).click();
-    await toastSaid(counter, 'This device is now the owner.');
-    await counter.locator('.kw-back').click();
+    // The shop has no owner yet: the counter sets it up (its PIN was set on the server).
+    await counter.locator('#kw-setup-shop-code').fill(shop.setupCode!);
+    await counter.locator('#kw-setup-shop-code').press('Enter');
+    await counter.locator('#kw-setup-shop-name').press('Enter');
+    await counter.locator('#kw-setup-device-name').fill('Cashier');
+    await counter.locator('#kw-setup-device-name').press('Enter');
+    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => syncText(counter), { timeout: 20000 }).toContain('Live sync');
 
     // The PIN gate asks first, then the window opens.

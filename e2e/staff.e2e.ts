@@ -1,7 +1,7 @@
 // Setting up a shop from the app alone: the counter becomes the owner with the
-// printed setup code, approves a phone by its verification ID (behind the shop
-// PIN), the phone syncs without a reload and loses access again when revoked;
-// devices are named; the owner edits the shop's settings.
+// printed setup code, approves a phone by its code with the shop PIN, the phone
+// syncs without a reload and loses access again when revoked; devices are named;
+// the owner edits the shop's settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
@@ -28,89 +28,82 @@ afterAll(async () => {
 const toastSaid = (page: Page, text: string) =>
   expect.poll(() => page.locator('.kw-toast').allInnerTexts(), { timeout: 8000 }).toContainEqual(expect.stringContaining(text));
 
-/**
- * The counter PC (the desktop shell's user agent, station mode) before the shop
- * knows it: the not-approved notice steps aside for Device access, then the
- * start-up prompt names the counter.
- */
-async function openCounter(name: string): Promise<Page> {
+/** The counter PC (the desktop shell's user agent, station mode) of a shop that has no owner yet. */
+async function openCounter(): Promise<Page> {
   const { page } = await newDevice('desktop', { userAgent: COUNTER_UA });
   page.on('dialog', (d) => void d.accept());
   await page.goto(`${shop.url}?station=1`);
-  await toDeviceAccess(page);
-  const prompt = page.getByRole('dialog', { name: 'Waiter name' });
-  await prompt.waitFor({ timeout: 10000 });
-  expect(await prompt.innerText()).toContain('Name this counter');
-  // A tap on the backdrop leaves the prompt open.
-  await page.mouse.click(5, 400);
-  expect(await prompt.count()).toBe(1);
-  await page.locator('#kw-name-input').fill(name);
-  await page.locator('#kw-name-input').press('Enter');
-  await toastSaid(page, 'Name saved — prints on your KOTs and bills');
   return page;
 }
 
-/** The notice of a device the shop has not approved steps aside for Device access. */
+const setupStep = (page: Page) => page.locator('#kw-setup .kw-setup-step').innerText();
+
 async function toDeviceAccess(page: Page): Promise<void> {
-  await page.locator('.kw-notapproved').waitFor({ timeout: 15000 });
-  await page.locator('.kw-notapproved-access').click();
+  await page.locator('.kw-menu-btn').click();
+  await page.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+  await page.getByRole('button', { name: /Advanced/ }).click();
+  await page.getByRole('button', { name: 'Device access & invites' }).click();
   await page.locator('.kw-access').waitFor();
 }
 
 describe('a shop set up from the app', () => {
   let counter: Page;
 
-  it('the counter types the printed setup code and becomes the owner; a wrong code says how many tries are left before a wait', async () => {
-    counter = await openCounter('Cashier');
-    expect(await counter.locator('.kw-setup-card').innerText()).toContain('npm start -- setup-code');
-    await counter.locator('#kw-setup-code').fill('WRONG-CODE');
-    await counter.getByRole('button', { name: 'Make this device the owner' }).click();
-    await toastSaid(counter, 'Wrong setup code. 4 tries left before a wait.');
-    await counter.locator('#kw-setup-code').fill(setupCode.toLowerCase());
-    await counter.getByRole('button', { name: 'Make this device the owner' }).click();
-    await toastSaid(counter, 'This device is now the owner.');
-    await expect.poll(() => counter.locator('.kw-self-card').innerText()).toContain('Approved · Owner');
-    expect(await counter.locator('.kw-setup-card').count()).toBe(0);
-    expect(await counter.locator('.kw-access').innerText()).toMatch(/Staff devices/i);
-    await counter.locator('.kw-back').click();
+  it('the counter sets up the shop with the printed setup code; a shop PIN set on the server is kept and the start-up name prompt never covers the flow', async () => {
+    counter = await openCounter();
+    await expect.poll(() => setupStep(counter), { timeout: 15000 }).toBe('Step 1 of 4 · Owner setup code');
+    await counter.locator('#kw-setup-shop-code').fill('WRONG-CODE');
+    await counter.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => counter.locator('#kw-setup [role=alert]').innerText()).toBe('Wrong setup code. 4 tries left before a wait.');
+    await counter.locator('#kw-setup-shop-code').fill(setupCode.toLowerCase());
+    await counter.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => setupStep(counter)).toBe('Step 2 of 4 · Shop name');
+    await counter.getByRole('button', { name: 'Continue' }).click();
+    // The shop already has a PIN (set on the server): the flow goes on to the device's name.
+    await expect.poll(() => setupStep(counter)).toBe('Step 4 of 4 · Name this device');
+    expect(await counter.getByRole('dialog', { name: 'Waiter name' }).count()).toBe(0);
+    await counter.locator('#kw-setup-device-name').fill('Cashier');
+    await counter.locator('#kw-setup-device-name').press('Enter');
+    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => syncText(counter), { timeout: 20000 }).toBe(LIVE);
-    await counter.locator('.kw-menu-btn').click();
-    await counter.locator('.kw-side-btn', { hasText: 'Settings' }).click();
-    await counter.getByRole('button', { name: /Advanced/ }).click();
-    await counter.getByRole('button', { name: 'Device access & invites' }).click();
-    await counter.locator('.kw-access').waitFor();
+    await toDeviceAccess(counter);
+    await expect.poll(() => counter.locator('.kw-self-card').innerText()).toContain('Approved · Owner');
+    expect(await counter.locator('.kw-access').innerText()).toMatch(/Staff devices/i);
   }, 120_000);
 
-  it('a phone shows its verification ID, the owner approves that ID behind the PIN, the phone syncs without a reload and loses access when revoked', async () => {
+  it('a phone shows its code, the owner approves that device with the PIN, the phone syncs without a reload and loses access when revoked', async () => {
+    // The counter was named in the flow: no start-up prompt followed it.
+    expect(await counter.getByRole('dialog', { name: 'Waiter name' }).count()).toBe(0);
     const { page: phone } = await newDevice('phone');
     await phone.goto(shop.url);
     const notice = phone.locator('.kw-notapproved');
-    await expect.poll(() => notice.innerText(), { timeout: 15000 }).toContain('Waiting for owner verification');
-    const id = (await phone.locator('.kw-notapproved .kw-verify-id').innerText()).trim();
-    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await expect.poll(() => notice.innerText(), { timeout: 15000 }).toContain('Waiting for approval');
+    const code = (await phone.locator('.kw-notapproved .kw-device-code').innerText()).trim();
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{4}$/);
 
     await counter.getByRole('button', { name: 'Refresh staff devices' }).click();
-    const card = counter.locator(`.kw-access-card[data-user="${id}"]`);
+    const card = counter.locator('.kw-access-card', { hasText: `code ${code}` });
     await card.waitFor({ timeout: 10000 });
-    expect(await card.innerText()).toContain(id);
-    await card.getByRole('button', { name: 'Verify and approve' }).click();
-    // The shop has a PIN: the cashier's PC asks for it once per run.
-    await counter.locator('#kw-pin-input').fill('1111');
-    await counter.getByRole('button', { name: 'Unlock' }).click();
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await counter.locator('#kw-decide-pin').fill('1111');
+    await counter.locator('#kw-decide-pin').press('Enter');
     await toastSaid(counter, 'Wrong PIN');
-    await counter.locator('#kw-pin-input').fill(PIN);
-    await counter.getByRole('button', { name: 'Unlock' }).click();
+    await counter.locator('#kw-decide-pin').fill(PIN);
+    await counter.locator('#kw-decide-pin').press('Enter');
     await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('Approved');
 
     await expect.poll(() => notice.count(), { timeout: 30000 }).toBe(0);
     await expect.poll(() => syncText(phone), { timeout: 20000 }).toBe(LIVE);
 
-    // Revoking asks no PIN again in this run; the phone's next request brings the notice back.
+    // Revoking asks for the PIN too; the phone's next request brings the notice back.
     await card.getByRole('button', { name: 'Revoke access' }).click();
+    await counter.locator('#kw-decide-pin').fill(PIN);
+    await counter.locator('.kw-pin-sheet').getByRole('button', { name: 'Revoke' }).click();
     await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('Access revoked');
     await phone.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => notice.count(), { timeout: 40000 }).toBe(1);
-    expect(await notice.innerText()).toContain('Access revoked');
+    // The device's session is read again by its enrolment, which may answer after the refusal.
+    await expect.poll(() => notice.innerText(), { timeout: 10000 }).toContain('Access revoked');
     await phone.context().close();
   }, 120_000);
 
@@ -146,7 +139,7 @@ describe('a shop set up from the app', () => {
       await page.goto(`${shop.url}#invite=${bad}`);
       await toastSaid(page, 'This invite link is not valid.');
       expect(await page.evaluate(() => location.hash)).toBe('');
-      await expect.poll(() => page.locator('.kw-notapproved').innerText(), { timeout: 15000 }).toContain('Waiting for owner verification');
+      await expect.poll(() => page.locator('.kw-notapproved').innerText(), { timeout: 15000 }).toContain('Waiting for approval');
       await page.context().close();
     }
     await first.context().close();
@@ -204,7 +197,10 @@ describe('a shop set up from the app', () => {
     const { page } = await newDevice('desktop', { userAgent: COUNTER_UA, viewport: { width: 900, height: 900 } });
     page.on('dialog', (d) => void d.accept());
     await page.goto(shop.url);
-    await toDeviceAccess(page);
+    // Not approved: the notice steps aside for Device access.
+    await page.locator('.kw-notapproved').waitFor({ timeout: 15000 });
+    await page.locator('.kw-notapproved-access').click();
+    await page.locator('.kw-access').waitFor();
     await page.getByRole('dialog', { name: 'Waiter name' }).waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: '👤 Waiter 1' }).click();
     await page.locator('.kw-back').click();

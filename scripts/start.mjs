@@ -28,17 +28,18 @@ function needsBuild() {
   return Math.max(...inputs.map((p) => newest(join(root, p)))) > stamp.at;
 }
 
-// Only serving needs the app; `migrate`, `set-pin` and `setup-code` touch the database alone.
-const serving = !['migrate', 'set-pin', 'setup-code'].includes(process.argv[2] ?? '');
+// Only serving needs the app; `migrate`, `set-pin` and `setup-code` touch the database alone, `install-service` writes a file.
+const serving = !['migrate', 'set-pin', 'setup-code', 'install-service'].includes(process.argv[2] ?? '');
 if (serving && needsBuild()) {
   console.log('Building the app…');
   const started = Date.now();
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...buildEnv } });
+  // This Node runs the tools itself: no npx on the PATH needed (a service has a short one; Windows has npx.cmd).
+  const b = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...buildEnv } });
   if (b.status) process.exit(b.status);
   mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true });
   writeFileSync(stampFile, JSON.stringify({ at: started, env: buildEnv }));
 }
 
-const server = spawn('npx', ['tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env: process.env });
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -147,6 +147,7 @@ describe('the shop over HTTPS', () => {
     expect(a.body).toContain(`href="${CA_PATH}"`);
     expect(a.body).toMatch(/Android/);
     expect(a.body).toMatch(/Windows/);
+    expect(a.body).toContain("Certificate Trust Settings"); // the iPhone needs full trust switched on as well
     expect(a.body).not.toMatch(/<script|src=|https?:\/\/(?!192\.168\.77\.5|www\.w3\.org\/2000\/svg")/); // nothing fetched from elsewhere
     // A Host the certificate does not name is not echoed: the QR code carries a name it covers.
     const odd = await plain(h.gw.port, '/', `evil.example"><b>:${h.gw.port}`);

@@ -3,10 +3,13 @@
 //   tsx server/main.ts set-pin    read a new shop PIN from stdin and store its digest
 //   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
 //   tsx server/main.ts setup-code issue a new owner setup code (the old one stops working)
+//   tsx server/main.ts install-service  write the file that starts the server at boot (systemd unit / Windows start file)
 // Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
 // KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS, KW_HTTPS, KW_TRUST_PROXY.
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { userInfo } from 'node:os';
+import { KEPT_SETTINGS, UNIT_NAME, writeServiceFile } from './service';
 import { join } from 'node:path';
 import { issueSetupCode, lockDataDir, servedUrls, startGateway, type GatewayOptions } from './app';
 import { applyMigrations } from './db/bootstrap';
@@ -90,12 +93,31 @@ async function setupCode() {
     const code = await issueSetupCode(db);
     const owned = await db.tx(async (q) => (await q('select public.kw_admin_has_owner() as ok')).rows[0]?.ok);
     console.log(`Owner setup code: ${code}`);
-    console.log('The previous code no longer works. Type this one on the counter under Settings → Device access & invites.');
+    console.log('The previous code no longer works. Open the app on the device that is to be the owner\'s: a shop without an owner opens on "Set up this shop"; an owner device takes it under Settings → Devices → Shop PIN (a lost PIN) or Settings → Advanced → Device access & invites (another owner).');
     // Without an owner device every start issues a code of its own.
     if (owned !== true && owned !== 't') console.log('No owner device yet: each server start prints a new code; use the one printed last.');
   } finally {
     await db.close();
     await unlock();
+  }
+}
+
+async function installService() {
+  const o = options();
+  const root = resolve(import.meta.dirname, '..');
+  const env: Record<string, string> = {};
+  for (const k of KEPT_SETTINGS) if (process.env[k]) env[k] = process.env[k]!;
+  const user = process.env.SUDO_USER || userInfo().username;
+  const path = await writeServiceFile({ root, dataDir: o.dataDir!, node: process.execPath, user, env });
+  if (!path) throw new Error(`No start file for ${process.platform}: start the server with npm start from a start-up item of this system.`);
+  console.log(`Written: ${path}`);
+  if (process.platform === 'linux') {
+    console.log('Install it and start it now and at every boot:');
+    console.log(`  sudo cp ${JSON.stringify(path)} /etc/systemd/system/${UNIT_NAME} && sudo systemctl daemon-reload && sudo systemctl enable --now kettlewick`);
+    console.log('Stop a running npm start first (the data folder is used by one server at a time). Its output: journalctl -u kettlewick -f');
+    if (process.env.DATABASE_URL) console.log('DATABASE_URL is not written into the file: add it with sudo systemctl edit kettlewick (see README).');
+  } else {
+    console.log('Press Win+R, type shell:startup, Enter, and put a shortcut to that file in the folder that opens: the server starts at every sign-in.');
   }
 }
 
@@ -125,7 +147,7 @@ async function serve() {
 }
 
 const cmd = process.argv[2];
-(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : cmd === 'setup-code' ? setupCode() : serve()).catch((e) => {
+(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : cmd === 'setup-code' ? setupCode() : cmd === 'install-service' ? installService() : serve()).catch((e) => {
   console.error(`kettlewick-server: ${(e as Error).message}`);
   process.exit(1);
 });

@@ -51,6 +51,15 @@ Install a certificate → CA certificate, tap "Install anyway", and choose the d
 <code>kettlewick-shop-ca.crt</code> (search Settings for "CA certificate" if the menu is named differently).</li>
 <li>Open <code>${url}</code> in Chrome, or scan the QR code.</li>
 </ol>
+<h2>iPhone or iPad</h2>
+<ol>
+<li>Open this page in Safari and tap "Download the shop's certificate"; answer "Allow" when asked to download a
+configuration profile, then "Close".</li>
+<li>Open Settings → General → VPN &amp; Device Management (or the "Profile Downloaded" line at the top of Settings),
+tap the Kettlewick profile, then "Install" and your passcode.</li>
+<li>Open Settings → General → About → Certificate Trust Settings and switch on full trust for the Kettlewick certificate.</li>
+<li>Open <code>${url}</code> in Safari, or scan the QR code with the camera.</li>
+</ol>
 <h2>Windows PC</h2>
 <ol>
 <li>Download the certificate and open the file.</li>

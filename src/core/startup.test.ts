@@ -68,12 +68,16 @@ describe('start parameters', () => {
 });
 
 it.each([
-  ['Asha', ['Waiter 1'], 'Asha'],
-  [null, ['Ravi', 'Asha'], 'Ravi'],
-  [null, [], ''],
-  [null, [42], ''],
-])('signed-in waiter from %s and %j', (stored, list, want) => {
-  expect(startWaiter(stored, list)).toBe(want);
+  ['Asha', ['Waiter 1'], 'dev-mjx1a2-k7q9x', 'Asha'],
+  [null, ['Ravi', 'Asha'], 'dev-mjx1a2-k7q9x', 'Ravi'],
+  [null, [], 'dev-mjx1a2-k7q9x', ''],
+  [null, [42], 'dev-mjx1a2-k7q9x', ''],
+  // A placeholder list: each new device gets a name of its own.
+  [null, ['Waiter 1', 'Waiter 2'], 'dev-mjx1a2-k7q9x', 'Waiter Q9X'],
+  [null, ['waiter1'], 'dev-mjx1a3-ab2cd', 'Waiter 2CD'],
+  [null, ['Waiter 1'], '', 'Waiter 1'],
+])('signed-in waiter from %s and %j on %s', (stored, list, dev, want) => {
+  expect(startWaiter(stored, list, dev)).toBe(want);
 });
 
 describe('start-up against a stored device', () => {
@@ -119,7 +123,8 @@ describe('start-up against a stored device', () => {
     const { S, guard } = await start();
     expect(guard).toBeNull();
     expect(S.settings).toMatchObject({ shopName: 'Kettlewick East', waiters: ['Waiter 1'], deliveryCharge: 30 });
-    expect(S.waiter).toBe('Waiter 1');
+    // A new device on a placeholder list signs with a name of its own, made from its id.
+    expect(S.waiter).toBe(`Waiter ${S.devId.slice(-3).toUpperCase()}`);
     expect(S.devId).toBe('dev-kept1');
     expect(S.orders).toHaveLength(3);
     expect(S.orderSeq).toBe(13);

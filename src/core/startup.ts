@@ -58,8 +58,8 @@ export const START_ORDER = {
   network: 4,
   backend: 5,
   params: 6,
-  waiter: 7,
-  device: 8,
+  device: 7,
+  waiter: 8,
   menu: 9,
   popularity: 10,
   orders: 11,
@@ -145,10 +145,23 @@ export function applyStartParams(s: Settings, params: URLSearchParams): boolean 
 }
 
 /** The signed-in waiter: the stored name, else the first of the list, else nobody. */
-export function startWaiter(stored: string | null, waiters: readonly unknown[]): string {
-  if (stored) return stored;
+const PLACEHOLDER_WAITER = /^waiter\s*\d+$/i;
+
+/**
+ * The name of a device that has none of its own: the staff list's first name, or,
+ * while that is still a placeholder ("Waiter 1"), one of its own made from the end
+ * of its device id ("Waiter 7QX"), so two new phones never sign the same bills alike.
+ */
+export function defaultWaiter(waiters: readonly unknown[], devId: string): string {
   const first = waiters[0];
-  return typeof first === 'string' ? first : '';
+  if (typeof first !== 'string') return '';
+  const tail = /[a-z0-9]{3}$/i.exec(devId)?.[0];
+  return tail && PLACEHOLDER_WAITER.test(first.trim()) ? `Waiter ${tail.toUpperCase()}` : first;
+}
+
+export function startWaiter(stored: string | null, waiters: readonly unknown[], devId = ''): string {
+  if (stored) return stored;
+  return defaultWaiter(waiters, devId);
 }
 
 // ---------------------------------------------------------------- steps
@@ -177,7 +190,7 @@ function startParams(ctx: StartContext): void {
 }
 
 function signedInWaiter(): void {
-  S.waiter = startWaiter(kvGet(WAITER_KEY), S.settings.waiters);
+  S.waiter = startWaiter(kvGet(WAITER_KEY), S.settings.waiters, S.devId);
 }
 
 function deviceId(): void {
@@ -205,8 +218,9 @@ const CORE_STEPS: StartStep[] = [
   { id: 'note sync history and network', step: START_ORDER.network, run: noteNetwork },
   { id: 'built-in backend address', step: START_ORDER.backend, run: backendAddress },
   { id: 'start parameters', step: START_ORDER.params, run: startParams },
-  { id: 'signed-in waiter', step: START_ORDER.waiter, run: signedInWaiter },
   { id: 'device id', step: START_ORDER.device, run: deviceId },
+  // After the device id: a device without a name of its own is named after it.
+  { id: 'signed-in waiter', step: START_ORDER.waiter, run: signedInWaiter },
   { id: 'baseline recovery copies', step: START_ORDER.baseline, run: baselineCopies },
   { id: 'start-up finished', step: START_ORDER.finished, run: markStarted },
 ];

@@ -103,6 +103,15 @@ describe('attribution', () => {
     expect(lines.map((l) => l.waiterId)).toEqual(['dev-a', 'dev-c', '', '']);
     expect(kwPrintedCreator({ label: 'Waiter', name: '' })).toBe('Waiter: -');
   });
+
+  it('lists a name once when two devices signed with it, and keeps the same name as waiter and as cashier apart', () => {
+    const orders = [
+      order({ creator: { name: 'Waiter 1', role: 'waiter', id: 'dev-a' } }),
+      order({ creator: { name: 'waiter 1', role: 'waiter', id: 'dev-b' } }),
+      order({ creator: { name: 'Waiter 1', role: 'counter', id: 'dev-c' } }),
+    ];
+    expect(billAttribution(orders).creatorLines.map(kwPrintedCreator)).toEqual(['Waiter: Waiter 1', 'Cashier: Waiter 1']);
+  });
 });
 
 describe('billPayload', () => {

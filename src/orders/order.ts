@@ -220,9 +220,10 @@ export function billCreator(order: Pick<Order, 'creator' | 'waiter' | 'dev'>): B
   return { name, role: isCounterName(name) ? 'counter' : 'waiter', id: String(order.dev ?? '') };
 }
 
+/** One device, or one printed name: a bill never lists the same "Waiter: …" twice. */
 function sameCreator(a: BillCreator, b: BillCreator): boolean {
-  if (a.id && b.id) return a.id === b.id && a.role === b.role;
-  return a.name === b.name && a.role === b.role;
+  if (a.role !== b.role) return false;
+  return (!!a.id && a.id === b.id) || a.name.toLowerCase() === b.name.toLowerCase();
 }
 
 /** One creator line per distinct creator, in order of first appearance. */

@@ -11,8 +11,9 @@ import { go, render } from '../ui/shell';
 import { KW_LEGACY_DEVICES } from '../config';
 import { kwPairing, type DeviceSession } from './pairing';
 import { enrolmentOpen, kwEnrollDevice } from './access';
-import { link, type StaffBackend } from './link';
-import { platShort, sessionText } from './names';
+import { link } from './link';
+import { deviceCode, platShort, sessionText } from './names';
+import { deviceLine, kwDecideDevice, kwIsOwnerDevice, ownerLists, staffClient, type Invite, type StaffDevice } from './approvals';
 
 export { sessionText };
 import { kwOwnerGate } from './pin';
@@ -28,41 +29,8 @@ export const COPY_UNAVAILABLE = 'Copy is unavailable. Use Share invite.';
 export const INVITE_TITLE = 'Kettlewick device invite';
 export const INVITE_TEXT = 'Open on the device you want to approve. This link works once and expires in one hour.';
 
-/** A staff device as the owner's list gives it. */
-export interface StaffDevice {
-  user_id: string;
-  label?: string | null;
-  platform?: string | null;
-  state?: string;
-  access_role?: string | null;
-  legacy_device?: string | null;
-  last_seen_at?: string | null;
-  requested_at?: string | null;
-  /** Its tax-invoice series, once approved. */
-  series?: string | null;
-}
-export interface Invite {
-  id: string;
-  expires_at: string;
-  /** Known only for invites made in this run. */
-  link?: string;
-}
-
-/** The owner lists, for the run (owner device only). */
-export const ownerLists = { devices: [] as StaffDevice[], invites: [] as Invite[] };
-
-export function kwIsOwnerDevice(session: DeviceSession | null = kwPairing.session): boolean {
-  return session?.state === 'approved' && session.role === 'owner';
-}
-
-function client(): StaffBackend | null {
-  try {
-    return link()?.backend() ?? null;
-  } catch (e) {
-    report(e, 'shop link');
-    return null;
-  }
-}
+export { kwIsOwnerDevice, ownerLists, type Invite, type StaffDevice };
+const client = staffClient;
 
 /** Draws the screen again when it shows. */
 export function redrawDeviceAccess(): void {
@@ -92,35 +60,9 @@ export async function kwLoadOwnerDevices(): Promise<void> {
   redraw();
 }
 
-/** Approves (true) or revokes/rejects (false) a staff device, after the PIN and a confirmation. */
-export function kwApproveDevice(userId: string, approve: boolean): Promise<void> {
-  return new Promise((done) => {
-    if (!kwIsOwnerDevice()) return done();
-    const d = ownerLists.devices.find((x) => x.user_id === userId);
-    if (!d) return done();
-    kwOwnerGate(async () => {
-      try {
-        const verb = approve ? 'Approve' : 'Revoke';
-        if (!window.confirm(`${verb} access for ${d.label || 'Staff device'} (${platShort(d.platform)})? Verify the session ID on that device first.`)) return;
-        const b = client();
-        if (!b) {
-          toast(NOT_CHANGED + CODE_OFFLINE);
-          return;
-        }
-        const r = await b.rpc('kw_set_device', { p_user: userId, p_approve: approve });
-        if (r.error) {
-          toast(NOT_CHANGED + (r.error.message || ''));
-          return;
-        }
-        await kwLoadOwnerDevices();
-        link()?.resume();
-      } catch (e) {
-        report(e, 'device approval');
-      } finally {
-        done();
-      }
-    });
-  });
+/** Approves (true) or revokes/rejects (false) a staff device with the shop PIN. */
+export function kwApproveDevice(userId: string, approve: boolean): void {
+  kwDecideDevice(userId, approve);
 }
 
 /** The counter types the setup code and becomes the owner. */
@@ -244,21 +186,20 @@ function staffCard(d: StaffDevice): TemplateResult {
   const when = shortTime(d.last_seen_at) || shortTime(d.requested_at);
   const state = d.state ?? '';
   return html`<div class="kw-acard kw-access-card" data-user=${d.user_id}>
-    <b>${d.label || 'Staff device'} · ${platShort(d.platform)}</b>
+    <b>${deviceLine(d)}</b>
     <div class="kw-hint">
       ${legacy !== undefined ? html`<span class="kw-danger">UNVERIFIED COUNTER record · </span>` : nothing}${STATE_WORDS[state] ?? state}${owner ? ' · Owner' : ''}
     </div>
     ${legacy !== undefined ? html`<div class="kw-hint">Original record last seen: ${legacy}</div>` : nothing}
     ${when ? html`<div class="kw-hint">Last request: ${fmtD(when)} IST</div>` : nothing}
     ${d.series ? html`<div class="kw-hint">Invoice series: ${d.series}</div>` : nothing}
-    <div class="kw-verify-id kw-small">${d.user_id}</div>
     ${owner
       ? nothing
       : html`<div class="kw-row">
           ${state === 'approved'
             ? html`<button class="kw-btn kw-warn" @click=${() => kwApproveDevice(d.user_id, false)}>Revoke access</button>`
-            : html`<button class="kw-btn kw-primary" @click=${() => kwApproveDevice(d.user_id, true)}>Verify and approve</button>`}
-          ${state === 'pending' ? html`<button class="kw-btn" @click=${() => kwApproveDevice(d.user_id, false)}>Reject this device</button>` : nothing}
+            : html`<button class="kw-btn kw-primary" @click=${() => kwApproveDevice(d.user_id, true)}>Approve</button>`}
+          ${state === 'pending' ? html`<button class="kw-btn" @click=${() => kwApproveDevice(d.user_id, false)}>Refuse</button>` : nothing}
         </div>`}
   </div>`;
 }
@@ -278,7 +219,7 @@ function inviteCard(i: Invite): TemplateResult {
 
 function ownerPart(): TemplateResult {
   return html`<h3 class="kw-sec-title">Staff devices</h3>
-    <p class="kw-hint">Match each verification ID on the actual device before approval. Do not approve by name alone.</p>
+    <p class="kw-hint">Check that each device's code matches the one on its own screen before approving it. Do not approve by name alone.</p>
     ${ownerLists.devices.map(staffCard)}
     <div class="kw-row"><button class="kw-btn" @click=${() => void kwLoadOwnerDevices()}>Refresh staff devices</button></div>
     <h3 class="kw-sec-title">Invite a new device</h3>
@@ -291,7 +232,7 @@ function setupCodePart(): TemplateResult {
   const claim = () => void kwClaimOwner((document.getElementById('kw-setup-code') as HTMLInputElement | null)?.value ?? '');
   return html`<div class="kw-acard kw-setup-card">
     <b>Owner setup code</b>
-    <p class="kw-hint">One-time. Type it here on the counter to make this device the owner. The ledger and the approve screen open after this.</p>
+    <p class="kw-hint">One-time. Type it here to make this device an owner's. Settings → Devices then lists the devices to approve, and the ledger opens.</p>
     <input
       id="kw-setup-code"
       class="kw-input kw-caps"
@@ -323,9 +264,9 @@ export function vDeviceAccess(): TemplateResult {
       <b>This ${platShort(typeof navigator === 'undefined' ? '' : navigator.userAgent)}</b>
       <div class="kw-device-state">${sessionText(s)}</div>
       ${s?.user_id
-        ? html`<p class="kw-hint">Device verification ID</p>
-            <div class="kw-verify-id" id="kw-verify-id">${s.user_id}</div>
-            <p class="kw-hint">Show this ID to the owner on this device. A staff name alone does not verify it.</p>`
+        ? html`<p class="kw-hint">Code</p>
+            <div class="kw-verify-id kw-device-code" id="kw-verify-id">${deviceCode(s.user_id)}</div>
+            <p class="kw-hint">The owner sees this device with the same code under Settings → Devices. A staff name alone does not verify it.</p>`
         : nothing}
       ${kwPairing.error ? html`<p class="kw-error" role="alert">${kwPairing.error}</p>` : nothing}
       <div class="kw-row">

@@ -8,6 +8,7 @@ import { kwPairing, type DeviceSession } from './pairing';
 import { optional } from '../app/registry';
 import { report } from '../app/report';
 import { kwLearnInvoiceSeries } from '../print/invoice-counter';
+import { deviceKind } from './names';
 
 export const SESSION_NOT_SAVED = 'Device session could not be saved.';
 export const PAIRING_WAITING = 'Pairing is waiting for a connection. Your existing access is unchanged.';
@@ -38,6 +39,11 @@ export async function kwDeviceLogin(b: Backend): Promise<string | null> {
   return made.data;
 }
 
+const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent || '');
+
+const touchOnly = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches && !matchMedia('(any-pointer: fine)').matches;
+
 const messageOf = (e: unknown): string =>
   e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : '';
 
@@ -52,11 +58,16 @@ export interface EnrolLink {
 export interface PairingScreen {
   redraw(): void;
 }
+/** After each enrolment: whether the shop still needs setting up from this device. */
+export interface ShopSetupCheck {
+  check(): void;
+}
 
 declare module '../app/registry' {
   interface Capabilities {
     enrolLink: EnrolLink;
     pairingScreen: PairingScreen;
+    shopSetup: ShopSetupCheck;
   }
 }
 
@@ -92,7 +103,8 @@ export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
     const r = await b.rpc<DeviceSession>('kw_request_device', {
       p_legacy: S.devId,
       p_label: S.waiter || 'Staff device',
-      p_platform: (typeof navigator === 'undefined' ? '' : navigator.userAgent || '').slice(0, 160),
+      p_platform: userAgent().slice(0, 160),
+      p_kind: deviceKind(userAgent(), !!S.settings.stationMode, touchOnly()),
     });
     if (r.error) throw r.error;
     noteSession({ ...(r.data ?? { state: 'pending' }), user_id: uid }, uid);
@@ -116,5 +128,10 @@ export const kwEnrollDevice = singleFlight(async (): Promise<void> => {
       report(e, 'device access redraw');
     }
     if (kwPairing.session?.state === 'approved') link?.approved();
+    try {
+      optional('shopSetup')?.check();
+    } catch (e) {
+      report(e, 'shop setup check');
+    }
   }
 });

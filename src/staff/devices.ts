@@ -14,6 +14,7 @@ import { allOrders } from '../orders/repo';
 import { displayModeText, platShort, seenText, versionText } from './names';
 import { connectedBackend, onlineDevices } from './link';
 import { kwKnownInvoiceSeries } from '../print/invoice-counter';
+import { ownerDevicesPart } from './approvals';
 
 /** A device row's payload with its id. */
 export interface DeviceRow {
@@ -107,6 +108,7 @@ export function vDevices(): TemplateResult {
   const online = onlineDevices();
   const at = now();
   return html`<section class="kw-page kw-devices">
+    ${ownerDevicesPart()}
     <p class="kw-hint">
       Devices that have opened the app, newest activity first. "Online now" is live; older devices appear after their first sync with this version.
     </p>

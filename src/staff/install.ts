@@ -16,7 +16,8 @@ import { INVITE_INVALID } from './invite';
 import { toast } from '../core/toast';
 import { kwIsInstalledApp } from './installed';
 import { installDevices } from './devices';
-import { sessionText } from './names';
+import { deviceCode, platShort } from './names';
+import { kwCheckShopSetup } from './setup';
 import { go, registerView, render } from '../ui/shell';
 import { lazy } from '../ui/lazy';
 import { kwDigestStoredPin, kwOwnerGate } from './pin';
@@ -63,15 +64,19 @@ const shopLink: ShopLink = {
   enrol: () => kwEnrollDevice(),
 };
 
-/** What the not-approved notice shows of this device, so the owner can match its ID. */
+export const WAITING_HEADING = 'Waiting for approval';
+
+/** What the not-approved notice shows of this device: its short name and the code the owner compares. */
 function pairingPart() {
   const s = kwPairing.session;
+  const code = deviceCode(s?.user_id);
   return html`<div class="kw-notapproved-device">
-    <p><b>${sessionText(s)}</b></p>
-    ${s?.user_id
-      ? html`<p>Device verification ID</p>
-          <p class="kw-verify-id">${s.user_id}</p>
-          <p>Show this ID to the owner on this device. A staff name alone does not verify it.</p>`
+    <p><b>${S.waiter || 'This device'}</b> · ${platShort(typeof navigator === 'undefined' ? '' : navigator.userAgent)}</p>
+    ${s?.state === 'revoked' ? html`<p><b>Access revoked</b></p>` : ''}
+    ${code
+      ? html`<p>Code</p>
+          <p class="kw-verify-id kw-device-code">${code}</p>
+          <p>The owner sees this device with the same code under Settings → Devices on the owner's device.</p>`
       : ''}
     ${kwPairing.error ? html`<p class="kw-error">${kwPairing.error}</p>` : ''}
     <button
@@ -94,6 +99,8 @@ export function installStaff(): void {
   // The private ledger opens behind the same PIN gate as the owner's operations.
   provide('pinGate', { run: kwOwnerGate });
   provide('notApprovedPart', pairingPart);
+  provide('notApprovedHeading', () => (kwPairing.session?.state === 'pending' ? WAITING_HEADING : ''));
+  provide('shopSetup', { check: () => void kwCheckShopSetup().catch((e) => report(e, 'shop setup')) });
   // The Device access screen and the notice show the device's state: both follow it.
   provide('pairingScreen', {
     redraw: () => {
@@ -128,7 +135,7 @@ export function installStaff(): void {
   });
   contribute('headerAction', {
     id: 'switch waiter',
-    // Only an installed app names the device; a browser tab signs with the stored or first name.
+    // The order screen's header keeps its room in a browser tab: there the side menu's "Switch waiter" names the device.
     when: kwIsInstalledApp,
     run: pickWaiter,
     label: '👤',

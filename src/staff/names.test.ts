@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   compareVersions,
   deviceAge,
+  deviceCode,
+  deviceKind,
   directoryRows,
   displayModeText,
   isPlaceholderName,
   isTestName,
+  kindText,
   kwWaitersList,
   kwWaitersParse,
   platShort,
@@ -126,4 +129,39 @@ describe('device rows', () => {
     ['fullscreen', 'Fullscreen · install unknown'],
     [undefined, 'App mode unknown'],
   ])('display mode %j', (m, want) => expect(displayModeText(m)).toBe(want));
+});
+
+describe('what the owner compares of a waiting device', () => {
+  it.each([
+    ['00000000-0000-4000-8000-000000000000', 'AAAA'],
+    ['fffff000-0000-4000-8000-000000000000', '9999'],
+    ['0a1b2c3d-1111-4000-8000-000000000000', 'BJPU'],
+    ['not-a-login', ''],
+    [undefined, ''],
+  ])('login %s shows the code %j', (id, want) => {
+    expect(deviceCode(id)).toBe(want);
+  });
+
+  it('logins that differ in their first 20 bits show different codes', () => {
+    const codes = new Set(Array.from({ length: 64 }, (_, i) => deviceCode(`${(i * 16411).toString(16).padStart(5, '0')}000-0000-4000-8000-000000000000`)));
+    expect(codes.size).toBe(64);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36', false, 'phone'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', false, 'phone'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/124.0', false, 'browser'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36', true, 'counter'],
+    ['', false, 'browser'],
+  ])('%s (station %s) is a %s', (ua, station, want) => {
+    expect(deviceKind(ua, station)).toBe(want);
+  });
+
+  it('a desktop user-agent with only a touch pointer is a phone', () => {
+    expect(deviceKind('Mozilla/5.0 (X11; Linux x86_64) Chrome/124.0', false, true)).toBe('phone');
+  });
+
+  it('shows the kind the device reported, else one guessed from its user-agent', () => {
+    expect([kindText('counter', 'Android'), kindText(null, 'Android Mobile'), kindText('toaster', 'Windows')]).toEqual(['Counter', 'Phone', 'Browser']);
+  });
 });

@@ -185,3 +185,34 @@ export function sessionText(s: DeviceSession | null): string {
   if (s.state === 'invite-required') return 'Open an owner invite on this device';
   return 'Not enrolled yet';
 }
+
+/** Letters and digits that cannot be mistaken for each other when read aloud or off a screen. */
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/**
+ * The 4-character code a waiting device shows and the owner compares: the first
+ * 20 bits of its login id. Empty for a text that is not a login id.
+ */
+export function deviceCode(userId: unknown): string {
+  if (typeof userId !== 'string' || !/^[0-9a-f]{8}-/i.test(userId)) return '';
+  const bits = parseInt(userId.slice(0, 5), 16);
+  let out = '';
+  for (let i = 3; i >= 0; i--) out += CODE_LETTERS[(bits >> (i * 5)) & 31];
+  return out;
+}
+
+export type DeviceKind = 'phone' | 'counter' | 'browser';
+
+/** What kind of device this is: the print station is the counter; a mobile user-agent or a touch-only pointer a phone. */
+export function deviceKind(userAgent: string, station: boolean, touchOnly = false): DeviceKind {
+  if (station) return 'counter';
+  return touchOnly || /iPhone|iPad|iPod|Android|Mobile/i.test(userAgent || '') ? 'phone' : 'browser';
+}
+
+export const KIND_WORDS: Record<DeviceKind, string> = { phone: 'Phone', counter: 'Counter', browser: 'Browser' };
+
+/** The kind as the owner reads it: the one the device reported, else guessed from its user-agent. */
+export function kindText(kind: unknown, userAgent: unknown): string {
+  if (kind === 'phone' || kind === 'counter' || kind === 'browser') return KIND_WORDS[kind];
+  return KIND_WORDS[deviceKind(typeof userAgent === 'string' ? userAgent : '', false)];
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pinDigest as serverDigest } from '../../server/pin';
-import { digestStoredPin, isPinDigest, pinDigest, pinMatches } from './pin-digest';
+import { digestStoredPin, isPinDigest, pinDigest, pinMatches, pinProof } from './pin-digest';
 
 describe('the shop PIN digest', () => {
   it('accepts the PIN of a digest made by the server command and nothing else', () => {
@@ -28,5 +28,14 @@ describe('the shop PIN digest', () => {
   it('a digest asking for more work than a device can do matches nothing', () => {
     const huge = serverDigest('1', 1).replace('$1$', '$900000000$');
     expect(pinMatches('1', huge)).toBe(false);
+  });
+
+  it('the proof of a typed PIN is the hash the server keeps for it, and nothing without a digest', () => {
+    const stored = serverDigest('4821', 1000);
+    const hash = stored.split('$')[3];
+    expect(pinProof('4821', stored)).toBe(hash);
+    expect(pinProof('4822', stored)).not.toBe(hash);
+    expect(pinProof('4821', '')).toBe('');
+    expect(pinProof('', stored)).toBe('');
   });
 });

@@ -18,13 +18,24 @@ export function pinDigest(pin: string, iterations = PIN_ITERATIONS, salt: Uint8A
   return `pbkdf2-sha256$${iterations}$${bytesToHex(salt)}$${bytesToHex(hash)}`;
 }
 
+/**
+ * The hash of a typed PIN under the stored digest's salt and iterations: what the
+ * backend compares when the owner decides on a device or changes the PIN. Empty
+ * without a usable digest.
+ */
+export function pinProof(typed: string, stored: unknown): string {
+  if (!isPinDigest(stored) || !typed) return '';
+  const [, iter, saltHex] = FORM.exec(stored)!;
+  const c = Number(iter);
+  if (c > MAX_ITERATIONS || saltHex.length % 2) return '';
+  return bytesToHex(pbkdf2(sha256, utf8ToBytes(typed), hexToBytes(saltHex), { c, dkLen: 32 }));
+}
+
 /** Whether a typed PIN matches the stored digest; no digest matches nothing. */
 export function pinMatches(typed: string, stored: unknown): boolean {
-  if (!isPinDigest(stored) || !typed) return false;
-  const [, iter, saltHex, hashHex] = FORM.exec(stored)!;
-  const c = Number(iter);
-  if (c > MAX_ITERATIONS || saltHex.length % 2) return false;
-  const got = bytesToHex(pbkdf2(sha256, utf8ToBytes(typed), hexToBytes(saltHex), { c, dkLen: 32 }));
+  const got = pinProof(typed, stored);
+  if (!got) return false;
+  const hashHex = FORM.exec(stored as string)![3];
   let diff = 0;
   for (let i = 0; i < got.length; i++) diff |= got.charCodeAt(i) ^ hashHex.charCodeAt(i);
   return diff === 0;

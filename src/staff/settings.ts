@@ -426,6 +426,9 @@ function phoneLayout(): TemplateResult {
 
 // ---- wide layout ------------------------------------------------------------------------------
 
+/** The Devices screen, where new devices are approved, opens from the sections too. */
+export const DEVICES_LINE = 'Phones and the counter: approve new ones, the shop PIN';
+
 const SECTIONS: Array<{ id: WideSection; title: string; line: string }> = [
   { id: 'shop', title: 'Shop, tables & waiters', line: 'Shop name, address, tables, GST, waiter names' },
   { id: 'printing', title: 'Printing', line: 'Counter print station, KOT slip splitting' },
@@ -467,6 +470,9 @@ export function kwSettingsDesktop(): TemplateResult {
             <b>${s.title}</b><span class="kw-hint">${s.line}</span>
           </button>`,
         )}
+        <button class="kw-set-section kw-set-devices" @click=${() => go('devices')}>
+          <b>Devices</b><span class="kw-hint">${DEVICES_LINE}</span>
+        </button>
       </div>`;
   }
   return html`<div class="kw-set-bar"><button class="kw-btn" @click=${closeSection}>← Back</button><b>${open.title}</b></div>

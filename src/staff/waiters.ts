@@ -4,13 +4,13 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S, save } from '../core/state';
 import { kvGet, kvSet } from '../core/kv';
-import { WAITER_KEY } from '../core/startup';
+import { defaultWaiter, WAITER_KEY } from '../core/startup';
 import { toast } from '../core/toast';
 import { fmtD } from '../core/format';
 import { kwBootGuard } from '../core/boot';
 import { report } from '../app/report';
 import { go, isWide, registerView, render } from '../ui/shell';
-import { closeSheet, openSheet, sheetClass, sheetIsOpen } from '../ui/sheet';
+import { closeSheet, openSheet, sheetClass, sheetIsOpen, sheetsBlocked } from '../ui/sheet';
 import { contribute } from '../app/registry';
 import { allOrders } from '../orders/repo';
 import { kwShellPrintQueueLength } from '../print/shell';
@@ -50,7 +50,7 @@ export function kwWaitersMsg(text: string): void {
 
 /** The device name follows the list when it is no longer in it (for this run; `kw_waiter` untouched). */
 function followList(list: readonly string[]): void {
-  if (!list.includes(S.waiter)) S.waiter = list[0] ?? '';
+  if (!list.includes(S.waiter)) S.waiter = defaultWaiter(list, S.devId);
 }
 
 /** Saves the list, pushes it as a shared change and says so under the field. */
@@ -82,9 +82,8 @@ export function kwSetWaiters(text: string): boolean {
 
 // ---- naming the device ------------------------------------------------------------------
 
-/** Names this device (installed apps only). */
+/** Names this device (any device: an installed app or a browser tab). */
 export function setWaiterName(name: string): void {
-  if (!kwIsInstalledApp()) return;
   const n = String(name ?? '').trim();
   if (!n) {
     toast(ENTER_NAME);
@@ -143,9 +142,9 @@ function dialogShown(el: HTMLElement | null): boolean {
   return true;
 }
 
-/** Opens the name sheet; `first` is the start-up prompt. Installed apps only. */
+/** Opens the name sheet: "Switch waiter" on every device; `first`, the start-up prompt, on installed apps only. */
 export function pickWaiter(first = false): void {
-  if (!kwIsInstalledApp()) return;
+  if (first && !kwIsInstalledApp()) return;
   // Modal: the backdrop takes every tap meant for the screen behind until a sheet closes.
   openSheet(() => nameSheet(first), {
     className: NAME_SHEET,
@@ -180,7 +179,7 @@ export function kwMaybeAskWaiter(): void {
     return;
   }
   const queued = kwShellPrintQueueLength();
-  if (S.view === 'order' || sheetIsOpen() || kwNotApprovedOnScreen() || (queued !== null && queued > 0)) {
+  if (S.view === 'order' || sheetIsOpen() || sheetsBlocked() || kwNotApprovedOnScreen() || (queued !== null && queued > 0)) {
     if (!retryTimer) {
       retryTimer = setTimeout(() => {
         retryTimer = null;

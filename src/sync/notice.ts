@@ -8,6 +8,8 @@ declare module '../app/registry' {
   interface Capabilities {
     /** This device's state and verification ID, shown in the notice so the owner can match it. */
     notApprovedPart: () => TemplateResult;
+    /** The notice's heading for this device's state ('' for the plain one). */
+    notApprovedHeading: () => string;
   }
 }
 
@@ -15,11 +17,11 @@ export const NOT_APPROVED_HEADING = 'This device is not approved for the shop';
 export const NOT_APPROVED_TEXT =
   'The app cannot read or save orders from this device until the owner approves it. This is not an empty business day, and no orders have been lost.';
 export const NOT_APPROVED_STEPS = [
-  'On the counter, open Settings then Devices.',
-  'Approve this device when it appears in the list.',
-  'Come back here and tap Try again.',
+  "On the owner's device, open Settings → Devices.",
+  'Check that the code shown there matches this one, then tap Approve and type the shop PIN.',
+  'This screen closes by itself once the device is approved.',
 ];
-export const NOT_APPROVED_HINT = 'If it still will not load, tell the owner this device needs approval.';
+export const NOT_APPROVED_HINT = 'If it still will not load, tap Try again, or tell the owner this device needs approval.';
 
 let shown = false;
 const LAYER_ID = 'kw-notapproved';
@@ -41,11 +43,19 @@ function part(): TemplateResult | typeof nothing {
   }
 }
 
+function heading(): string {
+  try {
+    return optional('notApprovedHeading')?.() || NOT_APPROVED_HEADING;
+  } catch {
+    return NOT_APPROVED_HEADING;
+  }
+}
+
 function drawNotice(layer: HTMLElement): void {
   render(
     html`<div class="kw-notapproved-box">
       <div class="kw-notapproved-tag">Kettlewick</div>
-      <h1>${NOT_APPROVED_HEADING}</h1>
+      <h1>${heading()}</h1>
       <p>${NOT_APPROVED_TEXT}</p>
       ${part()}
       <ol>

@@ -10,7 +10,7 @@ import { contributions } from '../app/registry';
 import { MENU_RECORD_ID, setMenu, type MenuItem } from '../menu/items';
 import { setCartLine } from '../orders/cart';
 import { indexMenu, renderMenuList } from '../orders/order-plug';
-import { WAITER_KEY } from '../core/startup';
+import { defaultWaiter, WAITER_KEY } from '../core/startup';
 import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters, takeKotExtras } from './shapes';
 import { plug } from './hooks';
 import { requestRender } from '../ui/shell';
@@ -100,7 +100,7 @@ export function applyWaiters(list: unknown): boolean {
   if (!kwValidWaiters(list)) return refuse(WAITERS_ID);
   if (!accept(WAITERS_ID, list)) return false;
   S.settings.waiters = [...list];
-  if (!kvGet(WAITER_KEY) && !list.includes(S.waiter)) S.waiter = list[0];
+  if (!kvGet(WAITER_KEY) && !list.includes(S.waiter) && S.waiter !== defaultWaiter(list, S.devId)) S.waiter = defaultWaiter(list, S.devId);
   void save();
   return true;
 }

@@ -36,6 +36,18 @@ export function sheetBackBlocked(): boolean {
   return backBlockers.some((b) => b());
 }
 
+const openBlockers: Array<() => boolean> = [];
+
+/** A blocker answering true keeps sheets from opening (a full-screen flow is on top). */
+export function blockSheets(fn: () => boolean): void {
+  openBlockers.push(fn);
+}
+
+/** Whether sheets may not open now. */
+export function sheetsBlocked(): boolean {
+  return openBlockers.some((b) => b());
+}
+
 export function sheetIsOpen(): boolean {
   return current !== null;
 }
@@ -121,6 +133,7 @@ export function renderSheet(): void {
 
 /** Replaces whatever sheet is open by this one. */
 export function openSheet(content: () => TemplateResult, opts: SheetOptions = {}): void {
+  if (sheetsBlocked()) return;
   current = { content, opts };
   const el = layer();
   // A new sheet starts fresh instead of patching the old one's fields.

@@ -172,6 +172,8 @@ describe.each(KINDS)('device access on %s', (kind) => {
     it.each([
       ['kw_list_devices', {}],
       ['kw_set_device', { p_user: randomUUID(), p_approve: true }],
+      ['kw_decide_device', { p_user: randomUUID(), p_approve: true, p_pin_proof: 'cd'.repeat(32) }],
+      ['kw_set_shop_pin', { p_digest: `pbkdf2-sha256$210000$${'ab'.repeat(16)}$${'cd'.repeat(32)}` }],
       ['kw_create_invite', { p_hours: 1 }],
       ['kw_list_invites', {}],
       ['kw_revoke_invite', { p_id: randomUUID() }],
@@ -181,7 +183,11 @@ describe.each(KINDS)('device access on %s', (kind) => {
       expect(r.code).not.toBe('42501');
     });
 
-    it('approve, revoke and approve again; an owner device cannot be revoked', async () => {
+    it('approve, revoke and approve again with the shop PIN; an owner device cannot be revoked', async () => {
+      // The digest a PIN was set with, and the hash a device makes of that PIN under its salt.
+      await sql.owner('select public.kw_admin_set_pin($1)', [`pbkdf2-sha256$210000$${'ab'.repeat(16)}$${'cd'.repeat(32)}`]);
+      const decide = (user: string, approve: boolean) =>
+        sql.call(owner, 'kw_decide_device', { p_user: user, p_approve: approve, p_pin_proof: 'cd'.repeat(32) });
       const phone = randomUUID();
       await sql.call(phone, 'kw_request_device', { p_legacy: 'dev-phone1', p_label: 'Asha', p_platform: 'Android' });
       const list = await sql.call(owner, 'kw_list_devices');
@@ -189,15 +195,15 @@ describe.each(KINDS)('device access on %s', (kind) => {
         user_id: phone, label: 'Asha', platform: 'Android', state: 'pending', access_role: 'staff', legacy_device: 'dev-phone1',
       }));
       const read = () => sql.as(phone, 'select id from public.orders where shop = $1', [SHOP], { path: '/orders' });
-      expect(await sql.call(owner, 'kw_set_device', { p_user: phone, p_approve: true })).toMatchObject({ ok: true });
+      expect(await decide(phone, true)).toMatchObject({ ok: true });
       expect(await read()).toEqual([{ id: 'o-1' }]);
-      await sql.call(owner, 'kw_set_device', { p_user: phone, p_approve: false });
+      await decide(phone, false);
       expect((await refusal(read())).code).toBe('42501');
-      await sql.call(owner, 'kw_set_device', { p_user: phone, p_approve: true });
+      await decide(phone, true);
       expect(await read()).toEqual([{ id: 'o-1' }]);
-      expect((await refusal(sql.call(owner, 'kw_set_device', { p_user: owner, p_approve: false }))).message)
+      expect((await refusal(decide(owner, false))).message)
         .toContain('owner device cannot');
-      expect((await refusal(sql.call(owner, 'kw_set_device', { p_user: "x' or 1=1 --", p_approve: true }))).message)
+      expect((await refusal(decide("x' or 1=1 --", true))).message)
         .toBe('Unknown device.');
     });
 
@@ -266,10 +272,10 @@ describe.each(KINDS)('device access on %s', (kind) => {
        where n.nspname in ('public', 'kw_private') and has_function_privilege($1, p.oid, 'execute') order by 1`, ['authenticated']);
     expect(fns.map((r) => r.f)).toEqual([
       'kw_private.kw_assert_approved', 'kw_private.kw_pre_request',
-      'public.kw_amend_printed_bill', 'public.kw_archive_info', 'public.kw_claim_owner', 'public.kw_create_invite', 'public.kw_ledger_url',
+      'public.kw_amend_printed_bill', 'public.kw_archive_info', 'public.kw_claim_owner', 'public.kw_create_invite', 'public.kw_decide_device', 'public.kw_ledger_url',
       'public.kw_list_devices', 'public.kw_list_invites', 'public.kw_my_device', 'public.kw_record_payment', 'public.kw_redeem_invite',
-      'public.kw_request_device', 'public.kw_revoke_invite', 'public.kw_save_order', 'public.kw_set_device',
-      'public.kw_set_invoice_keep', 'public.kw_set_shared_row', 'public.kw_shop_pin',
+      'public.kw_request_device', 'public.kw_request_device', 'public.kw_revoke_invite', 'public.kw_save_order', 'public.kw_set_device',
+      'public.kw_set_invoice_keep', 'public.kw_set_shared_row', 'public.kw_set_shop_pin', 'public.kw_shop_pin', 'public.kw_shop_setup',
     ]);
     const anonFns = await sql.owner(`
       select p.proname as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
