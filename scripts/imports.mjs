@@ -31,6 +31,7 @@ export const FLOORS = [
 export const PURE = [
   'orders/order.ts',
   'orders/bill.ts',
+  'orders/draft-plan.ts',
   'sync/merge.ts',
   'print/kot.ts',
   'print/layout.ts',
