@@ -70,6 +70,13 @@ export function setLineNote(id: string, note: string): void {
   changed('line');
 }
 
+export const DISCOUNT_TOO_BIG = 'Discount cannot be more than the bill.';
+
+/** The most a discount may take off the cart's bill: its gross amount, as the bill arithmetic caps it. */
+export function maxDiscount(): number {
+  return billMath(cartItems(), S.orderType ?? undefined, Number.MAX_SAFE_INTEGER, cartSettings()).discount;
+}
+
 /** The discount never stays above what the bill arithmetic lets it take off the bill. */
 export function clampDiscount(): void {
   const next = Math.min(S.billDiscount || 0, billMath(cartItems(), S.orderType ?? undefined, S.billDiscount, cartSettings()).discount);
@@ -179,6 +186,8 @@ export function loadCart(order: Order, base: Order, ref: string): void {
   S.billDiscount = Number(order.discount) || 0;
   S.cartNote = String(order.note ?? '');
   changed('cart');
+  // A stored or received discount (whoever wrote it) stays within the bill, as a typed one does.
+  clampDiscount();
 }
 
 /** What a restored draft puts back on the order screen. */
@@ -207,6 +216,7 @@ export function restoreCart(d: RestoredCart): void {
   S.pendingQty = '';
   S.menuSearch = '';
   changed('cart');
+  clampDiscount();
 }
 
 /** The cart now edits this saved order (after its first save). */
