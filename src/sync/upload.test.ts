@@ -161,7 +161,8 @@ describe('flushOrderQueue', () => {
     ]);
     // The backend took the change once.
     expect((await shared(o.id))?.items).toEqual(o.items);
-    expect((await h.gw.db.tx((q) => q(`select count(*)::int as n from public.orders where shop = 'kettlewick' and id = $1`, [o.id]))).rows[0]).toEqual({ n: 1 });
+    const rows = (await h.gw.db.tx((q) => q(`select count(*)::int as n from public.orders where shop = 'kettlewick' and id = $1`, [o.id]))).rows as Array<{ n: unknown }>;
+    expect(rows.map((r) => Number(r.n))).toEqual([1]);
   });
 
   it('a note holding a NUL character goes out without it', async () => {
