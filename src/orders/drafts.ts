@@ -63,10 +63,10 @@ function clearOrderScreen(): void {
  * be written, and the caller then keeps the bill's queued changes. The caller
  * redraws.
  */
-export async function kwArchiveDeletedDrafts(order: Order | null | undefined): Promise<boolean> {
+export async function kwArchiveDeletedDrafts(order: Order | null | undefined, opts: { open?: boolean } = {}): Promise<boolean> {
   if (!order?.deletedAt) return true;
   try {
-    const open = billIsOpenHere(order.id);
+    const open = opts.open ?? billIsOpenHere(order.id);
     const queued = queuedEntriesFor(order.id);
     if (open || queued.length) {
       const at = Date.now();
@@ -293,8 +293,8 @@ export async function kwRestoreDraft(): Promise<string | null> {
     const current = currentOf(d);
     restoreCart({ ...d, cart: draftCart(d) });
     if (current?.deletedAt) {
-      S.view = 'order';
-      await kwArchiveDeletedDrafts(current);
+      // The restored cart is this bill's open work: it goes to the archive, never on screen.
+      await kwArchiveDeletedDrafts(current, { open: true });
       return null;
     }
     const plan = restorePlan(d, cartItems(), current);
