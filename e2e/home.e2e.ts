@@ -165,6 +165,29 @@ describe('first frame and memory', () => {
     await context.close();
   });
 
+  it('a stored copy of the first frame carrying a script, a handler or a link runs none of it', async () => {
+    const { context, page } = await newDevice('phone');
+    await page.goto(server.url);
+    await ready(page);
+    await page.waitForFunction(() => localStorage.getItem('kw_boot_home_v1') !== null);
+    await page.evaluate(() => {
+      const snap = JSON.parse(localStorage.getItem('kw_boot_home_v1')!);
+      snap.main =
+        '<img class="kw-bad" src="x.png" onerror="window.__ran = 1"><svg><script>window.__ran = 2</script></svg>' +
+        '<a href="javascript:window.__ran = 3">D0</a><iframe srcdoc="<script>parent.__ran = 4</script>"></iframe>' + snap.main;
+      localStorage.setItem('kw_boot_home_v1', JSON.stringify(snap));
+    });
+    await page.addInitScript(SLOW_STORE);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('#app img.kw-bad');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('kw-ready'))).toBe(false);
+    expect(await page.locator('#app [onerror], #app script, #app a, #app iframe').count()).toBe(0);
+    await page.locator('#app [data-table="D1"]').waitFor();
+    await ready(page);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await context.close();
+  });
+
   it('the tab chosen on a phone is the one shown after a restart', async () => {
     const { context, page } = await newDevice('phone');
     await page.goto(server.url);

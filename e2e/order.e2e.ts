@@ -19,7 +19,7 @@ async function openTable(page: Page, table: string) {
 }
 
 describe('phone order', () => {
-  it('search, two taps, the bill bar, steppers, a discount above the bill, removing a line', async () => {
+  it('search, two taps, the bill bar, steppers, a discount of the whole bill and one above it, removing a line', async () => {
     const { context, page } = await newDevice('phone');
     await openTable(page, 'D1');
     expect(await page.locator('.kw-bill-bar').innerText()).toContain('View Bill · empty');
@@ -51,11 +51,17 @@ describe('phone order', () => {
     await page.locator('.kw-line').nth(0).getByRole('button', { name: 'Remove one' }).click();
     expect(await lineQty(page, 0)).toBe('2');
 
+    const gross = await total(page);
     await page.getByRole('button', { name: /Bill Discount/ }).click();
     await page.fill('#kw-disc', '1.234');
     await page.getByRole('button', { name: 'Apply discount' }).click();
     expect(await page.locator('#kw-disc-error').innerText()).toBe('Enter a discount of ₹0 or more, with up to 2 decimals.');
+    // More than the bill is refused with the reason; the whole bill may be taken off.
     await page.fill('#kw-disc', '5000');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#kw-disc-error').innerText()).toBe('Discount cannot be more than the bill.');
+    expect(await total(page)).toBe(gross);
+    await page.fill('#kw-disc', String(gross));
     await page.keyboard.press('Enter');
     expect(await page.locator('#kw-disc').count()).toBe(0);
     expect(await total(page)).toBe(0);

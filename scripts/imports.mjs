@@ -32,6 +32,7 @@ export const PURE = [
   'orders/order.ts',
   'orders/bill.ts',
   'orders/invoice.ts',
+  'orders/draft-plan.ts',
   'sync/merge.ts',
   'print/kot.ts',
   'print/layout.ts',

@@ -2,8 +2,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings, overlaySettings } from './state';
-import { applyBackendAddress, applyStartParams, startWaiter } from './startup';
+import { S, defaultSettings, overlaySettings } from './state';
+import { applyBackendAddress, applySettings, applyStartParams, startWaiter } from './startup';
+import { boundSettings } from './bounds';
+import { reported, resetReports } from '../app/report';
 
 describe('settings record laid over the defaults', () => {
   it.each([
@@ -23,6 +25,35 @@ describe('settings record laid over the defaults', () => {
     a.kotGroups.Tea = 'Kitchen';
     expect(defaultSettings().waiters).toEqual(['Waiter 1']);
     expect(defaultSettings().kotGroups.Tea).toBeUndefined();
+  });
+});
+
+describe('stored settings brought into their ranges', () => {
+  it.each([
+    ['a million indoor tables', { indoorTables: 1e6 }, { indoorTables: 60 }],
+    ['negative outdoor tables', { outdoorTables: -4 }, { outdoorTables: 0 }],
+    ['tables as text or fractions', { indoorTables: '12', outdoorTables: 7.6 }, { indoorTables: 12, outdoorTables: 7 }],
+    ['an unreadable table count', { indoorTables: null }, { indoorTables: 0 }],
+    ['GST above 28 %', { gstPct: 180 }, { gstPct: 28 }],
+    ['a negative or unreadable delivery charge', { deliveryCharge: -30 }, { deliveryCharge: 30 }],
+    ['other tables that are not a list of names', { otherTables: ['Garden', 5, ''] }, { otherTables: ['Garden'] }],
+    ['an unknown paper width', { paperWidth: 1000 }, { paperWidth: undefined }],
+  ])('%s', (_t, stored, want) => {
+    const s = overlaySettings(stored);
+    expect(boundSettings(s, { deliveryCharge: 30 }).map((f) => f.field).sort()).toEqual(Object.keys(want).sort());
+    expect(Object.fromEntries(Object.keys(want).map((k) => [k, s[k as keyof typeof s]]))).toEqual(want);
+  });
+
+  it('a record within its ranges is left as it is', () => {
+    const s = overlaySettings({ indoorTables: 60, outdoorTables: 0, gstPct: 5, deliveryCharge: 0, otherTables: ['Garden'], paperWidth: 58 });
+    expect(boundSettings(s, { deliveryCharge: 30 })).toEqual([]);
+  });
+
+  it('start-up takes a million stored indoor tables as 60 and says so in the diagnostics', () => {
+    resetReports();
+    applySettings({ storedApp: { k: 'app', indoorTables: 1e6 } });
+    expect(S.settings.indoorTables).toBe(60);
+    expect(reported().map((r) => r.message)).toEqual(['Stored settings out of range, corrected: indoorTables 1000000 → 60']);
   });
 });
 

@@ -5,7 +5,8 @@
 import { KW_ANON_KEY, KW_BACKEND_URL } from '../config';
 import { kvGet, kvSet } from './kv';
 import { kwBaselineCopies, kwSetting, type Row } from './store';
-import { S, overlaySettings, save, type Settings } from './state';
+import { DEFAULT_SETTINGS, S, overlaySettings, save, type Settings } from './state';
+import { boundReport, boundSettings } from './bounds';
 import { newDeviceId } from './ids';
 import { toast } from './toast';
 import { installEarlyGuards, kwBootGuard, kwStarted, markStarted } from './boot';
@@ -172,8 +173,14 @@ async function readSettings(ctx: StartContext): Promise<void> {
   ctx.retention = retention;
 }
 
-function applySettings(ctx: StartContext): void {
-  if (ctx.storedApp) S.settings = overlaySettings(ctx.storedApp);
+/** The stored record over the defaults, its numbers brought into their ranges (and saved so) with a report. */
+export function applySettings(ctx: Pick<StartContext, 'storedApp'>): void {
+  if (!ctx.storedApp) return;
+  S.settings = overlaySettings(ctx.storedApp);
+  const fixes = boundSettings(S.settings, DEFAULT_SETTINGS);
+  if (!fixes.length) return;
+  report(new Error(`Stored settings out of range, corrected: ${boundReport(fixes)}`), 'stored settings');
+  void save();
 }
 
 function noteNetwork(ctx: StartContext): void {

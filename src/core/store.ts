@@ -542,7 +542,8 @@ export const ERR_QUEUE_INTERRUPTED = 'Save interrupted. Your draft is kept.';
  * A queued save of an order, durably in one strict transaction over `orders`
  * and `settings`: a "before-save" copy of the stored row (when there is one),
  * a "queued-save" copy of `next`, the order itself, and the sync record with
- * its mirror. Both copies share `stamp`. Resolves once the commit is durable;
+ * its mirror. Both copies share `stamp`. The settings rows named in `drop`
+ * (the draft the save takes) go in the same transaction. Resolves once the commit is durable;
  * rejects with the first error inside the transaction (nothing is written).
  *
  * Speed: when this window knows the stored row, every request is issued at
@@ -551,7 +552,13 @@ export const ERR_QUEUE_INTERRUPTED = 'Save interrupted. Your draft is kept.';
  * first in the same transaction; should it differ (another window wrote the
  * order), the before-copy is corrected right after the commit.
  */
-export async function kwWriteQueuedOrder(next: StoredOrder, syncRecord: Row, stamp: string, at: number = Date.now()): Promise<void> {
+export async function kwWriteQueuedOrder(
+  next: StoredOrder,
+  syncRecord: Row,
+  stamp: string,
+  at: number = Date.now(),
+  drop: readonly string[] = [],
+): Promise<void> {
   const database = await openDB();
   if (!database) throw new KwStoreUnavailable(ERR_QUEUE_UNAVAILABLE);
   const id = String(next.id);
@@ -588,6 +595,7 @@ export async function kwWriteQueuedOrder(next: StoredOrder, syncRecord: Row, sta
       const rec = { ...syncRecord, k: SYNC_KEY };
       settings.put(rec);
       settings.put({ ...rec, k: SYNC_MIRROR_KEY });
+      for (const k of drop) settings.delete(k);
       // Only once every request is issued; a platform without commit() commits by itself.
       if (hinted !== undefined && typeof tx.commit === 'function') tx.commit();
     } catch (e) {

@@ -12,8 +12,8 @@ import { cleanNote } from './note-text';
 
 export const KOT_PREF_KEY = 'kw_kot_pref';
 
-/** What changed in the cart: its lines, its discount, or the whole cart (opened, attached, cleared). */
-export type CartChange = 'line' | 'discount' | 'cart';
+/** What changed in the cart: its lines, its discount, the KOT box, or the whole cart (opened, attached, cleared). */
+export type CartChange = 'line' | 'discount' | 'kot' | 'cart';
 
 declare module '../app/events' {
   interface KernelEvents {
@@ -41,6 +41,7 @@ export function kotPref(): boolean {
 export function setKotPrint(on: boolean): void {
   S.kotPrint = on;
   kvSet(KOT_PREF_KEY, on ? '1' : '0');
+  changed('kot');
 }
 
 export function cartQty(id: string): number {
@@ -78,6 +79,13 @@ export function setLineNote(id: string, note: string): void {
   if (!line) return;
   S.cart[id] = { ...line, note: cleanNote(note) };
   changed('line');
+}
+
+export const DISCOUNT_TOO_BIG = 'Discount cannot be more than the bill.';
+
+/** The most a discount may take off the cart's bill: its gross amount, as the bill arithmetic caps it. */
+export function maxDiscount(): number {
+  return billMath(cartItems(), S.orderType ?? undefined, Number.MAX_SAFE_INTEGER, cartSettings()).discount;
 }
 
 /** The discount never stays above what the bill arithmetic lets it take off the bill. */
@@ -192,6 +200,37 @@ export function loadCart(order: Order, base: Order, ref: string): void {
   S.cartNote = String(order.note ?? '');
   session++;
   changed('cart');
+  // A stored or received discount (whoever wrote it) stays within the bill, as a typed one does.
+  clampDiscount();
+}
+
+/** What a restored draft puts back on the order screen. */
+export interface RestoredCart {
+  orderType: string;
+  orderRef: string;
+  editOrderId: string | null;
+  editBase: Order | null;
+  cart: Record<string, CartLine>;
+  note: string;
+  discount: number;
+  kotPrint: boolean;
+}
+
+/** The cart as a draft left it (a page that was closed without saving). */
+export function restoreCart(d: RestoredCart): void {
+  S.orderType = d.orderType;
+  S.orderRef = d.orderRef;
+  S.editOrderId = d.editOrderId;
+  S.editBase = d.editBase ? structuredClone(d.editBase) : null;
+  S.cart = structuredClone(d.cart);
+  S.cartNote = cleanNote(d.note);
+  S.billDiscount = Number(d.discount) || 0;
+  S.kotPrint = d.kotPrint;
+  S.pendingPick = null;
+  S.pendingQty = '';
+  S.menuSearch = '';
+  changed('cart');
+  clampDiscount();
 }
 
 /** The cart now edits this saved order (after its first save). */

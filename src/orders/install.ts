@@ -8,16 +8,17 @@ import { contribute, provide } from '../app/registry';
 import { report } from '../app/report';
 import { orderSeqFrom, type Order } from './order';
 import { allOrders, applyRemote, getOrder, loadOrders } from './repo';
-import { kwArchiveDeletedAtStart, kwClearDraftsKey } from './drafts';
+import { draftRestoredText, installDraftKeeper, kwArchiveDeletedAtStart, kwClearDraftsKey, kwRestoreDraft } from './drafts';
+import { toast } from '../core/toast';
 import { kwStartBillTimes } from './stamps';
 import { installHome } from './home';
 import { installKeys } from './keys';
 import { installCancellations } from './cancel';
 import { installBillPlug, HISTORY } from './bill-plug';
-import { HOME, isPhoneOrderUI, requestRender } from '../ui/shell';
+import { HOME, go, isPhoneOrderUI, requestRender } from '../ui/shell';
 import { kwClearNameCache } from '../menu/names';
 import { orderActionBusy, refuseLeaving } from './guard';
-import { askBeforeLeaving, openOrderBill, openTable, orderScreens, toggleMobileBill } from './order-plug';
+import { askBeforeLeaving, openOrderBill, openTable, orderScreens, toggleMobileBill, withOrderScreens } from './order-plug';
 
 /** The hold gesture of phone home cards loads at the first press on a card. */
 function wireHold(): void {
@@ -66,8 +67,21 @@ export function installOrders(): void {
   contribute('startStep', { id: 'clear the legacy drafts key', step: START_ORDER.legacyDrafts, run: kwClearDraftsKey });
   // Right after the first frame: a tap on a table should rarely have to wait for it.
   contribute('startStep', { id: 'load the order screen', step: START_ORDER.drawHome + 0.2, run: () => void orderScreens.load().catch((e) => report(e, 'loading the order screen ahead')) });
+  installDraftKeeper();
+  contribute('startStep', { id: 'restore an unsaved order', step: START_ORDER.finished + 0.5, run: restoreDraft });
   contribute('startStep', { id: 'printed-bill times', step: START_ORDER.billTimes, run: () => void kwStartBillTimes() });
   contribute('startStep', { id: 'redraw the day every 30 s', step: START_ORDER.billTimes + 0.1, run: startDayRedraw });
+}
+
+/** The order a closed page left unsaved opens again, with a notice. */
+async function restoreDraft(): Promise<void> {
+  const ref = await kwRestoreDraft();
+  if (ref === null) return;
+  withOrderScreens(() => {
+    S.mobileBillOpen = false;
+    go('order');
+    toast(draftRestoredText(ref));
+  });
 }
 
 export const KW_DAY_REDRAW_MS = 30_000;

@@ -8,6 +8,7 @@ import { cancelNoteText, cancelsFromKot } from '../print/cancel';
 import { kotDiff } from '../print/kot';
 import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order, type OrderItem } from './order';
 import { billJobSettings, orderMath } from './bill';
+import { cleanNote } from './note-text';
 
 
 export interface PayloadContext {
@@ -16,7 +17,10 @@ export interface PayloadContext {
   now: number;
 }
 
-/** A line as printed: only what a ticket or bill needs. */
+/**
+ * A line as printed: only what a ticket or bill needs. Its note is cut as a
+ * typed one is, whoever wrote it (a copy from storage, another device's save).
+ */
 export function printItemOf(l: OrderItem): PrintItem {
   return {
     id: l.id,
@@ -25,7 +29,7 @@ export function printItemOf(l: OrderItem): PrintItem {
     name: l.name,
     qty: l.qty,
     price: l.price,
-    note: l.note ?? '',
+    note: cleanNote(l.note),
   };
 }
 
@@ -48,7 +52,7 @@ export function billPayload(
     when: fmtD(ctx.now),
     waiter: order.waiter || ctx.waiter || '',
     items: (order.items ?? []).map(printItemOf),
-    note: order.note ?? '',
+    note: cleanNote(order.note),
     dup: kots > 0,
     kotNo: kots || 1,
     charge: m.charge,
@@ -94,7 +98,7 @@ export function kotPayload(order: Order, req: KotRequest = {}, ctx?: PayloadCont
   }
   return {
     ...job,
-    items: req.items ?? job.items,
+    items: req.items ? req.items.map((it) => ({ ...it, note: cleanNote(it.note) })) : job.items,
     modified: !!req.modified,
     dup: !!req.dup,
     kotNo: Number(req.kotNo) || Number(order.kotCount) || 1,

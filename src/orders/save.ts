@@ -10,7 +10,7 @@ import { billMath, cartItems } from './bill';
 import { isRevisionConflict } from './bill-rules';
 import { attachCart, clearOrderState } from './cart';
 import { applyLocal } from './repo';
-import { kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
+import { draftSaveStarts, kwArchiveDeletedDrafts, kwClearDraftsKey } from './drafts';
 import { openTable } from './start';
 import { NO_LONGER_OPEN, orderAction } from './guard';
 import { S } from '../core/state';
@@ -171,7 +171,16 @@ export async function saveCart(existing: Order | null, status: string): Promise<
   applyLocal({ after: order, why: 'save' });
 
   const base = existing ? (S.editBase && S.editBase.id === order.id ? S.editBase : syncBaseOf(order.id)) : null;
-  const r = await queueOrder(order, base, 'save');
+  // The open draft goes in the save's own transaction: a crash leaves one or the other, never both.
+  const draft = draftSaveStarts();
+  let r: Awaited<ReturnType<typeof queueOrder>>;
+  try {
+    r = await queueOrder(order, base, 'save', { drop: draft.drop });
+  } catch (e) {
+    draft.done(false);
+    throw e;
+  }
+  draft.done('queued' in r);
   if ('error' in r) {
     S.syncConflict = r.error;
     render();

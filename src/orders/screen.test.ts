@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S, defaultSettings } from '../core/state';
-import { chgQty, delCartLine, installOrderScreen, menuPriceOk, orderAction, unsavedChanges } from './screen';
+import { chgQty, delCartLine, editBillDiscount, installOrderScreen, menuPriceOk, orderAction, unsavedChanges } from './screen';
 import { provide } from '../app/registry';
 import { sheetIsOpen, closeSheet } from '../ui/sheet';
 import { render, renderBackground } from '../ui/shell';
@@ -50,6 +50,24 @@ describe('quantities', () => {
     vi.advanceTimersByTime(200);
     delCartLine('tea', 1);
     expect(S.cart.tea.qty).toBe(3);
+  });
+});
+
+describe('the bill discount sheet', () => {
+  it.each([
+    ['forty nines', '9'.repeat(40), 0, 'Discount cannot be more than the bill.'],
+    ['a paisa more than the bill', '30.01', 0, 'Discount cannot be more than the bill.'],
+    ['the whole bill', '30', 30, null],
+    ['part of it', '5.5', 5.5, null],
+  ])('%s: the discount becomes %s', (_t, typed, want, error) => {
+    S.cart.tea = { qty: 2, price: 15, note: '' };
+    editBillDiscount();
+    (document.getElementById('kw-disc') as HTMLInputElement).value = typed;
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Apply discount'))!.click();
+    expect(S.billDiscount).toBe(want);
+    // A refused amount keeps the sheet open with what was typed and the reason.
+    expect(sheetIsOpen()).toBe(error !== null);
+    if (error) expect([document.getElementById('kw-disc-error')?.textContent, (document.getElementById('kw-disc') as HTMLInputElement).value]).toEqual([error, typed]);
   });
 });
 

@@ -12,7 +12,10 @@ import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from 
 import { contribute, contributions, optional, provide } from '../app/registry';
 import { report } from '../app/report';
 import { billMath, cartItems, cartSettings, cents, unitPriceLabel } from './bill';
-import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
+import {
+  DISCOUNT_TOO_BIG, cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, maxDiscount, setBillDiscount, setCartLine, setKotPrint,
+  type SectionRow,
+} from './cart';
 import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
@@ -329,7 +332,13 @@ export function editBillDiscount(): void {
       if (el) el.textContent = error;
       return;
     }
-    // No upper limit here: the bill arithmetic caps it at the gross amount.
+    // More than the bill would silently make it ₹0: said, and the sheet keeps what was typed.
+    if (cents(v) > maxDiscount()) {
+      error = DISCOUNT_TOO_BIG;
+      const el = document.getElementById('kw-disc-error');
+      if (el) el.textContent = error;
+      return;
+    }
     setBillDiscount(cents(v));
     closeSheet();
     afterCartChange();

@@ -5,6 +5,7 @@ import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { billAttribution, billHeadingWord, kwPaperName, orderNum } from '../orders/order';
 import { printItemOf } from '../orders/payload';
+import { cleanNote } from '../orders/note-text';
 import { ordersMath, type BillJobSettings, type BillSums } from '../orders/bill';
 import { fmtD } from '../core/format';
 import { billInvoiceNo } from '../orders/invoice';
@@ -73,7 +74,7 @@ export function sharedBillJob(
     when: fmtD(Math.max(0, ...orders.map(savedTime))),
     waiter: waiters.join(', '),
     items: orders.flatMap((o) => (Array.isArray(o.items) ? o.items : []).map(printItemOf)),
-    note: orders.map((o) => String(o.note ?? '').trim()).filter(Boolean).join('; '),
+    note: orders.map((o) => cleanNote(o.note)).filter(Boolean).join('; '),
     ...sumFields(sums),
     ...shopFields(settings),
   };
@@ -93,7 +94,7 @@ export function reprintBillJob(orders: readonly Order[], settings: BillJobSettin
     const w = String(o.waiter ?? '').trim();
     if (w && !waiters.includes(w)) waiters.push(w);
   }
-  const items = orders.flatMap((o) => (Array.isArray(o.items) ? o.items : []).map((l) => ({ ...printItemOf(l), note: String(l.note ?? '') })));
+  const items = orders.flatMap((o) => (Array.isArray(o.items) ? o.items : []).map(printItemOf));
   const job: PrintJob = {
     kind: 'bill',
     creatorLines: billAttribution(orders).creatorLines,

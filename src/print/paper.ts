@@ -6,6 +6,7 @@ import { thermalPaper, type ThermalPaper } from './geometry';
 import { printJobHTML, type LayoutOptions } from './layout';
 import { shopBill } from '../orders/bill';
 import { report } from '../app/report';
+import { cleanNote } from '../orders/note-text';
 
 export { PAPER_58, PAPER_80, thermalPaper, type ThermalPaper } from './geometry';
 
@@ -141,11 +142,28 @@ async function upiDrawer(job: PrintJob): Promise<LayoutOptions['qr']> {
 }
 
 /**
+ * The job with every note cut as a typed note is (at most 240 characters):
+ * whoever built it (this device, another device's print job row, a copy from
+ * storage), a note never prints a ticket metres long. A bill's note is the
+ * notes of its orders joined with "; ", each cut on its own; a cancellation
+ * ticket's note is this app's own text and stays.
+ */
+export function withBoundedNotes(job: PrintJob): PrintJob {
+  if (job.kind === 'report') return job;
+  const items = job.items?.map((it) => ({ ...it, note: cleanNote(it.note) }));
+  let note = job.note;
+  if (job.kind === 'kot' && !job.cancelled?.length) note = cleanNote(note);
+  else if (job.kind === 'bill') note = String(note ?? '').split('; ').map(cleanNote).filter(Boolean).join('; ');
+  return { ...job, ...(items ? { items } : {}), ...(note !== undefined ? { note } : {}) };
+}
+
+/**
  * Sets the page up for the current paper, lays the job out into the print area
  * and waits until it can be printed. Fails with the artwork texts when the
  * header picture cannot be shown.
  */
-export async function prepareThermalPrint(job: PrintJob): Promise<{ paintWait: boolean }> {
+export async function prepareThermalPrint(given: PrintJob): Promise<{ paintWait: boolean }> {
+  const job = withBoundedNotes(given);
   const paper = thermalPaper();
   installPageCSS(thermalPageCSS(paper));
   const area = kwPrintArea();

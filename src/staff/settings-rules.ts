@@ -1,24 +1,9 @@
 // What the settings fields store of what was typed. Pure.
+// The number ranges are the settings record's own (start-up clamps stored values to them too).
+export { TABLES_MAX, GST_MAX, clampTables, clampGst } from '../core/bounds';
 
-export const TABLES_MAX = 60;
-export const GST_MAX = 28;
 export const SHOP_CODE_MAX = 40;
 export const DEFAULT_SHOP_NAME = 'Kettlewick';
-
-const number = (text: unknown): number => {
-  const n = typeof text === 'number' ? text : parseFloat(String(text ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** A table count: whole, 0..60; anything unreadable is 0. */
-export function clampTables(text: unknown): number {
-  return Math.min(TABLES_MAX, Math.max(0, Math.floor(number(text))));
-}
-
-/** GST percent: 0..28 (the field's own range); anything unreadable is 0. */
-export function clampGst(text: unknown): number {
-  return Math.min(GST_MAX, Math.max(0, number(text)));
-}
 
 /** Other tables: split at commas, trimmed, empty parts and repeats dropped (first stays). */
 export function parseOtherTables(text: string): string[] {

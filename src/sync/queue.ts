@@ -202,9 +202,15 @@ function readFailed(e: unknown): null {
   return null;
 }
 
-export function queueOrder(next: Order, base: Order | null, mode: QueueMode): Promise<{ queued: true } | { error: string }> {
+/** `drop`: settings rows removed in the same transaction (the draft a save of the cart takes). */
+export function queueOrder(
+  next: Order,
+  base: Order | null,
+  mode: QueueMode,
+  opts: { drop?: readonly string[] } = {},
+): Promise<{ queued: true } | { error: string }> {
   // One change at a time: an undo must never take a later change with it.
-  const run = writing.then(() => queueOrderNow(next, base, mode));
+  const run = writing.then(() => queueOrderNow(next, base, mode, opts.drop ?? []));
   writing = run.catch(() => undefined); // the caller hears the failure through `run`
   return run;
 }
@@ -233,7 +239,7 @@ export function adoptSyncRecord(rec: SyncState): void {
   refreshDisplay();
 }
 
-async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): Promise<{ queued: true } | { error: string }> {
+async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode, drop: readonly string[]): Promise<{ queued: true } | { error: string }> {
   await loadSyncState();
   const held = S.orders.find((o) => o.id === next.id);
   if (held?.deletedAt) {
@@ -256,7 +262,7 @@ async function queueOrderNow(next: Order, base: Order | null, mode: QueueMode): 
     // Entries and orders in the queue are never changed in place, so a shallow copy is a snapshot.
     const snapshot = { k: KW_SYNC_KEY, bases: { ...syncState.bases }, queue: syncState.queue.slice() };
     lastWritten = '';
-    await kwWriteQueuedOrder(next, snapshot as unknown as Record<string, unknown>, kwStamp(at), at);
+    await kwWriteQueuedOrder(next, snapshot as unknown as Record<string, unknown>, kwStamp(at), at, drop);
   } catch (e) {
     syncState.queue = before;
     let stored: Order | null | undefined;

@@ -9,23 +9,36 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { startHarness, type Harness } from '../../server/test/kit';
-import { closeStore, kwSettingsPrefix } from '../core/store';
+import { closeStore, kwSetting, kwSettingsPrefix } from '../core/store';
 import { S } from '../core/state';
 import { applyLocal, getOrder } from '../orders/repo';
 import type { Order, OrderItem } from '../orders/order';
 import { Backend, kwLoadBackendClient } from './backend';
 import { kwConn } from './conn';
 import { kwOrdClear, kwSetOrdersSource, ordersSource } from './orders-read';
-import { kwResetSyncStateForTests, queueOrder, syncState } from './queue';
+import { KW_SYNC_KEY, kwResetSyncStateForTests, queueOrder, syncState } from './queue';
 import { flushOrderQueue } from './upload';
 
 let h: Harness;
 let b: Backend;
 let saves = 0;
-const counting: typeof fetch = (input, init) => {
+/** Each upload as it left: its request id, and the entry as the device's store held it at that moment. */
+let sent: Array<{ request: string; stored: { request: string; attempted: boolean } | undefined }> = [];
+/** The next this many uploads reach the backend, but their answers are lost on the way back. */
+let loseAnswers = 0;
+const counting: typeof fetch = async (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  if (url.includes('/rpc/kw_save_order')) saves++;
-  return fetch(input, init);
+  if (!url.includes('/rpc/kw_save_order')) return fetch(input, init);
+  saves++;
+  const request = String(JSON.parse(String(init?.body ?? '{}')).p_request);
+  const rec = await kwSetting<{ queue: Array<{ request: string; attempted: boolean }> }>(KW_SYNC_KEY);
+  sent.push({ request, stored: rec?.queue.find((e) => e.request === request) });
+  const answer = await fetch(input, init);
+  if (loseAnswers > 0) {
+    loseAnswers--;
+    throw new TypeError('Failed to fetch');
+  }
+  return answer;
 };
 
 const line = (id: string, qty: number): OrderItem => ({ id, name: id, price: 10, qty, note: '' });
@@ -77,6 +90,8 @@ beforeEach(async () => {
   S.orders = [];
   S.view = 'home';
   saves = 0;
+  sent = [];
+  loseAnswers = 0;
 });
 
 describe('flushOrderQueue', () => {
@@ -129,6 +144,25 @@ describe('flushOrderQueue', () => {
     expect(saves).toBe(2);
     expect(syncState.queue).toEqual([]);
     expect(await shared(first.id)).toMatchObject({ kotCount: 1, kotSnapshot: [{ id: 'tea', qty: 1, note: '' }] });
+  });
+
+  it('an upload whose answer was lost is sent again with the request id of its first try, marked as tried on the device before each call', async () => {
+    const o = order([line('tea', 2)]);
+    await queueSave(o, null);
+    loseAnswers = 1;
+    await flushOrderQueue({ skipDeletions: true });
+    expect(syncState.queue).toHaveLength(1);
+    await flushOrderQueue({ skipDeletions: true });
+    expect(syncState.queue).toEqual([]);
+    const first = sent[0].request;
+    expect(sent).toEqual([
+      { request: first, stored: { request: first, attempted: true, base: null, next: expect.anything(), mode: 'save' } },
+      { request: first, stored: { request: first, attempted: true, base: null, next: expect.anything(), mode: 'save' } },
+    ]);
+    // The backend took the change once.
+    expect((await shared(o.id))?.items).toEqual(o.items);
+    const rows = (await h.gw.db.tx((q) => q(`select count(*)::int as n from public.orders where shop = 'kettlewick' and id = $1`, [o.id]))).rows as Array<{ n: unknown }>;
+    expect(rows.map((r) => Number(r.n))).toEqual([1]);
   });
 
   it('a note holding a NUL character goes out without it', async () => {

@@ -9,6 +9,7 @@ import { contribute, contributions, need, optional } from '../app/registry';
 import { report } from '../app/report';
 import { closeSheet, renderSheet, sheetIsOpen, wireSheets } from './sheet';
 import { fabEl, headerEl, isWide, litInto, mainEl } from './regions';
+import { firstFrameNodes } from './first-frame';
 import '../styles/app.css';
 
 export const BOOT_HOME_KEY = 'kw_boot_home_v1';
@@ -148,8 +149,9 @@ export function kwBootFrame(): void {
   if (!snap || !snap.main.trim() || snap.wide !== isWide()) return;
   const main = mainEl();
   const hdr = headerEl();
-  main.innerHTML = snap.main;
-  hdr.innerHTML = snap.header;
+  // Untrusted: anything on the device may have written it.
+  main.replaceChildren(firstFrameNodes(snap.main));
+  hdr.replaceChildren(firstFrameNodes(snap.header));
   main.dataset.kwSnapshot = '1';
   if (snap.fab) fabEl().innerHTML = `<button class="kw-fab" aria-label="New order"><svg class="kw-icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"><path d="${LINE_ICON_PATHS.plus}"/></svg></button>`;
 }
