@@ -6,6 +6,8 @@ import '../styles/print.css';
 import type { PrintJob } from './job';
 import { optional } from '../app/registry';
 import { report } from '../app/report';
+import { printerFor, type Printer } from './printers';
+import { shopPrinters } from './printer-list';
 
 export const KW_AFTER_PRINT_FALLBACK_MS = 1800;
 
@@ -119,6 +121,27 @@ function printAndWait(record: unknown): Promise<void> {
   });
 }
 
+// A thermal printer of the shop's list is driven by device-print.ts, loaded at its first ticket.
+type DevicePrint = typeof import('./device-print');
+let devicePrint: DevicePrint | null = null;
+const loadDevicePrint = (): Promise<DevicePrint> => import('./device-print').then((m) => (devicePrint = m));
+
+/** The printer of the shop's list a job goes to when it is not this computer's print dialog. */
+export function directPrinter(job: Pick<PrintJob, 'kind' | 'group'>): Printer | null {
+  const p = printerFor(job, shopPrinters());
+  return p && p.connection !== 'dialog' ? p : null;
+}
+
+async function printDirect(job: PrintJob, printer: Printer, record: unknown, before?: Promise<unknown>): Promise<void> {
+  const dev = devicePrint ?? (await loadDevicePrint());
+  if (before) await before;
+  quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
+  quietly(() => kwPrintHooks.timingMark?.('printCalled', record));
+  await dev.printOnPrinter(job, printer);
+  quietly(() => kwPrintHooks.timingMark?.('printDone', record));
+  quietly(() => kwPrintHooks.timingFlush?.(record));
+}
+
 async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown>): Promise<void> {
   const record = timing ?? quietly(() => kwPrintHooks.timingStart?.(String(job.ref ?? ''), String(job.kind ?? 'bill')));
   quietly(() => kwPrintHooks.timingMark?.('renderStart', record));
@@ -127,6 +150,8 @@ async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown
   } catch (e) {
     report(e, 'photo sync');
   }
+  const printer = directPrinter(job);
+  if (printer) return printDirect(job, printer, record, before);
   await (paper ?? (await loadPaper())).prepareThermalPrint(job);
   quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
   // What must be kept before the printer gets the page (its print record) was written alongside the layout.

@@ -18,6 +18,12 @@ import { on } from '../app/events';
 import { renderBackground, requestRender } from '../ui/shell';
 import { lazy, whenIdle } from '../ui/lazy';
 import { loadPaper } from './chain';
+import { loadPrinters, printerAlert, takeSharedPrinters } from './printer-list';
+import { kwValidPrintersRow, PRINTERS_ROW } from './printers';
+import { nothing } from 'lit-html';
+
+// The printers row of the settings screen loads with its first draw.
+const printersUi = lazy(() => import('./printers-ui'), 'loading the printers settings');
 
 // The station's own code (claiming, polling, printing received jobs, the missed
 // list) loads with the sync connection, which reads the missed list first, or
@@ -74,6 +80,20 @@ export function installPrint(): void {
       if (S.settings.stationMode) whenIdle(() => void loadPaper().catch((e) => report(e, 'loading the print layout ahead')));
     },
   });
+  contribute('sharedRow', { id: PRINTERS_ROW, valid: kwValidPrintersRow, take: takeSharedPrinters });
+  contribute('startStep', { id: 'printers of the shop', step: START_ORDER.applySettings + 0.6, run: loadPrinters });
+  provide('printerAlert', printerAlert);
+  contribute('settingsRow', {
+    id: 'printers',
+    segment: 'Receipt printing',
+    place: 3,
+    draw: () => {
+      if (printersUi.now) return printersUi.now.printersRow();
+      void printersUi.use(() => requestRender());
+      return nothing;
+    },
+  });
+  on('print:printers', () => requestRender('background'));
   // The failure notice stands on the order screen's bill panel: its background redraw shows the change.
   on('print:fail', () => requestRender('background'));
 }

@@ -139,6 +139,11 @@ async function upiDrawer(job: PrintJob): Promise<LayoutOptions['qr']> {
   }
 }
 
+/** The laid-out printout of a job for a paper: what the page prints and what a thermal printer's ticket is read from. */
+export async function thermalMarkup(job: PrintJob, paper: ThermalPaper): Promise<string> {
+  return job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper, qr: await upiDrawer(job) });
+}
+
 /**
  * Sets the page up for the current paper, lays the job out into the print area
  * and waits until it can be printed. Fails with the artwork texts when the
@@ -148,7 +153,7 @@ export async function prepareThermalPrint(job: PrintJob): Promise<{ paintWait: b
   const paper = thermalPaper();
   installPageCSS(thermalPageCSS(paper));
   const area = kwPrintArea();
-  area.innerHTML = job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper, qr: await upiDrawer(job) });
+  area.innerHTML = await thermalMarkup(job, paper);
   await decodePictures(area);
   const fonts = (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
   if (fonts?.ready) await fonts.ready;

@@ -79,6 +79,8 @@ declare module '../app/registry' {
   interface Capabilities {
     syncStatus: SyncStatus;
     sideMenu: SideMenu;
+    /** The station's printers that cannot print ("Kitchen: paper out"), '' when none. */
+    printerAlert: () => string;
   }
 }
 
@@ -276,13 +278,24 @@ function viewName(): string {
   return viewDef(v) ? v : HOME;
 }
 
+/** What stops a printer of the station, beside the sync pill. */
+export function printerAlert(): TemplateResult | typeof nothing {
+  let text = '';
+  try {
+    text = optional('printerAlert')?.() ?? '';
+  } catch (e) {
+    report(e, 'printer alert');
+  }
+  return text ? html`<span class="kw-printer-alert" id="kw-printer-alert" role="status">${text}</span>` : nothing;
+}
+
 export function renderHeader(): void {
   const v = viewName();
   const def = viewDef(v);
   const tpl = def?.header
     ? def.header()
     : html`${backBtn()}<h1 class="kw-title">${def?.title ?? 'Kettlewick'}</h1>
-      ${syncPill()}${logo()}`;
+      ${syncPill()}${printerAlert()}${logo()}`;
   const el = headerEl();
   el.className = `kw-header kw-h-${def?.family ?? v}`;
   litInto(tpl, el);
