@@ -254,7 +254,7 @@ export function syncPill(): TemplateResult {
       @click=${open}
     >
       <span class="kw-dot"></span><span class="kw-pill-text" .textContent=${online ? 'Online' : 'Offline'}></span></button
-    ><span class="kw-print-badge" id="kw-print-badge" ?hidden=${!badge} .textContent=${badge}></span>`;
+    ><span class="kw-print-badge" id="kw-print-badge" ?hidden=${!badge} .textContent=${badge}></span>${printerAlert()}`;
 }
 
 /** The header's connection line. */
@@ -295,7 +295,7 @@ export function renderHeader(): void {
   const tpl = def?.header
     ? def.header()
     : html`${backBtn()}<h1 class="kw-title">${def?.title ?? 'Kettlewick'}</h1>
-      ${syncPill()}${printerAlert()}${logo()}`;
+      ${syncPill()}${logo()}`;
   const el = headerEl();
   el.className = `kw-header kw-h-${def?.family ?? v}`;
   litInto(tpl, el);
