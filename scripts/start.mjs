@@ -28,8 +28,8 @@ function needsBuild() {
   return Math.max(...inputs.map((p) => newest(join(root, p)))) > stamp.at;
 }
 
-// Only serving needs the app; `migrate`, `set-pin` and `setup-code` touch the database alone.
-const serving = !['migrate', 'set-pin', 'setup-code'].includes(process.argv[2] ?? '');
+// Only serving needs the app; `migrate`, `set-pin` and `setup-code` touch the database alone, `printer-relay` the printers.
+const serving = !['migrate', 'set-pin', 'setup-code', 'printer-relay'].includes(process.argv[2] ?? '');
 if (serving && needsBuild()) {
   console.log('Building the app…');
   const started = Date.now();

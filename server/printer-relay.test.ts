@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { DB_KIND, startHarness, type Harness } from './test/kit';
 import { startTestPrinter, type TestPrinter } from './test/printer';
-import { RELAY_LIMITS, RELAY_PATH, RELAY_TEXTS } from './printer-relay';
+import { RELAY_LIMITS, RELAY_PATH, RELAY_TEXTS, startStandaloneRelay } from './printer-relay';
 import { encodeTicket, type TicketBlock } from '../src/print/escpos';
 
 const SHOP = 'kettlewick';
@@ -27,9 +27,9 @@ async function enrol(label: string): Promise<{ sb: SupabaseClient; userId: strin
   return d;
 }
 
-async function relay(sb: SupabaseClient | null, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+async function relay(sb: SupabaseClient | null, body: unknown, base = h.gw.url): Promise<{ status: number; body: Record<string, unknown> }> {
   const token = sb ? (await sb.auth.getSession()).data.session?.access_token : undefined;
-  const r = await fetch(h.gw.url + RELAY_PATH, {
+  const r = await fetch(base + RELAY_PATH, {
     method: 'POST',
     headers: { apikey: h.gw.anonKey, authorization: `Bearer ${token ?? h.gw.anonKey}`, 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -176,6 +176,27 @@ describe(`printer relay (${DB_KIND})`, () => {
       for (const sock of held) sock.destroy();
       await new Promise<void>((ok) => mute.close(() => ok()));
       expect((await owner.from('menu').update({ payload: printersRow() }).eq('shop', SHOP).eq('id', 'printers')).error).toBeNull();
+    }
+  });
+});
+
+describe(`the printer relay on the counter PC, for a hosted backend (${DB_KIND})`, () => {
+  it('reads the printers row from the backend with the caller\'s login, and prints or refuses as the shop server does', async () => {
+    const standalone = await startStandaloneRelay({ backendUrl: h.gw.url, anonKey: h.gw.anonKey, port: 0, host: '127.0.0.1' });
+    try {
+      const before = kitchen.tickets.length;
+      const ok = await relay(staff, { shop: SHOP, printer: 'p-kitchen', data: b64(ticket('Hosted')) }, standalone.url);
+      expect(ok).toEqual({ status: 200, body: { printed: true, sent: true, state: 'ready', status: true } });
+      expect(kitchen.tickets.slice(before).map((t) => t.lines)).toEqual([['Hosted']]);
+      const other = await relay(staff, { shop: SHOP, printer: 'p-other', data: b64(ticket('x')) }, standalone.url);
+      expect([other.status, other.body.code]).toEqual([403, 'printer_not_configured']);
+      const { sb } = await enrol('Stranger 2');
+      expect((await relay(sb, { shop: SHOP, printer: 'p-kitchen', data: b64(ticket('x')) }, standalone.url)).status).toBe(403);
+      const bare = await fetch(standalone.url + RELAY_PATH, { method: 'POST', body: '{}' });
+      expect(bare.status).toBe(401);
+      expect(kitchen.tickets.length).toBe(before + 1);
+    } finally {
+      await standalone.close();
     }
   });
 });

@@ -201,3 +201,85 @@ export async function relayRequest(
   if (job.length > limits.maxBytes) return { status: 413, body: { code: 'too_large', message: RELAY_TEXTS.tooLarge } };
   return { status: 200, body: await printOnce(target, job, limits, answering) };
 }
+
+/** Refusal of the backend that keeps the printers row (not signed in, not approved). */
+export class RelayRefused extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+const RELAY_CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'authorization, apikey, content-type',
+  'access-control-max-age': '86400',
+};
+
+export interface StandaloneRelay {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The relay on its own, for a shop whose backend is hosted: it reads the
+ * `printers` row from that backend with the caller's own login (the backend's
+ * row rules refuse a device that is not approved) and prints as the shop
+ * server's relay does.
+ */
+export async function startStandaloneRelay(o: { backendUrl: string; anonKey: string; port: number; host: string; limits?: Partial<RelayLimits> }): Promise<StandaloneRelay> {
+  const { createServer } = await import('node:http');
+  const limits: RelayLimits = { ...RELAY_LIMITS, ...o.limits };
+  const answering = new Set<string>();
+  const base = o.backendUrl.replace(/\/+$/, '');
+  const bodyLimit = Math.ceil((limits.maxBytes * 4) / 3) + 4096;
+  const server = createServer((req, res) => {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { ...RELAY_CORS, 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, RELAY_CORS);
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== RELAY_PATH) return send(404, { message: 'Not found' });
+    const auth = req.headers.authorization;
+    if (typeof auth !== 'string' || !/^Bearer\s+\S+$/i.test(auth)) return send(401, { code: 'not_signed_in', message: 'The printer relay needs a signed-in device' });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > bodyLimit) {
+        send(413, { code: 'too_large', message: RELAY_TEXTS.tooLarge });
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (size > bodyLimit) return;
+      const printersRow = async (shop: string) => {
+        const r = await fetch(`${base}/rest/v1/menu?select=payload&shop=eq.${encodeURIComponent(shop)}&id=eq.printers`, {
+          headers: { apikey: o.anonKey, authorization: auth },
+        });
+        const rows = (await r.json().catch(() => null)) as Array<{ payload?: unknown }> | { message?: string } | null;
+        if (r.status !== 200 || !Array.isArray(rows)) throw new RelayRefused(r.status === 401 ? 401 : 403, (rows as { message?: string } | null)?.message ?? `backend ${r.status}`);
+        return rows[0]?.payload ?? null;
+      };
+      relayRequest(Buffer.concat(chunks).toString('utf8'), printersRow, limits, answering).then(
+        (a) => send(a.status, a.body),
+        (e: unknown) => (e instanceof RelayRefused ? send(e.status, { code: 'refused', message: e.message }) : send(503, { code: 'unavailable', message: 'The backend could not be reached' })),
+      );
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(o.port, o.host, () => ok());
+  });
+  const addr = server.address() as import('node:net').AddressInfo;
+  return {
+    url: `http://${addr.address.includes(':') ? `[${addr.address}]` : addr.address}:${addr.port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
