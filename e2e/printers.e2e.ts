@@ -143,4 +143,37 @@ describe('thermal printers of the shop', () => {
     expect(await counter.page.evaluate(() => document.body.innerText)).not.toMatch(/[1-9] missed or uncertain/);
     await counter.context.close();
   });
+
+  it('Settings → Printing: a refused address stays in its field with the reason; a new port reaches the shop and "Test print" prints there', async () => {
+    await setPrinters();
+    const bar = await startTestPrinter();
+    try {
+      const counter = await station([]);
+      const c = counter.page;
+      await c.locator('.kw-menu-btn').click();
+      await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+      await c.getByRole('button', { name: /^Printing/ }).click();
+      const card = c.locator('.kw-printer[data-printer="p-kitchen"]');
+      await card.locator('.kw-printer-address').fill('192.168.1.300');
+      await card.locator('.kw-printer-address').blur();
+      await expect.poll(() => card.locator('.kw-set-error').innerText()).toBe(
+        'Printer address must be an IPv4 address (192.168.1.50) or a host name of letters, digits, "-" and ".".',
+      );
+      await card.locator('.kw-printer-address').fill('127.0.0.1');
+      await card.locator('.kw-printer-address').blur();
+      await expect.poll(() => card.locator('.kw-set-error').count()).toBe(0);
+      await card.locator('.kw-printer-port').fill(String(bar.port));
+      await card.locator('.kw-printer-port').blur();
+      const peer = await shop.peer();
+      const row = async () => (await peer.from('menu').select('payload').eq('shop', shop.shop).eq('id', 'printers')).data?.[0]?.payload as { printers: Array<{ id: string; port: number }> } | undefined;
+      await expect.poll(async () => (await row())?.printers.find((p) => p.id === 'p-kitchen')?.port, { timeout: 45000 }).toBe(bar.port);
+      await card.locator('.kw-printer-test').click();
+      await expect.poll(() => card.locator('.kw-printer-tested').innerText(), { timeout: 10000 }).toBe('Printed');
+      expect(bar.tickets).toHaveLength(1);
+      expect(bar.tickets[0].lines).toEqual(expect.arrayContaining(['[image 576×320]', 'Test print: Kitchen', 'Masala Chai             1        1.00       1.00']));
+      await counter.context.close();
+    } finally {
+      await bar.close();
+    }
+  });
 });
