@@ -144,6 +144,30 @@ describe('thermal printers of the shop', () => {
     await counter.context.close();
   });
 
+  it('a station reloaded while its printer is out of paper prints every ticket it held once, in order, when the paper is back', async () => {
+    await setPrinters();
+    const dialog: string[] = [];
+    const counter = await station(dialog);
+    const c = counter.page;
+    const before = kitchen.tickets.length;
+    kitchen.state = 'paper out';
+    for (let n = 5; n <= 7; n++) await handOver(`Rush R${n}`, n);
+    await expect.poll(() => c.locator('#kw-printer-alert').innerText().catch(() => ''), { timeout: 10000 }).toBe('Kitchen: paper out');
+    // Between two tries: the printer got nothing of any of them.
+    await c.waitForTimeout(300);
+    await c.reload();
+    await ready(c);
+    await live(c);
+    await expect.poll(() => c.locator('#kw-printer-alert').innerText().catch(() => ''), { timeout: 10000 }).toBe('Kitchen: paper out');
+    kitchen.state = 'ready';
+    await expect.poll(() => kitchen.tickets.length - before, { timeout: 20000 }).toBe(3);
+    await c.waitForTimeout(2500);
+    expect(kitchen.tickets.slice(before).map((t) => t.lines.find((l) => l.startsWith('Rush ')))).toEqual(['Rush R5', 'Rush R6', 'Rush R7']);
+    expect(await c.evaluate(() => document.body.innerText)).not.toMatch(/[1-9] missed or uncertain/);
+    expect(dialog).toEqual([]);
+    await counter.context.close();
+  });
+
   it('Settings → Printing: a refused address stays in its field with the reason; a new port reaches the shop and "Test print" prints there', async () => {
     await setPrinters();
     const bar = await startTestPrinter();

@@ -148,6 +148,9 @@ export interface DevicePrintOptions {
   drawer?: boolean;
   /** The pause between tries (tests pass a short one). */
   wait?: (ms: number) => Promise<void>;
+  /** Written when the printer got nothing and the job waits, and before the next try. */
+  held?: () => Promise<unknown>;
+  sending?: () => Promise<unknown>;
   /** Sends one try (the relay or WebUSB by the printer's connection). */
   send?: (printer: Printer, bytes: Uint8Array) => Promise<SendAnswer>;
 }
@@ -164,7 +167,8 @@ export const sendToPrinter = (printer: Printer, bytes: Uint8Array): Promise<Send
 export async function printOnPrinter(job: PrintJob, printer: Printer, o: DevicePrintOptions = {}): Promise<void> {
   const bytes = await ticketBytes(job, printer, o.drawer);
   const send = o.send ?? sendToPrinter;
-  for (;;) {
+  for (let tries = 0; ; tries++) {
+    if (tries > 0) await o.sending?.();
     const ans = await send(printer, bytes);
     if (ans.printed) {
       setPrinterState(printer.id, 'ready');
@@ -172,6 +176,7 @@ export async function printOnPrinter(job: PrintJob, printer: Printer, o: DeviceP
     }
     setPrinterState(printer.id, ans.state === 'ready' ? 'offline' : ans.state);
     if (ans.sent) throw new Error(PRINTER_TEXTS.mayHave(printer.name, ans.message ?? ans.state));
+    await o.held?.();
     await (o.wait ?? pause)(PRINTER_RETRY_MS);
   }
 }

@@ -69,7 +69,7 @@ export function installPrint(): void {
     act: () => void station.use((m) => m.showMissed()),
   });
   onReport((r) => kwShellLog(`${r.where}: ${r.message}`));
-  contribute('startStep', { id: 'recover interrupted station prints', step: START_ORDER.recoverPrints - 0.5, run: () => kwRecoverReceivedPrints() });
+  contribute('startStep', { id: 'recover interrupted station prints', step: START_ORDER.recoverPrints - 0.5, run: () => kwRecoverReceivedPrints(!!S.settings.stationMode) });
   contribute('startStep', { id: 'recover interrupted bill prints', step: START_ORDER.recoverPrints, run: () => kwRecoverLocalPrints() });
   contribute('startStep', { id: 'bill print retries', step: START_ORDER.printRetries, run: startPrintRetryTimers });
   contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: () => whenIdle(() => withStation((m) => m.startBusyReport(), 'busy report')) });
