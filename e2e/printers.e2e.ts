@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
 import { useShop, syncText } from './shop';
-import { startTestPrinter, type TestPrinter } from '../server/test/printer';
+import { decodeEscPos, startTestPrinter, type TestPrinter } from '../server/test/printer';
 
 const shop = useShop({ requireApproval: false });
 let kitchen: TestPrinter;
@@ -166,6 +166,61 @@ describe('thermal printers of the shop', () => {
     expect(await c.evaluate(() => document.body.innerText)).not.toMatch(/[1-9] missed or uncertain/);
     expect(dialog).toEqual([]);
     await counter.context.close();
+  });
+
+  it('prints the bill on a USB printer (a WebUSB stand-in) and the KOT on the network kitchen printer', async () => {
+    const peer = await shop.peer();
+    const printers = [
+      { id: 'p-usb', name: 'Counter USB', connection: 'usb', paper: 80, bills: true, kotGroups: [], usb: { vendorId: 0x0416, productId: 0x5011, serial: 'KW-USB-1' } },
+      { id: 'p-kitchen', name: 'Kitchen', connection: 'network', address: '127.0.0.1', port: kitchen.port, paper: 80, bills: false, kotGroups: ['Kitchen'] },
+    ];
+    expect((await peer.from('menu').upsert({ shop: shop.shop, id: 'printers', payload: { printers } })).error).toBeNull();
+    const usbBytes: number[] = [];
+    const d = await newDevice('desktop');
+    await d.context.exposeBinding('__kwUsb', (_src, bytes: number[]) => void usbBytes.push(...bytes));
+    await d.context.addInitScript(() => {
+      const send = (window as unknown as { __kwUsb: (b: number[]) => Promise<void> }).__kwUsb;
+      const dev = {
+        vendorId: 0x0416, productId: 0x5011, serialNumber: 'KW-USB-1', opened: false,
+        configuration: null as null | { interfaces: unknown[] },
+        async open() { this.opened = true; },
+        async selectConfiguration() {
+          this.configuration = { interfaces: [{ interfaceNumber: 0, alternate: { endpoints: [{ direction: 'out', type: 'bulk', endpointNumber: 1 }] } }] };
+        },
+        async claimInterface() {},
+        async transferOut(_ep: number, data: Uint8Array) {
+          await send(Array.from(data));
+          return { status: 'ok', bytesWritten: data.byteLength };
+        },
+      };
+      Object.defineProperty(navigator, 'usb', { value: { getDevices: async () => [dev], requestDevice: async () => dev } });
+      window.print = () => {
+        throw new Error('the print dialog was used');
+      };
+    });
+    await d.page.goto(shop.url + '?station=1');
+    await ready(d.page);
+    await live(d.page);
+    const before = kitchen.tickets.length;
+    const p = await phone();
+    await table(p.page, 'D4').click();
+    await p.page.locator('.kw-card').nth(0).click();
+    await p.page.locator('.kw-bill-bar').click();
+    await p.page.locator('.kw-kot-row input').check();
+    await p.page.locator('.kw-save').click();
+    await expect.poll(() => kitchen.tickets.length - before, { timeout: 10000 }).toBe(1);
+    expect(kitchen.tickets[before].lines).toContain('1 x Aloo Tikki Burger');
+    await table(p.page, 'D4').click();
+    await p.page.locator('.kw-bill-bar').click();
+    await p.page.locator('.kw-print').click();
+    await expect.poll(() => decodeEscPos(Uint8Array.from(usbBytes)).filter((t) => t.cut).length, { timeout: 10000 }).toBe(1);
+    const [bill] = decodeEscPos(Uint8Array.from(usbBytes));
+    expect(bill.lines.slice(0, 3)).toEqual(['[image 576×320]', 'Kettlewick', 'Dine In: D4']);
+    expect(bill.lines).toContain('Aloo Tikki Burger       1       60.00      60.00');
+    await d.page.waitForTimeout(2000);
+    expect(decodeEscPos(Uint8Array.from(usbBytes))).toHaveLength(1);
+    await p.context.close();
+    await d.context.close();
   });
 
   it('Settings → Printing: a refused address stays in its field with the reason; a new port reaches the shop and "Test print" prints there', async () => {
