@@ -24,3 +24,6 @@ $$;
 create trigger kw_printers_row_guard
   before insert or update on public.menu
   for each row execute function kw_private.kw_printers_row_guard();
+
+-- A trigger function runs without its caller's execute right: no client role may call it.
+revoke all on function kw_private.kw_printers_row_guard() from public, anon, authenticated;
