@@ -7,7 +7,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { DB_KIND, startHarness, type Harness } from './test/kit';
 import { startTestPrinter, type TestPrinter } from './test/printer';
 import { RELAY_LIMITS, RELAY_PATH, RELAY_TEXTS, startStandaloneRelay } from './printer-relay';
-import { encodeTicket, type TicketBlock } from '../src/print/escpos';
+import { DRAWER_KICK, encodeTicket, type TicketBlock } from '../src/print/escpos';
 
 const SHOP = 'kettlewick';
 let h: Harness;
@@ -72,6 +72,13 @@ describe(`printer relay (${DB_KIND})`, () => {
     const r = await relay(staff, { shop: SHOP, printer: 'p-kitchen', data: b64(ticket('KOT', '2 x Masala Tea')) });
     expect(r).toEqual({ status: 200, body: { printed: true, sent: true, state: 'ready', status: true } });
     expect(kitchen.tickets.slice(before)).toEqual([{ lines: ['KOT', '2 x Masala Tea'], images: [], cut: true, drawer: false }]);
+  });
+
+  it('opens the cash drawer with a kick alone, which prints no ticket', async () => {
+    const [tickets, kicks] = [kitchen.tickets.length, kitchen.drawerKicks];
+    const r = await relay(staff, { shop: SHOP, printer: 'p-kitchen', data: b64(DRAWER_KICK) });
+    expect(r.body).toMatchObject({ printed: true });
+    expect([kitchen.tickets.length - tickets, kitchen.drawerKicks - kicks]).toEqual([0, 1]);
   });
 
   it('reaches no address but the printers of the row: the request names a printer, never an address', async () => {

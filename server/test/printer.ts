@@ -114,6 +114,8 @@ export interface TestPrinter {
   port: number;
   /** Every ticket printed so far, in order (a ticket counts once its cut arrived while ready). */
   tickets: DecodedTicket[];
+  /** Cash drawer kicks taken while ready (with a ticket or alone). */
+  drawerKicks: number;
   /** Bytes received over all connections, status requests included. */
   received: number;
   connections: number;
@@ -140,7 +142,7 @@ function statusByte(n: number, state: TestPrinterState): number {
 export async function startTestPrinter(port = 0): Promise<TestPrinter> {
   const sockets = new Set<Socket>();
   const p: TestPrinter = {
-    host: '127.0.0.1', port: 0, tickets: [], received: 0, connections: 0, state: 'ready', slowMs: 0, dropAfter: null, silent: false,
+    host: '127.0.0.1', port: 0, tickets: [], drawerKicks: 0, received: 0, connections: 0, state: 'ready', slowMs: 0, dropAfter: null, silent: false,
     close: () => new Promise<void>((ok) => {
       for (const s of sockets) s.destroy();
       server.close(() => ok());
@@ -172,6 +174,12 @@ export async function startTestPrinter(port = 0): Promise<TestPrinter> {
           sock.destroy();
           buf = [];
           return;
+        }
+        if (n >= 5 && buf[n - 5] === 0x1b && buf[n - 4] === 0x70) {
+          if (p.state === 'ready') p.drawerKicks++;
+          // A kick on its own (after a reset) is all of its job.
+          if (n === 7 && buf[0] === 0x1b && buf[1] === 0x40) buf = [];
+          continue;
         }
         // A cut ends a ticket; a printer that cannot print prints nothing of it.
         if (n >= 4 && buf[n - 4] === 0x1d && buf[n - 3] === 0x56 && buf[n - 2] >= 65) {

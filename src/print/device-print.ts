@@ -9,7 +9,7 @@
 // the station lists it as missed.
 import { KW_ANON_KEY, KW_BACKEND_URL, KW_PRINTER_RELAY_URL } from '../config';
 import { kwConn } from '../sync/conn';
-import { encodeTicket, type Bitmap, type TextSize } from './escpos';
+import { DRAWER_KICK, encodeTicket, type Bitmap, type TextSize } from './escpos';
 import { thermalPaper } from './geometry';
 import type { PrintJob } from './job';
 import { thermalMarkup } from './paper';
@@ -207,4 +207,11 @@ export async function pickUsbPrinter(): Promise<{ vendorId: number; productId: n
   } catch {
     return null;
   }
+}
+
+/** Opens the cash drawer of a printer: one try, never repeated on its own (a second try could open it twice). */
+export async function openDrawer(printer: Printer): Promise<boolean> {
+  const ans = await sendToPrinter(printer, DRAWER_KICK);
+  setPrinterState(printer.id, ans.printed ? 'ready' : ans.state === 'ready' ? 'offline' : ans.state);
+  return ans.printed;
 }

@@ -54,6 +54,9 @@ export function cp437(ch: string): number {
 
 export const inCodePage = (text: string): boolean => [...text].every((ch) => cp437(ch) >= 0);
 
+/** The cash drawer kick alone (pin 2, 50 ms on, 500 ms off). */
+export const DRAWER_KICK = new Uint8Array([ESC, 0x40, ESC, 0x70, 0, 25, 250]);
+
 const ALIGN: Record<Align, number> = { left: 0, center: 1, right: 2 };
 const SIZE: Record<TextSize, number> = { normal: 0x00, tall: 0x01, big: 0x11 };
 
@@ -89,7 +92,7 @@ export function encodeTicket(blocks: readonly TicketBlock[], o: EncodeOptions): 
     }
   }
   out.push(ESC, 0x45, 0, GS, 0x21, 0, ESC, 0x61, 0);
-  if (o.drawer) out.push(ESC, 0x70, 0, 25, 250);
+  if (o.drawer) out.push(...DRAWER_KICK.subarray(2));
   // Feed past the cutter, then a partial cut: the last bytes of every ticket.
   out.push(GS, 0x56, 66, 3);
   return Uint8Array.from(out);

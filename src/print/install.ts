@@ -18,7 +18,7 @@ import { on } from '../app/events';
 import { renderBackground, requestRender } from '../ui/shell';
 import { lazy, whenIdle } from '../ui/lazy';
 import { loadPaper } from './chain';
-import { loadPrinters, printerAlert, takeSharedPrinters } from './printer-list';
+import { loadPrinters, printerAlert, shopPrinters, takeSharedPrinters } from './printer-list';
 import { kwValidPrintersRow, PRINTERS_ROW } from './printers';
 import { nothing } from 'lit-html';
 
@@ -94,6 +94,15 @@ export function installPrint(): void {
     },
   });
   on('print:printers', () => requestRender('background'));
+  // A cash payment taken on the station opens the drawer of the printer that has one.
+  on('pay:taken', ({ modes }) => {
+    if (!S.settings.stationMode || !modes.includes('cash')) return;
+    const printer = shopPrinters().find((p) => p.drawer && p.connection !== 'dialog');
+    if (!printer) return;
+    void import('./device-print')
+      .then((m) => m.openDrawer(printer))
+      .catch((e) => report(e, 'cash drawer'));
+  });
   // The failure notice stands on the order screen's bill panel: its background redraw shows the change.
   on('print:fail', () => requestRender('background'));
 }

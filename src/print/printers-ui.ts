@@ -134,6 +134,10 @@ function printerCard(p: Printer, i: number): TemplateResult {
       </select></label>
     <label class="kw-check"><input type="checkbox" class="kw-printer-bills" .checked=${live(p.bills)}
       @change=${(e: Event) => change(p.id, { bills: (e.target as HTMLInputElement).checked })} /> Bills and reports</label>
+    ${p.connection !== 'dialog'
+      ? html`<label class="kw-check"><input type="checkbox" class="kw-printer-drawer" .checked=${live(!!p.drawer)}
+          @change=${(e: Event) => change(p.id, { drawer: (e.target as HTMLInputElement).checked })} /> Open the cash drawer after a cash payment</label>`
+      : nothing}
     ${groups.map(
       (g) => html`<label class="kw-check"><input type="checkbox" class="kw-printer-group" data-group=${g} .checked=${live(p.kotGroups.includes(g))}
           @change=${(e: Event) => {

@@ -11,7 +11,7 @@ describe('the printers row', () => {
   it('keeps well-formed printers and leaves out what does not hold up', () => {
     const row = {
       printers: [
-        { id: 'p-kitchen', name: 'Kitchen', connection: 'network', address: '192.168.1.51', paper: 58, kotGroups: ['Kitchen', 'Kitchen', ''] },
+        { id: 'p-kitchen', name: 'Kitchen', connection: 'network', address: '192.168.1.51', paper: 58, kotGroups: ['Kitchen', 'Kitchen', ''], drawer: true },
         { id: 'p-counter', name: 'Counter', connection: 'dialog', address: '10.0.0.1', port: 1, bills: true },
         { id: 'p-kitchen', name: 'Again', connection: 'dialog' },
         { id: 'p-bad', name: 'Bad', connection: 'network', address: 'http://x' },
@@ -20,7 +20,7 @@ describe('the printers row', () => {
       ],
     };
     expect(readPrinters(row)).toEqual([
-      { id: 'p-kitchen', name: 'Kitchen', connection: 'network', address: '192.168.1.51', port: 9100, paper: 58, bills: false, kotGroups: ['Kitchen'] },
+      { id: 'p-kitchen', name: 'Kitchen', connection: 'network', address: '192.168.1.51', port: 9100, paper: 58, bills: false, kotGroups: ['Kitchen'], drawer: true },
       // A printer of the print dialog keeps no address: the relay can never be pointed through it.
       { id: 'p-counter', name: 'Counter', connection: 'dialog', address: '', port: 9100, paper: 80, bills: true, kotGroups: [] },
       { id: 'p-usb', name: 'USB', connection: 'usb', address: '', port: 9100, paper: 80, bills: false, kotGroups: [], usb: { vendorId: 1208, productId: 514, serial: 'A1' } },

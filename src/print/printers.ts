@@ -39,6 +39,8 @@ export interface Printer {
   bills: boolean;
   /** The KOT groups ("Kitchen", "Juice") whose tickets it prints. */
   kotGroups: string[];
+  /** Opens the cash drawer wired to it after a cash payment taken on the station. */
+  drawer?: boolean;
   usb?: UsbPick;
 }
 
@@ -101,6 +103,7 @@ export function printerOf(v: unknown): Printer | null {
     bills: v.bills === true,
     kotGroups: [...new Set(groups)],
   };
+  if (v.drawer === true) out.drawer = true;
   const usb = connection === 'usb' ? usbOf(v.usb) : undefined;
   if (usb) out.usb = usb;
   return out;
