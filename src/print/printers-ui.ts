@@ -146,7 +146,9 @@ function printerCard(p: Printer, i: number): TemplateResult {
           }} /> ${g} KOT</label>`,
     )}
     <div class="kw-printer-actions">
-      <button class="kw-btn kw-printer-test" @click=${() => void testPrint(p)}>Test print</button>
+      ${S.settings.stationMode
+        ? html`<button class="kw-btn kw-printer-test" @click=${() => void testPrint(p)}>Test print</button>`
+        : html`<span class="kw-hint">Test print on the counter print station.</span>`}
       <button class="kw-btn kw-printer-remove" @click=${() => removePrinter(p)}>Remove</button>
     </div>
     ${tested[p.id] ? html`<p class="kw-hint kw-printer-tested" role="status">${tested[p.id]}</p>` : nothing}
