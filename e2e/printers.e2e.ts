@@ -3,7 +3,7 @@
 // counter printer, read back from the ESC/POS the test printers decode; a
 // printer out of paper in the middle of a rush prints every ticket once, in
 // order, when it is back; the page's print dialog is never used for them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
@@ -17,6 +17,12 @@ let counterPrinter: TestPrinter;
 beforeAll(async () => {
   kitchen = await startTestPrinter();
   counterPrinter = await startTestPrinter();
+});
+// A test that fails leaves no station behind to claim the next test's tickets.
+const opened: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((c) => c.close().catch(() => undefined)));
+  kitchen.state = 'ready';
 });
 afterAll(async () => {
   await kitchen?.close();
@@ -39,6 +45,7 @@ async function setPrinters(): Promise<void> {
 /** Counts calls of the page's print dialog: none may happen while the printers take the tickets. */
 async function station(dialogPrints: string[]): Promise<{ context: BrowserContext; page: Page }> {
   const d = await newDevice('desktop');
+  opened.push(d.context);
   await d.context.exposeBinding('__kwDialog', (_src, text: string) => void dialogPrints.push(text));
   await d.context.addInitScript(() => {
     window.print = () => {
@@ -54,6 +61,7 @@ async function station(dialogPrints: string[]): Promise<{ context: BrowserContex
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const d = await newDevice('phone');
+  opened.push(d.context);
   await d.page.goto(shop.url);
   await ready(d.page);
   await live(d.page);
@@ -177,6 +185,7 @@ describe('thermal printers of the shop', () => {
     expect((await peer.from('menu').upsert({ shop: shop.shop, id: 'printers', payload: { printers } })).error).toBeNull();
     const usbBytes: number[] = [];
     const d = await newDevice('desktop');
+    opened.push(d.context);
     await d.context.exposeBinding('__kwUsb', (_src, bytes: number[]) => void usbBytes.push(...bytes));
     await d.context.addInitScript(() => {
       const send = (window as unknown as { __kwUsb: (b: number[]) => Promise<void> }).__kwUsb;

@@ -82,7 +82,7 @@ export function nextQueuedAt(now = Date.now()): number {
 // The records found "queued" at start-up, in the order they were taken; the station prints them.
 let resumable: ReceivedPrint[] = [];
 
-/** The queued records of the last start-up, oldest first (each handed out once). */
+/** The queued records of the last start-up (each handed out once; the station orders them). */
 export function kwTakeResumable(): ReceivedPrint[] {
   const out = resumable;
   resumable = [];
@@ -105,6 +105,5 @@ export async function kwRecoverReceivedPrints(station = false): Promise<void> {
     if (rec.state === 'queued' && station) again.push(rec);
     else await kwKeepUncertainPrint(rec);
   }
-  const at = (r: ReceivedPrint) => Number(r.queuedAt ?? r.savedAt) || 0;
-  resumable = again.sort((a, b) => at(a) - at(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  resumable = again;
 }

@@ -111,8 +111,29 @@ async function printReceived(rec: ReceivedPrint, timing: TimingRecord | undefine
   KWR.printErr = '';
 }
 
-function queueReceived(rec: ReceivedPrint, timing?: TimingRecord): void {
-  stationQueue.push({ type: 'received', id: rec.id, run: () => printReceived(rec, timing) });
+/**
+ * The order claimed jobs print in: the time in a phone job's id (when it was
+ * handed over), else when it was queued. Claims overlap, so the order their
+ * deletes answer in is not the order the phones sent them.
+ */
+function handOverOrder(rec: Pick<ReceivedPrint, 'id' | 'queuedAt' | 'savedAt'>): number {
+  return phoneTimeOf(rec.id) ?? (Number(rec.queuedAt ?? rec.savedAt) || 0);
+}
+
+/**
+ * Queues a claimed job in hand-over order: one handed over earlier whose claim
+ * answered later goes before the claimed jobs behind it (never before a job
+ * already printing, nor before another kind of entry).
+ */
+function queueReceived(rec: ReceivedPrint, timing?: TimingRecord, run: () => Promise<void> = () => printReceived(rec, timing)): void {
+  const order = handOverOrder(rec);
+  let at = stationQueue.length;
+  while (at > 0) {
+    const e = stationQueue[at - 1];
+    if (e.type === 'received' && e.order !== undefined && e.order > order) at--;
+    else break;
+  }
+  stationQueue.splice(at, 0, { type: 'received', id: rec.id, order, run });
   void drainPrint();
 }
 
@@ -276,13 +297,12 @@ let pollLoop: ReturnType<typeof setTimeout> | null = null;
 /** The poll loop, once per page life: 1000 ms while the channel is up, 250 ms while it is down. */
 /** Prints the jobs a restart found queued (never handed to the printer), in their order, once. */
 export function resumeQueuedPrints(): number {
-  const recs = kwTakeResumable();
+  const recs = kwTakeResumable().sort((a, b) => handOverOrder(a) - handOverOrder(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   for (const rec of recs) {
     processedJobs.add(rec.id);
     ticketsInHand.add(rec.id);
-    stationQueue.push({ type: 'received', id: rec.id, run: () => printReceived(rec, undefined).finally(() => ticketsInHand.delete(rec.id)) });
+    queueReceived(rec, undefined, () => printReceived(rec, undefined).finally(() => ticketsInHand.delete(rec.id)));
   }
-  if (recs.length) void drainPrint();
   return recs.length;
 }
 
