@@ -212,6 +212,17 @@ describe('a restart with tickets in hand', () => {
     expect(missedJobs.map((m) => m.id)).toEqual([ids[0]]);
   });
 
+  it('prints claimed jobs in the order they were handed over, whatever order their claims answer in', async () => {
+    const now = Date.now();
+    const [a, b2, c] = [jobId(now - 3000), jobId(now - 2000), jobId(now - 1000)];
+    await claimAndPrintJob(await insertRow(a, job('Table A')), 'ch');
+    // While A prints, C's claim answers before B's.
+    await claimAndPrintJob(await insertRow(c, job('Table C')), 'ch');
+    await claimAndPrintJob(await insertRow(b2, job('Table B')), 'poll');
+    await drained();
+    expect(printed).toEqual(['Table A', 'Table B', 'Table C']);
+  });
+
   it('lists them instead on a device that is no longer the station', async () => {
     const id = jobId();
     await put(id, 'Table Q1', 'queued', 1000);
