@@ -114,6 +114,8 @@ export interface TestPrinter {
   port: number;
   /** Every ticket printed so far, in order (a ticket counts once its cut arrived while ready). */
   tickets: DecodedTicket[];
+  /** When the last byte of each ticket arrived (epoch ms, fractional), beside `tickets`. */
+  printedAt: number[];
   /** Cash drawer kicks taken while ready (with a ticket or alone). */
   drawerKicks: number;
   /** Bytes received over all connections, status requests included. */
@@ -142,7 +144,7 @@ function statusByte(n: number, state: TestPrinterState): number {
 export async function startTestPrinter(port = 0): Promise<TestPrinter> {
   const sockets = new Set<Socket>();
   const p: TestPrinter = {
-    host: '127.0.0.1', port: 0, tickets: [], drawerKicks: 0, received: 0, connections: 0, state: 'ready', slowMs: 0, dropAfter: null, silent: false,
+    host: '127.0.0.1', port: 0, tickets: [], printedAt: [], drawerKicks: 0, received: 0, connections: 0, state: 'ready', slowMs: 0, dropAfter: null, silent: false,
     close: () => new Promise<void>((ok) => {
       for (const s of sockets) s.destroy();
       server.close(() => ok());
@@ -183,7 +185,13 @@ export async function startTestPrinter(port = 0): Promise<TestPrinter> {
         }
         // A cut ends a ticket; a printer that cannot print prints nothing of it.
         if (n >= 4 && buf[n - 4] === 0x1d && buf[n - 3] === 0x56 && buf[n - 2] >= 65) {
-          if (p.state === 'ready') p.tickets.push(...decodeEscPos(Uint8Array.from(buf)));
+          if (p.state === 'ready') {
+            const at = performance.timeOrigin + performance.now();
+            for (const t of decodeEscPos(Uint8Array.from(buf))) {
+              p.tickets.push(t);
+              p.printedAt.push(at);
+            }
+          }
           buf = [];
         }
       }
