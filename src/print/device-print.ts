@@ -202,7 +202,8 @@ export async function pickUsbPrinter(): Promise<{ vendorId: number; productId: n
   const door = (navigator as Navigator & { usb?: { requestDevice(o: { filters: unknown[] }): Promise<UsbDeviceLike> } }).usb;
   if (!door) throw new Error(PRINTER_TEXTS.noUsb);
   try {
-    const d = await door.requestDevice({ filters: [{ classCode: 7 }, {}] });
+    // No filter: many receipt printers name a vendor class rather than the printer class.
+    const d = await door.requestDevice({ filters: [] });
     return { vendorId: d.vendorId, productId: d.productId, serial: d.serialNumber ?? '' };
   } catch {
     return null;
