@@ -5,10 +5,14 @@
 // goals: p50 <= 150 ms and within 5x of the bare round trip. (b) With the
 // station's channel down (its poll loop finds the jobs); goal: p50 <= the poll
 // period (250 ms) + 150 ms. Then the station's own timing row split for the
-// last print (seen -> render -> print called -> done).
+// last print (seen -> render -> print called -> done). (c) The same KOTs on a
+// network thermal printer of the shop's list (the test printer, through the
+// shop server's printer relay): Save tap to the ticket's last byte at the
+// printer, against (a) in the same run (goal: within 1.5x) and the bare round trip.
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildApp, chromiumOrSkip, closeBrowsers, device, percentile as pct, sleep } from './harness';
 import { startShop } from '../e2e/shop';
+import { startTestPrinter, type TestPrinter } from '../server/test/printer';
 
 const RUNS = Number(process.env.KW_BENCH_KOTS) || 50;
 const BARE_RUNS = 30;
@@ -95,6 +99,25 @@ async function oneKot(p: Page, s: Page, i: number): Promise<number> {
   return call - tap;
 }
 
+/** One KOT from the phone to a thermal printer of the list: tap -> last byte of the ticket at the printer. */
+async function oneThermal(p: Page, printer: TestPrinter, i: number): Promise<number> {
+  const before = printer.tickets.length;
+  await p.locator(`.kw-tcard[data-table="D${(i % 12) + 1}"]`).click();
+  await p.locator('.kw-card').nth(i % 5).click();
+  await p.locator('.kw-bill-bar').click();
+  await p.locator('.kw-kot-row input').check();
+  await p.locator('.kw-save').click();
+  const end = Date.now() + 10000;
+  while (printer.tickets.length <= before) {
+    if (Date.now() > end) throw new Error('the thermal printer got no ticket');
+    await sleep(2);
+  }
+  const tap = (await taps(p)).at(-1)!;
+  await p.waitForSelector('.kw-tcard', { timeout: 5000 });
+  await sleep(1000);
+  return printer.printedAt[before] - tap;
+}
+
 async function measure(url: string, channel: boolean): Promise<number[]> {
   const s = await station(url, channel);
   const p = await phone(url);
@@ -135,6 +158,28 @@ try {
       `timing row of the last print (${last.via}): seen -> render start ${d('renderStart', 'seen')}, render ${d('renderEnd', 'renderStart')}, render end -> print called ${d('printCalled', 'renderEnd')}, print called -> done ${d('printDone', 'printCalled')}; claim ${last.claimNetMs} ms, phone -> seen ${last.phoneToSeenMs} ms, phone -> paper ${last.phoneToPaperMs} ms`,
     );
   } else console.log('timing row: none written');
+
+  const printer = await startTestPrinter();
+  try {
+    const row = (printers: unknown[]) => peer.from('menu').upsert({ shop: 'kettlewick', id: 'printers', payload: { printers } });
+    const set = await row([{ id: 'p-kitchen', name: 'Kitchen', connection: 'network', address: '127.0.0.1', port: printer.port, paper: 80, bills: true, kotGroups: ['Kitchen'] }]);
+    if (set.error) throw new Error(set.error.message);
+    const s = await station(shop.url, true);
+    const p = await phone(shop.url);
+    await sleep(1500);
+    const thermal: number[] = [];
+    for (let i = 0; i < RUNS; i++) thermal.push(await oneThermal(p.page, printer, i));
+    const dialogCalls = (await calls(s.page)).length;
+    await p.context.close();
+    await s.context.close();
+    await row([]);
+    const t50 = pct(thermal, 0.5);
+    console.log(
+      `(c) thermal printer through the relay, Save tap to the ticket's last byte: p50 ${ms(t50)}, p95 ${ms(pct(thermal, 0.95))}, range ${ms(Math.min(...thermal))}..${ms(Math.max(...thermal))} (${RUNS} KOTs, ${dialogCalls} print dialog calls) = ${(t50 / pct(up.lat, 0.5)).toFixed(2)}x (a) (goal <= 1.5x), ${(t50 / bareMed).toFixed(2)}x the bare round trip`,
+    );
+  } finally {
+    await printer.close();
+  }
 
   const down = { lat: await measure(shop.url, false) };
   const limit = POLL_DOWN_MS + 150;

@@ -28,8 +28,9 @@ function needsBuild() {
   return Math.max(...inputs.map((p) => newest(join(root, p)))) > stamp.at;
 }
 
-// Only serving needs the app; `migrate`, `set-pin` and `setup-code` touch the database alone, `install-service` writes a file.
-const serving = !['migrate', 'set-pin', 'setup-code', 'install-service'].includes(process.argv[2] ?? '');
+// Only serving needs the app; `migrate`, `set-pin` and `setup-code` touch the database alone, `install-service` writes a file,
+// `printer-relay` drives the printers.
+const serving = !['migrate', 'set-pin', 'setup-code', 'install-service', 'printer-relay'].includes(process.argv[2] ?? '');
 if (serving && needsBuild()) {
   console.log('Building the app…');
   const started = Date.now();

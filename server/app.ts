@@ -16,6 +16,7 @@ import { handleRest, HttpError, oneStatement, unwrapRollback } from './rest';
 import { keyText, Realtime, type RealtimeLimits, type RoundAnswer } from './realtime';
 import { CA_PATH, securePage } from './secure-page';
 import { machineNames, shopTls, type ShopTls } from './tls';
+import { RELAY_LIMITS, RELAY_PATH, relayRequest, type RelayLimits } from './printer-relay';
 import { EXPOSED_SCHEMA, loadSchema, type ChannelTable, type Policy, type Schema, type Table } from './schema';
 
 /** Subscribers whose round reads go in one batch on PGlite. */
@@ -52,6 +53,8 @@ export interface GatewayOptions {
    * Off: plain HTTP for everyone (behind a reverse proxy; tests).
    */
   https?: boolean;
+  /** Size limit and time-outs of a job through the printer relay (defaults in RELAY_LIMITS). */
+  printerRelay?: Partial<RelayLimits>;
   /** The shop network's addresses the certificate covers (default: this machine's). */
   lanAddresses?: () => string[];
   /**
@@ -291,6 +294,8 @@ async function serveOn(
   tokens: Tokens, maxBody: number,
 ): Promise<Gateway> {
   await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
+  const relayLimits: RelayLimits = { ...RELAY_LIMITS, ...opts.printerRelay };
+  const answeringPrinters = new Set<string>();
   let schema: Schema = await loadSchema(db);
   let schemaAt = Date.now();
   const hasFn = (name: string) => schema.functions.has(name);
@@ -663,6 +668,34 @@ async function serveOn(
           send(res, e.status, { code: e.code, details: null, hint: null, message: e.message }, e.code === 'PGRST303' ? { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } : {});
           return;
         }
+        if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
+        const pe = pgError(e);
+        if (pe) { send(res, statusOf(pe.code, role), pe); return; }
+        throw e;
+      }
+      return;
+    }
+
+    if (url.pathname === RELAY_PATH && method === 'POST') {
+      // The counter's tickets to a network printer of the shop's printers row, read as the caller.
+      let role = 'anon';
+      try {
+        const claims = await callerClaims(req);
+        role = claims.role;
+        if (claims.role !== 'authenticated') throw new AuthError(401, 'not_signed_in', 'The printer relay needs a signed-in device');
+        const body = await readBody(req);
+        const printersRow = (shop: string) =>
+          asCaller(claims, 'GET', RELAY_PATH, async (q) => {
+            // As text on both databases (the pool hands json over unparsed).
+            const row = (await q(`select payload::text as t from public.menu where shop = $1 and id = 'printers'`, [shop])).rows[0] as { t?: string } | undefined;
+            return row?.t ? (JSON.parse(row.t) as unknown) : null;
+          }, true);
+        const ans = await relayRequest(body, printersRow, relayLimits, answeringPrinters);
+        send(res, ans.status, ans.body);
+      } catch (e0) {
+        const e = unwrapRollback(e0);
+        if (e instanceof HttpError) { send(res, e.status, { code: e.code, message: e.message }, e.status === 413 ? { connection: 'close' } : {}); return; }
+        if (e instanceof AuthError) { send(res, e.status, { code: e.code, message: e.message }); return; }
         if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
         const pe = pgError(e);
         if (pe) { send(res, statusOf(pe.code, role), pe); return; }

@@ -4,6 +4,8 @@
 //   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
 //   tsx server/main.ts setup-code issue a new owner setup code (the old one stops working)
 //   tsx server/main.ts install-service  write the file that starts the server at boot (systemd unit / Windows start file)
+//   tsx server/main.ts printer-relay  the printer relay alone, for a shop on a hosted backend
+//                                     (KW_SUPABASE_URL, KW_SUPABASE_ANON_KEY, KW_RELAY_PORT, HOST)
 // Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
 // KW_REQUIRE_APPROVAL, KW_LEDGER_URL, KW_MAX_BODY_BYTES, KW_LOG_REQUESTS, KW_HTTPS, KW_TRUST_PROXY.
 import { resolve } from 'node:path';
@@ -15,6 +17,7 @@ import { issueSetupCode, lockDataDir, servedUrls, startGateway, type GatewayOpti
 import { applyMigrations } from './db/bootstrap';
 import { pinDigest } from './pin';
 import { openPglite, openPostgres } from './db/db';
+import { startStandaloneRelay } from './printer-relay';
 
 function flag(name: string, fallback: boolean): boolean {
   const v = process.env[name];
@@ -146,8 +149,22 @@ async function serve() {
   process.on('SIGTERM', stop);
 }
 
+async function printerRelay() {
+  const backendUrl = (process.env.KW_SUPABASE_URL ?? '').trim();
+  const anonKey = (process.env.KW_SUPABASE_ANON_KEY ?? '').trim();
+  if (!/^https?:\/\//.test(backendUrl) || !anonKey) throw new Error('printer-relay needs KW_SUPABASE_URL (the backend address) and KW_SUPABASE_ANON_KEY');
+  const port = Number(process.env.KW_RELAY_PORT || 9180);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`KW_RELAY_PORT must be a port number, not ${process.env.KW_RELAY_PORT}`);
+  // This machine only by default: the counter's browser runs here.
+  const relay = await startStandaloneRelay({ backendUrl, anonKey, port, host: process.env.HOST || '127.0.0.1' });
+  console.log(`Printer relay: ${relay.url} (printers from ${backendUrl})`);
+  const stop = () => void relay.close().finally(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
 const cmd = process.argv[2];
-(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : cmd === 'setup-code' ? setupCode() : cmd === 'install-service' ? installService() : serve()).catch((e) => {
+(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : cmd === 'setup-code' ? setupCode() : cmd === 'install-service' ? installService() : cmd === 'printer-relay' ? printerRelay() : serve()).catch((e) => {
   console.error(`kettlewick-server: ${(e as Error).message}`);
   process.exit(1);
 });

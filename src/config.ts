@@ -24,6 +24,8 @@ const serving = builtUrl ? { url: builtUrl, key: text(env.VITE_KW_ANON_KEY) } : 
 export const KW_BACKEND_URL: string = serving.url;
 /** The backend's public key for the anonymous role. */
 export const KW_ANON_KEY: string = serving.key;
+/** The printer relay for network printers; empty: the backend's own (the shop server). A shop on a hosted backend runs it on the counter PC. */
+export const KW_PRINTER_RELAY_URL: string = text(env.VITE_KW_PRINTER_RELAY_URL);
 /** Address line printed on bills until the owner sets one. */
 export const KW_SHOP_ADDRESS: string = text(env.VITE_KW_SHOP_ADDRESS) || 'Kettlewick Tea & Snacks, Market Road';
 /** Close of the device enrolment window (ISO date-time, India time); empty keeps it open. */

@@ -39,6 +39,8 @@ declare module '../app/events' {
   interface KernelEvents {
     /** A payment request was kept, answered or dropped. */
     'pay:pending': { bill: string };
+    /** A payment was taken on this device (kept, before it is sent): what it was paid with. */
+    'pay:taken': { bill: string; modes: string[] };
   }
 }
 
@@ -92,6 +94,7 @@ export async function recordPayment(bill: string, modes: PaidPart[]): Promise<Se
   }
   pending.set(bill, rec);
   emit('pay:pending', { bill });
+  emit('pay:taken', { bill, modes: rec.modes.map((m) => String(m.mode)) });
   const r = await sendInTurn(rec);
   if (r === 'recorded') toast(PAY_TEXTS.recorded);
   else if (r === 'queued') toast(PAY_TEXTS.queued);

@@ -6,6 +6,8 @@ import '../styles/print.css';
 import type { PrintJob } from './job';
 import { optional } from '../app/registry';
 import { report } from '../app/report';
+import { printerFor, type Printer } from './printers';
+import { shopPrinters } from './printer-list';
 
 export const KW_AFTER_PRINT_FALLBACK_MS = 1800;
 
@@ -119,7 +121,34 @@ function printAndWait(record: unknown): Promise<void> {
   });
 }
 
-async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown>): Promise<void> {
+// A thermal printer of the shop's list is driven by device-print.ts, loaded at its first ticket.
+type DevicePrint = typeof import('./device-print');
+let devicePrint: DevicePrint | null = null;
+const loadDevicePrint = (): Promise<DevicePrint> => import('./device-print').then((m) => (devicePrint = m));
+
+/** The printer of the shop's list a job goes to when it is not this computer's print dialog. */
+export function directPrinter(job: Pick<PrintJob, 'kind' | 'group'>): Printer | null {
+  const p = printerFor(job, shopPrinters());
+  return p && p.connection !== 'dialog' ? p : null;
+}
+
+/** Writes around the tries of a printer of the list: it got nothing and the job waits (`held`), a new try starts (`sending`). */
+export interface PrintHold {
+  held: () => Promise<unknown>;
+  sending: () => Promise<unknown>;
+}
+
+async function printDirect(job: PrintJob, printer: Printer, record: unknown, before?: Promise<unknown>, hold?: PrintHold): Promise<void> {
+  const dev = devicePrint ?? (await loadDevicePrint());
+  if (before) await before;
+  quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
+  quietly(() => kwPrintHooks.timingMark?.('printCalled', record));
+  await dev.printOnPrinter(job, printer, { held: hold?.held, sending: hold?.sending });
+  quietly(() => kwPrintHooks.timingMark?.('printDone', record));
+  quietly(() => kwPrintHooks.timingFlush?.(record));
+}
+
+async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown>, hold?: PrintHold): Promise<void> {
   const record = timing ?? quietly(() => kwPrintHooks.timingStart?.(String(job.ref ?? ''), String(job.kind ?? 'bill')));
   quietly(() => kwPrintHooks.timingMark?.('renderStart', record));
   try {
@@ -127,6 +156,8 @@ async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown
   } catch (e) {
     report(e, 'photo sync');
   }
+  const printer = directPrinter(job);
+  if (printer) return printDirect(job, printer, record, before, hold);
   await (paper ?? (await loadPaper())).prepareThermalPrint(job);
   quietly(() => kwPrintHooks.timingMark?.('renderEnd', record));
   // What must be kept before the printer gets the page (its print record) was written alongside the layout.
@@ -138,15 +169,16 @@ async function printNow(job: PrintJob, timing: unknown, before?: Promise<unknown
  * Queues one printout on this device's print chain; completes when the printer
  * has taken it, fails with the error of the preparation or of the print call.
  * `before`: a write that must succeed before the printer gets the page (it
- * runs alongside the layout; when it fails nothing is printed).
+ * runs alongside the layout; when it fails nothing is printed). `hold`: the
+ * writes around the tries of a printer of the list that cannot print yet.
  */
-export function doPrintHTML(job: PrintJob, timing?: unknown, before?: Promise<unknown>): Promise<void> {
+export function doPrintHTML(job: PrintJob, timing?: unknown, before?: Promise<unknown>, hold?: PrintHold): Promise<void> {
   pendingPrints++;
   // A write the print waits for never ends as an unhandled rejection while the chain is busy.
   before?.catch(() => undefined);
   const run = printChain.then(async () => {
     try {
-      await printNow(job, timing, before);
+      await printNow(job, timing, before, hold);
     } finally {
       pendingPrints--;
       quietly(() => kwPrintHooks.afterPrint?.());

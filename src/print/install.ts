@@ -18,6 +18,12 @@ import { on } from '../app/events';
 import { renderBackground, requestRender } from '../ui/shell';
 import { lazy, whenIdle } from '../ui/lazy';
 import { loadPaper } from './chain';
+import { loadPrinters, printerAlert, shopPrinters, takeSharedPrinters } from './printer-list';
+import { kwValidPrintersRow, PRINTERS_ROW } from './printers';
+import { nothing } from 'lit-html';
+
+// The printers row of the settings screen loads with its first draw.
+const printersUi = lazy(() => import('./printers-ui'), 'loading the printers settings');
 
 // The station's own code (claiming, polling, printing received jobs, the missed
 // list) loads with the sync connection, which reads the missed list first, or
@@ -63,7 +69,7 @@ export function installPrint(): void {
     act: () => void station.use((m) => m.showMissed()),
   });
   onReport((r) => kwShellLog(`${r.where}: ${r.message}`));
-  contribute('startStep', { id: 'recover interrupted station prints', step: START_ORDER.recoverPrints - 0.5, run: () => kwRecoverReceivedPrints() });
+  contribute('startStep', { id: 'recover interrupted station prints', step: START_ORDER.recoverPrints - 0.5, run: () => kwRecoverReceivedPrints(!!S.settings.stationMode) });
   contribute('startStep', { id: 'recover interrupted bill prints', step: START_ORDER.recoverPrints, run: () => kwRecoverLocalPrints() });
   contribute('startStep', { id: 'bill print retries', step: START_ORDER.printRetries, run: startPrintRetryTimers });
   contribute('startStep', { id: 'busy report to the desktop shell', step: START_ORDER.printRetries + 0.5, run: () => whenIdle(() => withStation((m) => m.startBusyReport(), 'busy report')) });
@@ -73,6 +79,29 @@ export function installPrint(): void {
     run: () => {
       if (S.settings.stationMode) whenIdle(() => void loadPaper().catch((e) => report(e, 'loading the print layout ahead')));
     },
+  });
+  contribute('sharedRow', { id: PRINTERS_ROW, valid: kwValidPrintersRow, take: takeSharedPrinters });
+  contribute('startStep', { id: 'printers of the shop', step: START_ORDER.applySettings + 0.6, run: loadPrinters });
+  provide('printerAlert', printerAlert);
+  contribute('settingsRow', {
+    id: 'printers',
+    segment: 'Receipt printing',
+    place: 3,
+    draw: () => {
+      if (printersUi.now) return printersUi.now.printersRow();
+      void printersUi.use(() => requestRender());
+      return nothing;
+    },
+  });
+  on('print:printers', () => requestRender('background'));
+  // A cash payment taken on the station opens the drawer of the printer that has one.
+  on('pay:taken', ({ modes }) => {
+    if (!S.settings.stationMode || !modes.includes('cash')) return;
+    const printer = shopPrinters().find((p) => p.drawer && p.connection !== 'dialog');
+    if (!printer) return;
+    void import('./device-print')
+      .then((m) => m.openDrawer(printer))
+      .catch((e) => report(e, 'cash drawer'));
   });
   // The failure notice stands on the order screen's bill panel: its background redraw shows the change.
   on('print:fail', () => requestRender('background'));

@@ -141,6 +141,13 @@ async function upiDrawer(job: PrintJob): Promise<LayoutOptions['qr']> {
   }
 }
 
+/** The laid-out printout of a job for a paper: what the page prints and what a thermal printer's ticket is read from. */
+export async function thermalMarkup(job: PrintJob, paper: ThermalPaper): Promise<string> {
+  return job.kind === 'report'
+    ? (await import('./report-layout')).reportJobHTML(job, paper)
+    : printJobHTML(job, { paper, qr: await upiDrawer(job), ownHeader: (dots) => shopBill().headerPicture?.[dots] });
+}
+
 /**
  * The job with every note cut as a typed note is (at most 240 characters):
  * whoever built it (this device, another device's print job row, a copy from
@@ -167,7 +174,7 @@ export async function prepareThermalPrint(given: PrintJob): Promise<{ paintWait:
   const paper = thermalPaper();
   installPageCSS(thermalPageCSS(paper));
   const area = kwPrintArea();
-  area.innerHTML = job.kind === 'report' ? (await import('./report-layout')).reportJobHTML(job, paper) : printJobHTML(job, { paper, qr: await upiDrawer(job), ownHeader: (dots) => shopBill().headerPicture?.[dots] });
+  area.innerHTML = await thermalMarkup(job, paper);
   await decodePictures(area);
   const fonts = (document as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
   if (fonts?.ready) await fonts.ready;

@@ -12,11 +12,13 @@ import { kwKeepMissed, kwLoadMissed } from './missed';
 export const RECEIVED_PRINT_PREFIX = 'kw_received_print:';
 
 /**
- * "received": stored before the backend row is deleted; "printing": handed to
- * the printer; "submitted": printed; "uncertain": may not have printed, on the
- * missed list; "dismissed": reviewed there.
+ * "received": stored before the backend row is deleted; "queued": the claim
+ * was confirmed and the job waits its turn, never handed to the printer (also
+ * while its printer answers that it cannot print and got nothing); "printing":
+ * handed to the printer; "submitted": printed; "uncertain": may not have
+ * printed, on the missed list; "dismissed": reviewed there.
  */
-export type ReceivedState = 'received' | 'printing' | 'submitted' | 'uncertain' | 'dismissed';
+export type ReceivedState = 'received' | 'queued' | 'printing' | 'submitted' | 'uncertain' | 'dismissed';
 
 export interface ReceivedPrint {
   k: string;
@@ -24,6 +26,8 @@ export interface ReceivedPrint {
   payload: PrintJob;
   state: ReceivedState;
   savedAt: number;
+  /** When the confirmed claim put it in the station queue: a restart keeps this order. */
+  queuedAt?: number;
   finishedAt?: number;
   reviewedAt?: number;
 }
@@ -68,16 +72,38 @@ export async function kwKeepUncertainPrint(rec: ReceivedPrint): Promise<void> {
   }
 }
 
+let lastQueuedAt = 0;
+/** A stamp for the queue order that never repeats or goes back in this page. */
+export function nextQueuedAt(now = Date.now()): number {
+  lastQueuedAt = Math.max(now, lastQueuedAt + 1);
+  return lastQueuedAt;
+}
+
+// The records found "queued" at start-up, in the order they were taken; the station prints them.
+let resumable: ReceivedPrint[] = [];
+
+/** The queued records of the last start-up (each handed out once; the station orders them). */
+export function kwTakeResumable(): ReceivedPrint[] {
+  const out = resumable;
+  resumable = [];
+  return out;
+}
+
 /**
  * Start-up: a print that was cut short (a received or own print not
  * "submitted" or "dismissed") is never repeated on its own; it is listed as a
- * missed ticket for the staff to check against the paper.
+ * missed ticket for the staff to check against the paper. A job whose record
+ * proves it never reached the printer ("queued") prints again, in its order,
+ * on a station; elsewhere it is listed too.
  */
-export async function kwRecoverReceivedPrints(): Promise<void> {
+export async function kwRecoverReceivedPrints(station = false): Promise<void> {
   await kwLoadMissed();
+  const again: ReceivedPrint[] = [];
   for (const rec of await kwAllReceived()) {
     if (!rec || typeof rec.id !== 'string') continue;
     if (rec.state === 'submitted' || rec.state === 'dismissed') continue;
-    await kwKeepUncertainPrint(rec);
+    if (rec.state === 'queued' && station) again.push(rec);
+    else await kwKeepUncertainPrint(rec);
   }
+  resumable = again;
 }

@@ -340,7 +340,7 @@ export type StationEntry =
   | { type: 'job'; job: PrintJob }
   | { type: 'kot'; orderId: string; options: KotOptions }
   /** A received job; `run` prints it and keeps its record, and throws when the print failed. */
-  | { type: 'received'; id: string; run: () => Promise<void> };
+  | { type: 'received'; id: string; run: () => Promise<void>; /** Hand-over order of a claimed job (see `handOverOrder`). */ order?: number };
 
 export const stationQueue: StationEntry[] = [];
 /** The station queue is being drained. */

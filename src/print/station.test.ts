@@ -16,7 +16,7 @@ import { kwConn } from '../sync/conn';
 import type { PrintJob } from './job';
 import { kwLoadMissed, missedJobs } from './missed';
 import { newReceived, receivedKey, type ReceivedPrint } from './received';
-import { KWR, claimAndPrintJob, clearMissed, kwRecoverReceivedPrints, printDeletionTicket, processedJobs, reprintMissed, stationHandle } from './station';
+import { KWR, claimAndPrintJob, clearMissed, kwRecoverReceivedPrints, printDeletionTicket, processedJobs, reprintMissed, resumeQueuedPrints, stationHandle } from './station';
 import { deletionTickets } from './cancel-ticket';
 import type { Order } from '../orders/order';
 import { kwResetSyncStateForTests } from '../sync/queue';
@@ -184,6 +184,52 @@ describe('start-up and the missed tickets', () => {
     // Reviewed records stay reviewed at the next start.
     await kwRecoverReceivedPrints();
     expect(missedJobs).toEqual([]);
+  });
+});
+
+describe('a restart with tickets in hand', () => {
+  const put = (id: string, ref: string, state: ReceivedPrint['state'], at: number) =>
+    dbPut('settings', { ...newReceived(id, job(ref), state), savedAt: 5000 - at, queuedAt: at } as unknown as Record<string, unknown>);
+
+  it('prints the tickets whose records prove they never reached the printer, in their order, once; lists the one that may have', async () => {
+    const ids = [jobId(), jobId(), jobId(), jobId()];
+    // Queued in this order (taken in another): R1 was at the printer when the page went; R2..R4 waited their turn.
+    await put(ids[2], 'Table R3', 'queued', 1003);
+    await put(ids[0], 'Table R1', 'printing', 1001);
+    await put(ids[3], 'Table R4', 'queued', 1004);
+    await put(ids[1], 'Table R2', 'queued', 1002);
+    await kwRecoverReceivedPrints(true);
+    expect(missedJobs.map((m) => m.id)).toEqual([ids[0]]);
+    expect(resumeQueuedPrints()).toBe(3);
+    await drained();
+    expect(printed).toEqual(['Table R2', 'Table R3', 'Table R4']);
+    for (const i of [1, 2, 3]) expect((await record(ids[i]))?.state).toBe('submitted');
+    // A later poll finding a leftover row of one of them prints nothing; the next start has nothing to resume.
+    await claimAndPrintJob(await insertRow(ids[1], job('Table R2')), 'poll');
+    await kwRecoverReceivedPrints(true);
+    expect(resumeQueuedPrints()).toBe(0);
+    expect(printed).toEqual(['Table R2', 'Table R3', 'Table R4']);
+    expect(missedJobs.map((m) => m.id)).toEqual([ids[0]]);
+  });
+
+  it('prints claimed jobs in the order they were handed over, whatever order their claims answer in', async () => {
+    const now = Date.now();
+    const [a, b2, c] = [jobId(now - 3000), jobId(now - 2000), jobId(now - 1000)];
+    await claimAndPrintJob(await insertRow(a, job('Table A')), 'ch');
+    // While A prints, C's claim answers before B's.
+    await claimAndPrintJob(await insertRow(c, job('Table C')), 'ch');
+    await claimAndPrintJob(await insertRow(b2, job('Table B')), 'poll');
+    await drained();
+    expect(printed).toEqual(['Table A', 'Table B', 'Table C']);
+  });
+
+  it('lists them instead on a device that is no longer the station', async () => {
+    const id = jobId();
+    await put(id, 'Table Q1', 'queued', 1000);
+    await kwRecoverReceivedPrints(false);
+    expect(resumeQueuedPrints()).toBe(0);
+    expect(missedJobs.map((m) => m.id)).toEqual([id]);
+    expect(printed).toEqual([]);
   });
 });
 

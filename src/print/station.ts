@@ -23,7 +23,7 @@ import { doPrintHTML, pendingPrints } from './chain';
 import { kwJobPrintable, type PrintJob } from './job';
 import { kotSnapshotOf } from './kot';
 import { kwDropMissed, kwLoadMissed, missedJobs, type MissedJob } from './missed';
-import { kwKeepUncertainPrint, kwPutReceived, kwReceived, newReceived, type ReceivedPrint } from './received';
+import { kwKeepUncertainPrint, kwPutReceived, kwReceived, kwTakeResumable, newReceived, nextQueuedAt, type ReceivedPrint } from './received';
 import { drainPrint, enqueuePrint, enqueuePrintJob, keepForCounter, stationQueue, type PrintAnswer } from './router';
 import { deletionTickets, type Ticket } from './cancel-ticket';
 import { kwShellStationBusy } from './shell';
@@ -91,8 +91,13 @@ async function printReceived(rec: ReceivedPrint, timing: TimingRecord | undefine
     return;
   }
   rec.state = 'printing';
+  // A printer of the list that got nothing of the job (paper out) holds it as queued until the next try.
+  const hold = {
+    held: () => kwPutReceived(Object.assign(rec, { state: 'queued' as const })),
+    sending: () => kwPutReceived(Object.assign(rec, { state: 'printing' as const })),
+  };
   try {
-    await doPrintHTML(rec.payload, timing, kwPutReceived(rec));
+    await doPrintHTML(rec.payload, timing, kwPutReceived(rec), hold);
   } catch (e) {
     KWR.printErr = message(e).slice(0, 140);
     await kwKeepUncertainPrint(rec).catch((err) => report(err, 'keep uncertain print'));
@@ -106,8 +111,29 @@ async function printReceived(rec: ReceivedPrint, timing: TimingRecord | undefine
   KWR.printErr = '';
 }
 
-function queueReceived(rec: ReceivedPrint, timing?: TimingRecord): void {
-  stationQueue.push({ type: 'received', id: rec.id, run: () => printReceived(rec, timing) });
+/**
+ * The order claimed jobs print in: the time in a phone job's id (when it was
+ * handed over), else when it was queued. Claims overlap, so the order their
+ * deletes answer in is not the order the phones sent them.
+ */
+function handOverOrder(rec: Pick<ReceivedPrint, 'id' | 'queuedAt' | 'savedAt'>): number {
+  return phoneTimeOf(rec.id) ?? (Number(rec.queuedAt ?? rec.savedAt) || 0);
+}
+
+/**
+ * Queues a claimed job in hand-over order: one handed over earlier whose claim
+ * answered later goes before the claimed jobs behind it (never before a job
+ * already printing, nor before another kind of entry).
+ */
+function queueReceived(rec: ReceivedPrint, timing?: TimingRecord, run: () => Promise<void> = () => printReceived(rec, timing)): void {
+  const order = handOverOrder(rec);
+  let at = stationQueue.length;
+  while (at > 0) {
+    const e = stationQueue[at - 1];
+    if (e.type === 'received' && e.order !== undefined && e.order > order) at--;
+    else break;
+  }
+  stationQueue.splice(at, 0, { type: 'received', id: rec.id, order, run });
   void drainPrint();
 }
 
@@ -160,6 +186,10 @@ export async function claimAndPrintJob(row: JobRow, path: TimingVia): Promise<vo
       await kwKeepUncertainPrint(rec);
       return;
     }
+    // Taken for certain and not yet printing: a restart prints it again in its turn.
+    rec.state = 'queued';
+    rec.queuedAt = nextQueuedAt();
+    await kwPutReceived(rec);
     queueReceived(rec, timing);
   } catch (e) {
     processedJobs.delete(id);
@@ -265,7 +295,19 @@ export async function pollPrintJobs(): Promise<void> {
 let pollLoop: ReturnType<typeof setTimeout> | null = null;
 
 /** The poll loop, once per page life: 1000 ms while the channel is up, 250 ms while it is down. */
+/** Prints the jobs a restart found queued (never handed to the printer), in their order, once. */
+export function resumeQueuedPrints(): number {
+  const recs = kwTakeResumable().sort((a, b) => handOverOrder(a) - handOverOrder(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const rec of recs) {
+    processedJobs.add(rec.id);
+    ticketsInHand.add(rec.id);
+    queueReceived(rec, undefined, () => printReceived(rec, undefined).finally(() => ticketsInHand.delete(rec.id)));
+  }
+  return recs.length;
+}
+
 export function startPrintPoll(): void {
+  resumeQueuedPrints();
   if (pollLoop) return;
   const next = () => {
     pollLoop = setTimeout(() => {

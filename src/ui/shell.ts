@@ -80,6 +80,8 @@ declare module '../app/registry' {
   interface Capabilities {
     syncStatus: SyncStatus;
     sideMenu: SideMenu;
+    /** The station's printers that cannot print ("Kitchen: paper out"), '' when none. */
+    printerAlert: () => string;
   }
 }
 
@@ -254,7 +256,7 @@ export function syncPill(): TemplateResult {
       @click=${open}
     >
       <span class="kw-dot"></span><span class="kw-pill-text" .textContent=${online ? 'Online' : 'Offline'}></span></button
-    ><span class="kw-print-badge" id="kw-print-badge" ?hidden=${!badge} .textContent=${badge}></span>`;
+    ><span class="kw-print-badge" id="kw-print-badge" ?hidden=${!badge} .textContent=${badge}></span>${printerAlert()}`;
 }
 
 /** The header's connection line. */
@@ -276,6 +278,17 @@ export const backBtn = (fn: () => void = () => go(HOME)) =>
 function viewName(): string {
   const v = S.view;
   return viewDef(v) ? v : HOME;
+}
+
+/** What stops a printer of the station, beside the sync pill. */
+export function printerAlert(): TemplateResult | typeof nothing {
+  let text = '';
+  try {
+    text = optional('printerAlert')?.() ?? '';
+  } catch (e) {
+    report(e, 'printer alert');
+  }
+  return text ? html`<span class="kw-printer-alert" id="kw-printer-alert" role="status">${text}</span>` : nothing;
 }
 
 export function renderHeader(): void {
