@@ -39,7 +39,7 @@ describe('device access', () => {
     expect(text).toContain('This device is not approved for the shop');
     expect(text).toContain('Come back here and tap Try again.');
     expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(1);
-    expect(await syncText(page)).toBe('Sync off (check settings)');
+    expect(await syncText(page)).toBe('Not approved by the shop yet');
     // Under the notice the till still works on the device alone.
     await page.evaluate(() => document.getElementById('kw-notapproved')!.style.setProperty('display', 'none'));
     await saveOnDevice(page, 'D2');
@@ -101,7 +101,7 @@ describe('device access', () => {
     // A new start of the device meets both rows again: the menu row fails that start, the device keeps its menu.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
-    await expect.poll(() => syncText(page), { timeout: 8000 }).toBe('Sync off (check settings)');
+    await expect.poll(() => syncText(page), { timeout: 8000 }).toBe('Shop server not reachable');
     expect((await storedOrders(page)).some((o) => o.id === bad.id)).toBe(false);
     expect((await storedMenu(page)).find((m) => m.id === tea.id)?.price).toBe(tea.price);
     expect((await storedOrders(page)).some((o) => o.id === good.id)).toBe(true);

@@ -13,6 +13,8 @@ export interface SyncFacts {
   error: string;
   /** changes waiting in the order sync queue */
   queued: number;
+  /** the shop refused this device (it is not approved) */
+  refused?: boolean;
 }
 
 export const SYNC_ERROR_TOOLTIP = 'Offline. Changes stay on this device until the connection returns.';
@@ -21,9 +23,25 @@ export function syncStateOf(f: Pick<SyncFacts, 'online' | 'error'>): SyncState {
   return !f.online || f.error ? 'offline' : 'online';
 }
 
-export function syncHeaderText(f: Pick<SyncFacts, 'connected' | 'configured' | 'shopCode'>): string {
-  if (f.connected) return 'Live sync · ' + f.shopCode;
-  return f.configured ? 'Sync off (check settings)' : 'Local only';
+export const SERVER_UNREACHABLE = 'Shop server not reachable';
+export const NO_NETWORK = 'No network · bills stay on this device';
+export const RECONNECTING = 'Reconnecting to the shop server';
+export const NOT_APPROVED_LINE = 'Not approved by the shop yet';
+
+/**
+ * The header's connection line. It never claims live sync while the pill says
+ * Offline: without a network, or with the live channel down, it says so.
+ */
+export function syncHeaderText(f: Pick<SyncFacts, 'connected' | 'configured' | 'shopCode'> & Partial<Pick<SyncFacts, 'online' | 'error' | 'refused'>>): string {
+  if (!f.configured) return 'Local only';
+  if (f.online === false) return NO_NETWORK;
+  if (f.connected) return f.error ? RECONNECTING : 'Live sync · ' + f.shopCode;
+  return f.refused ? NOT_APPROVED_LINE : SERVER_UNREACHABLE;
+}
+
+/** Live sync is on and working (the side menu's foot). */
+export function syncLive(f: Pick<SyncFacts, 'connected' | 'online' | 'error'>): boolean {
+  return f.connected && syncStateOf(f) === 'online';
 }
 
 export function syncTooltip(f: Pick<SyncFacts, 'queued' | 'error'>): string {
