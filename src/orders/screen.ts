@@ -561,9 +561,15 @@ function billPanelTpl(): TemplateResult {
           <span>Note for the kitchen</span><span class="kw-order-note">${S.cartNote ? S.cartNote : 'Add'}</span>
         </button>`
       : nothing}
-    <label class="kw-kot-row" id=${KW_KOT_ROW_ID} ?hidden=${!!pe}>
-      <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => setKotPrint((e.currentTarget as HTMLInputElement).checked)} />
-      <span>Print KOT in kitchen</span>
+    <label class="kw-kot-row ${S.kotPrint ? 'kw-kot-on' : 'kw-kot-off'}" id=${KW_KOT_ROW_ID} ?hidden=${!!pe}>
+      <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => {
+        setKotPrint((e.currentTarget as HTMLInputElement).checked);
+        renderBillPanel();
+      }} />
+      <span class="kw-kot-words">
+        <span>Print KOT in kitchen</span>
+        <span class="kw-kot-state">${S.kotPrint ? 'On · Save sends the new items to the kitchen' : 'Off · Save sends no KOT'}</span>
+      </span>
       <span class="kw-kot-note" id=${KW_KOT_NOTE_ID}></span>
     </label>
     ${pe && (pe.amendmentRevision ?? 0) > 0 && optional('viewRevisions')
