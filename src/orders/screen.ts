@@ -14,6 +14,7 @@ import { report } from '../app/report';
 import { billMath, cartItems, cartSettings, cents, unitPriceLabel } from './bill';
 import { cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, setBillDiscount, setCartLine, setKotPrint, type SectionRow } from './cart';
 import { orderRefLabel } from './order';
+import { sumRows } from './sum-rows';
 import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
 import { askCancelReason, cancellationsView } from './cancel';
@@ -34,6 +35,8 @@ export interface HeaderAction {
   className?: string;
   ariaLabel?: string;
   hint?: string;
+  /** On a phone it is offered in the header's bill menu, so the title keeps its room. */
+  inMenu?: boolean;
 }
 
 declare module '../app/registry' {
@@ -545,13 +548,13 @@ function billPanelTpl(): TemplateResult {
     </div>
     ${has
       ? html`<div class="kw-totals">
-          ${math.diff !== 0 ? html`<div class="kw-tr"><span>Round off</span><span>${money(math.diff)}</span></div>` : nothing}
-          ${S.orderType === 'delivery'
-            ? html`<div class="kw-tr"><span>Delivery charge</span><span>${money(math.charge)}</span></div>`
-            : nothing}
-          <button class="kw-tr kw-disc-row" @click=${editBillDiscount}>
-            <span>Bill Discount</span><span>${S.billDiscount > 0 ? `−${money(math.discount)}` : 'Add'}</span>
-          </button>
+          ${sumRows(math, cartSettings()).map((r) =>
+            r.kind === 'discount'
+              ? html`<button class="kw-tr kw-disc-row" @click=${editBillDiscount}>
+                  <span>${r.label}</span><span>${S.billDiscount > 0 ? `−${money(r.value)}` : 'Add'}</span>
+                </button>`
+              : html`<div class="kw-tr kw-sum-${r.kind}"><span>${r.label}</span><span>${money(r.value)}</span></div>`,
+          )}
           <div class="kw-tr"><span>Items</span><span>${qtyTotal}</span></div>
           <div class="kw-tr kw-total-row"><span>Total</span><span>${money(math.total)}</span></div>
         </div>`
@@ -664,16 +667,37 @@ function orderBackground(): void {
   if (slot) litRender(conflictTpl(), slot);
 }
 
+/** The phone header's bill menu: the bill actions that would crowd out the title. */
+function billMenu(actions: HeaderAction[]): void {
+  openSheet(
+    () => html`<h2 class="kw-sheet-title">${iconText(orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef }))}</h2>
+      ${actions.map(
+        (a) =>
+          html`<button class="kw-btn kw-block ${a.className ?? ''}" @click=${() => {
+            closeSheet();
+            a.run();
+          }}>${a.label}</button>`,
+      )}`,
+    { className: 'kw-bill-menu' },
+  );
+}
+
 function orderHeader(): TemplateResult {
   const actions = contributions('headerAction').filter((a) => a.when());
   const rename = actions.find((a) => a.title);
+  const menu = isPhoneOrderUI() ? actions.filter((a) => !a.title && a.inMenu) : [];
   return html`${backBtn(backFromOrder)}
     <button class="kw-title-btn" @click=${() => rename?.run()} ?disabled=${!rename}>
       <span class="kw-title-1">${S.printedEdit ? 'Edit printed bill' : S.mobileBillOpen ? 'View Bill' : 'Add Order'}</span>
       <span class="kw-title-2">${iconText(orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef }))} ${icon('down')}</span>
     </button>
+    ${menu.length
+      ? html`<button class="kw-hbtn kw-bill-menu-btn" aria-label="Bill actions" title="Move or delete this bill" @click=${() => billMenu(menu)}>
+          ${icon('more')}
+        </button>`
+      : nothing}
     ${actions
-      .filter((a) => !a.title)
+      .filter((a) => !a.title && !menu.includes(a))
       .map(
         (a) =>
           html`<button class="kw-hbtn ${a.className ?? ''}" aria-label=${a.ariaLabel ?? nothing} title=${a.hint ?? nothing} @click=${a.run}>

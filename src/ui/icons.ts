@@ -12,6 +12,7 @@ const o = circlePath;
 
 const FIRST = {
   menu: 'M4 6h16M4 12h16M4 18h16',
+  more: o(5, 12, 1.2) + o(12, 12, 1.2) + o(19, 12, 1.2),
   back: 'M19 12H5m6-6-6 6 6 6',
   down: 'm6 9 6 6 6-6',
   up: 'm6 15 6-6 6 6',
