@@ -13,7 +13,7 @@ export interface SyncFacts {
   error: string;
   /** changes waiting in the order sync queue */
   queued: number;
-  /** the shop refused this device (it is not approved) */
+  /** the shop refused this device (the not-approved notice is up) */
   refused?: boolean;
 }
 
@@ -25,17 +25,16 @@ export function syncStateOf(f: Pick<SyncFacts, 'online' | 'error'>): SyncState {
 
 export const SERVER_UNREACHABLE = 'Shop server not reachable';
 export const NO_NETWORK = 'No network · bills stay on this device';
-export const RECONNECTING = 'Reconnecting to the shop server';
 export const NOT_APPROVED_LINE = 'Not approved by the shop yet';
 
 /**
  * The header's connection line. It never claims live sync while the pill says
- * Offline: without a network, or with the live channel down, it says so.
+ * Offline: without a network, or with the shop server's live channel down, it says so.
  */
 export function syncHeaderText(f: Pick<SyncFacts, 'connected' | 'configured' | 'shopCode'> & Partial<Pick<SyncFacts, 'online' | 'error' | 'refused'>>): string {
   if (!f.configured) return 'Local only';
   if (f.online === false) return NO_NETWORK;
-  if (f.connected) return f.error ? RECONNECTING : 'Live sync · ' + f.shopCode;
+  if (f.connected && !f.error) return 'Live sync · ' + f.shopCode;
   return f.refused ? NOT_APPROVED_LINE : SERVER_UNREACHABLE;
 }
 

@@ -57,7 +57,7 @@ describe('the sync display', () => {
     [{ connected: false, configured: false, shopCode: 'kettlewick', online: false, error: '' }, 'Local only'],
     // Beside an Offline pill the line never claims live sync.
     [{ connected: true, configured: true, shopCode: 'kettlewick', online: false, error: '' }, 'No network · bills stay on this device'],
-    [{ connected: true, configured: true, shopCode: 'kettlewick', online: true, error: 'Live updates disconnected.' }, 'Reconnecting to the shop server'],
+    [{ connected: true, configured: true, shopCode: 'kettlewick', online: true, error: 'Live updates disconnected.' }, 'Shop server not reachable'],
     [{ connected: false, configured: true, shopCode: 'kettlewick', online: false, error: 'x' }, 'No network · bills stay on this device'],
   ])('header text %j', (f, text) => {
     expect(syncHeaderText(f)).toBe(text);
