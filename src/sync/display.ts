@@ -13,7 +13,7 @@ export interface SyncFacts {
   error: string;
   /** changes waiting in the order sync queue */
   queued: number;
-  /** the shop refused this device (the not-approved notice is up) */
+  /** the shop refused this device since its last good start */
   refused?: boolean;
 }
 

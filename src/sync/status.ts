@@ -10,7 +10,7 @@ import { isWide, type SyncStatus } from '../ui/shell';
 import { toast } from '../core/toast';
 import { plug } from './hooks';
 import { report } from '../app/report';
-import { kwNotApprovedOnScreen } from './notice';
+import { kwNotApprovedShown } from './notice';
 
 export function kwSyncConfigured(): boolean {
   const s = S.settings;
@@ -25,7 +25,7 @@ function facts(): SyncFacts {
     shopCode: S.settings.shopCode,
     error: kwConn.kwSharedSyncError,
     queued: pendingCount(),
-    refused: kwNotApprovedOnScreen(),
+    refused: kwNotApprovedShown(),
   };
 }
 
