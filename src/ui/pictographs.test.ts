@@ -45,13 +45,14 @@ describe('pictographs drawn as line icons', () => {
     expect(root.querySelector('span')!.textContent).toBe('3');
   });
 
-  it('a control that held only the pictograph gets a spoken label; fields keep their characters', () => {
-    root.innerHTML = '<button class="a">👤</button><button class="b" aria-label="Mine">🗑</button><input value="🍵"><textarea>☕</textarea><select><option>🚗 Car</option></select>';
+  it('a control that held only the pictograph gets a spoken label; fields and the print area keep their characters', () => {
+    root.innerHTML = '<div id="kw-print-area"><b>🚗 KL-07</b></div><button class="a">👤</button><button class="b" aria-label="Mine">🗑</button><input value="🍵"><textarea>☕</textarea><select><option>🚗 Car</option></select>';
     refreshLineIcons(root);
     expect(root.querySelector('.a')!.getAttribute('aria-label')).toBe('Switch waiter');
     expect(root.querySelector('.b')!.getAttribute('aria-label')).toBe('Mine');
     expect(root.querySelector('textarea')!.value).toBe('☕');
     expect(root.querySelector('option')!.textContent).toBe('🚗 Car');
+    expect(root.querySelector('#kw-print-area')!.textContent).toBe('🚗 KL-07');
     expect(icons(root)).toEqual(['user', 'trash']);
   });
 

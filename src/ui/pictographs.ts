@@ -1,7 +1,7 @@
 // Page-wide: every pictograph in the page's texts is drawn as a line icon, so a
 // device without a colour-emoji font never shows an empty box. It runs on every
-// change of the page, batched to the next frame. Fields, drop-down options and
-// editable text keep their characters.
+// change of the page, batched to the next frame. Fields, drop-down options,
+// editable text and the print area (printed layouts keep their own texts) keep their characters.
 //
 // The screens' templates own their text nodes: a node keeps its place as the
 // first piece (the template engine updates it in place), and the icons and the
@@ -11,7 +11,7 @@ import { LINE_ICON_PATHS, PICTO, iconFor, type IconName } from './icons';
 import './icons-more';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-const SKIP = 'input, textarea, select, option, script, style, noscript, svg, [contenteditable=""], [contenteditable="true"]';
+const SKIP = 'input, textarea, select, option, script, style, noscript, svg, [contenteditable=""], [contenteditable="true"], #kw-print-area';
 const CLICKABLE = 'button, a, summary, [role="button"]';
 
 /** What a control that held nothing but the pictograph says to a screen reader. */
