@@ -15,6 +15,8 @@ export interface SyncFacts {
   queued: number;
   /** the shop refused this device since its last good start */
   refused?: boolean;
+  /** the last start failed (none has failed yet while the first is under way) */
+  startFailed?: boolean;
 }
 
 export const SYNC_ERROR_TOOLTIP = 'Offline. Changes stay on this device until the connection returns.';
@@ -26,16 +28,20 @@ export function syncStateOf(f: Pick<SyncFacts, 'online' | 'error'>): SyncState {
 export const SERVER_UNREACHABLE = 'Shop server not reachable';
 export const NO_NETWORK = 'No network · bills stay on this device';
 export const NOT_APPROVED_LINE = 'Not approved by the shop yet';
+export const CONNECTING = 'Connecting to the shop server';
 
 /**
  * The header's connection line. It never claims live sync while the pill says
  * Offline: without a network, or with the shop server's live channel down, it says so.
  */
-export function syncHeaderText(f: Pick<SyncFacts, 'connected' | 'configured' | 'shopCode'> & Partial<Pick<SyncFacts, 'online' | 'error' | 'refused'>>): string {
+export function syncHeaderText(
+  f: Pick<SyncFacts, 'connected' | 'configured' | 'shopCode'> & Partial<Pick<SyncFacts, 'online' | 'error' | 'refused' | 'startFailed'>>,
+): string {
   if (!f.configured) return 'Local only';
   if (f.online === false) return NO_NETWORK;
-  if (f.connected && !f.error) return 'Live sync · ' + f.shopCode;
-  return f.refused ? NOT_APPROVED_LINE : SERVER_UNREACHABLE;
+  if (f.connected) return f.error ? SERVER_UNREACHABLE : 'Live sync · ' + f.shopCode;
+  if (f.refused) return NOT_APPROVED_LINE;
+  return f.startFailed === false ? CONNECTING : SERVER_UNREACHABLE;
 }
 
 /** Live sync is on and working (the side menu's foot). */

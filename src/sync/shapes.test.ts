@@ -52,8 +52,9 @@ describe('shared rows are shape-checked before they are taken', () => {
 describe('the sync display', () => {
   it.each([
     [{ connected: true, configured: true, shopCode: 'kettlewick', online: true, error: '' }, 'Live sync · kettlewick'],
-    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '' }, 'Shop server not reachable'],
-    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '', refused: true }, 'Not approved by the shop yet'],
+    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '', startFailed: true }, 'Shop server not reachable'],
+    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '', startFailed: false }, 'Connecting to the shop server'],
+    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '', refused: true, startFailed: true }, 'Not approved by the shop yet'],
     [{ connected: false, configured: false, shopCode: 'kettlewick', online: false, error: '' }, 'Local only'],
     // Beside an Offline pill the line never claims live sync.
     [{ connected: true, configured: true, shopCode: 'kettlewick', online: false, error: '' }, 'No network · bills stay on this device'],

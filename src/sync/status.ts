@@ -26,6 +26,7 @@ function facts(): SyncFacts {
     error: kwConn.kwSharedSyncError,
     queued: pendingCount(),
     refused: kwNotApprovedShown(),
+    startFailed: !!kwConn.lastStartError,
   };
 }
 
