@@ -42,7 +42,7 @@ describe('device access', () => {
     expect(text).toContain("On the owner's device, open Settings → Devices.");
     expect(await page.locator('#kw-setup').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(1);
-    expect(await syncText(page)).toBe('Sync off (check settings)');
+    expect(await syncText(page)).toBe('Not approved by the shop yet');
     // Under the notice the till still works on the device alone.
     await page.evaluate(() => document.getElementById('kw-notapproved')!.style.setProperty('display', 'none'));
     await saveOnDevice(page, 'D2');
@@ -104,7 +104,7 @@ describe('device access', () => {
     // A new start of the device meets both rows again: the menu row fails that start, the device keeps its menu.
     await page.reload();
     await page.waitForFunction(() => document.documentElement.classList.contains('kw-ready'));
-    await expect.poll(() => syncText(page), { timeout: 8000 }).toBe('Sync off (check settings)');
+    await expect.poll(() => syncText(page), { timeout: 8000 }).toBe('Shop server not reachable');
     expect((await storedOrders(page)).some((o) => o.id === bad.id)).toBe(false);
     expect((await storedMenu(page)).find((m) => m.id === tea.id)?.price).toBe(tea.price);
     expect((await storedOrders(page)).some((o) => o.id === good.id)).toBe(true);

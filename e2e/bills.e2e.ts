@@ -68,7 +68,8 @@ describe('saved bills', () => {
     expect(await busy(phone.page, 'D9')).toBe(0);
 
     await phone.page.locator('.kw-tcard[data-table="D3"]').click();
-    await phone.page.locator('.kw-move-btn').click();
+    await phone.page.locator('.kw-bill-menu-btn').click();
+    await phone.page.locator('.kw-bill-menu .kw-move-btn').click();
     const sheet = phone.page.locator('.kw-move-sheet');
     expect(await sheet.locator('.kw-sheet-title').innerText()).toBe('Move D3 to...');
     expect(await sheet.locator('[data-table="D3"]').isDisabled()).toBe(true);
@@ -104,7 +105,8 @@ describe('saved bills', () => {
     expect(await phone.page.locator('.kw-line').count()).toBe(1);
     expect(await phone.page.locator('.kw-line-qty').innerText()).toBe('3');
 
-    await phone.page.locator('.kw-delete-btn').click();
+    await phone.page.locator('.kw-bill-menu-btn').click();
+    await phone.page.locator('.kw-bill-menu .kw-delete-btn').click();
     expect(await ask.locator('.kw-sheet-sub').innerText()).toBe('Table : D11 · ₹60');
     expect(await ask.locator('.kw-sheet-text').innerText()).toBe(
       'This removes only this saved bill from this app and frees D11. Any unsaved edits to this bill are discarded. No printing. Printed bills stay protected in history.',

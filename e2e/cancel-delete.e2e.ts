@@ -104,7 +104,8 @@ async function sendChai(page: Page, ref: string, qty: number): Promise<void> {
 /** On the phone: opens the table's bill and its delete sheet. */
 async function askDelete(page: Page, ref: string): Promise<void> {
   await table(page, ref).click();
-  await page.locator('.kw-delete-btn').click();
+  await page.locator('.kw-bill-menu-btn').click();
+  await page.locator('.kw-bill-menu .kw-delete-btn').click();
   await deleteSheet(page).waitFor();
 }
 

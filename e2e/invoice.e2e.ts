@@ -134,7 +134,7 @@ describe('tax-invoice numbers', () => {
     await c.locator('.kw-menu-btn').click();
     await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
     await c.getByRole('button', { name: /Advanced/ }).click();
-    await c.getByRole('button', { name: '📱 Devices' }).click();
+    await c.getByRole('button', { name: 'Devices', exact: true }).click();
     await expect
       .poll(async () => (await c.locator('.kw-dev-series').allInnerTexts()).sort(), { timeout: 15000 })
       .toEqual([`Invoice series: ${cs}`, `Invoice series: ${ps}`].sort());

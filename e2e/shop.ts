@@ -226,12 +226,13 @@ export function tableOrder(ref: string, qty = 2, price = 20): Record<string, unk
 /** The header's connection line. */
 export const syncText = (page: Page) => page.locator('#kw-sync-text').innerText();
 
-/** A new device on the shop's page, once it reads as live; `blockLive` keeps its live channel from ever opening. */
+/** A new device on the shop's page, once it reads as live; `blockLive` keeps its live channel from ever opening (callers wait for what its start brings). */
 export async function connectedDevice(shop: Shop, kind: 'phone' | 'desktop', blockLive = false) {
   const d = await newDevice(kind);
   if (blockLive) await d.context.routeWebSocket(/\/realtime\/v1\//, (ws) => ws.close());
   await d.page.goto(shop.url);
-  await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+  // Without its live channel the device never reads as live: the header says the shop server is not reachable.
+  await expect.poll(() => syncText(d.page), { timeout: 15000 }).toBe(blockLive ? 'Shop server not reachable' : 'Live sync · kettlewick');
   return d;
 }
 

@@ -164,12 +164,12 @@ describe('a shop set up from the app', () => {
     await counter.locator('.kw-menu-btn').click();
     await counter.locator('.kw-side-btn', { hasText: 'Settings' }).click();
     await counter.getByRole('button', { name: /Advanced/ }).click();
-    await counter.getByRole('button', { name: '📱 Devices' }).click();
+    await counter.getByRole('button', { name: 'Devices', exact: true }).click();
     const me = counter.locator('.kw-dev-card', { hasText: 'This device' });
     await expect.poll(() => me.innerText(), { timeout: 10000 }).toContain('Meena');
     const text = await me.innerText();
     expect(text).toContain('Windows PC');
-    expect(text).toContain('🖨 print station');
+    expect(text).toContain('print station');
     await expect.poll(() => me.innerText(), { timeout: 10000 }).toContain('Online now');
 
     // The directory: this device's names at once, then the shop's, test names left out.
@@ -202,7 +202,7 @@ describe('a shop set up from the app', () => {
     await page.locator('.kw-notapproved-access').click();
     await page.locator('.kw-access').waitFor();
     await page.getByRole('dialog', { name: 'Waiter name' }).waitFor({ timeout: 10000 });
-    await page.getByRole('button', { name: '👤 Waiter 1' }).click();
+    await page.getByRole('button', { name: 'Waiter 1', exact: true }).click();
     await page.locator('.kw-back').click();
     await page.locator('.kw-menu-btn').click();
     await page.locator('.kw-menu-row', { hasText: 'Settings' }).click();

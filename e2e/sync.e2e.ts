@@ -65,7 +65,9 @@ describe('sync connection', () => {
     // Every live connection of this device is refused; its table and procedure requests go through.
     await c.context.routeWebSocket(/\/realtime\/v1\//, (ws) => ws.close());
     await c.page.goto(shop.url);
-    await expect.poll(() => syncText(c.page), { timeout: 15000 }).toBe('Live sync · kettlewick');
+    // Without live updates it never reads as live sync beside its Offline pill.
+    await expect.poll(() => syncText(c.page), { timeout: 15000 }).toBe('Shop server not reachable');
+    expect(await c.page.locator('#kw-sync-pill').innerText()).toBe('Offline');
     const late = await shop.saveOrder(tableOrder('D7'));
     await expect
       .poll(

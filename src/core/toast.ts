@@ -1,4 +1,5 @@
-// Short status lines. One at a time, just below the header, gone after 2200 ms.
+// Short status lines. One at a time, just below the header (and below the home
+// screen's area tabs pinned under it, which a toast must never cover), gone after 2200 ms.
 import { report } from '../app/report';
 
 export const TOAST_MS = 2200;
@@ -25,12 +26,30 @@ export function toastTop(headerBottom: number | null): number {
   return Math.max(GAP, headerBottom + GAP);
 }
 
+/** Bars pinned right under the header that a toast keeps clear of (the home screen's area tabs). */
+const KEEP_CLEAR = '.kw-tabs';
+
+function shownRect(el: Element | null): DOMRect | null {
+  // getClientRects is empty for a hidden element; a fixed header has no offsetParent but is shown.
+  const r = el && el.getClientRects().length ? el.getBoundingClientRect() : null;
+  return r && r.height > 0 ? r : null;
+}
+
+/** The lowest edge of the header and of the bars pinned under it, or null without a header. */
+function topBarsBottom(): number | null {
+  const h = shownRect(header());
+  if (!h) return null;
+  let bottom = h.bottom;
+  for (const el of document.querySelectorAll(KEEP_CLEAR)) {
+    const r = shownRect(el);
+    if (r && r.top <= bottom + 2 && r.bottom > bottom) bottom = r.bottom;
+  }
+  return bottom;
+}
+
 function place(): void {
   if (!shown) return;
-  const h = header();
-  // getClientRects is empty for a hidden header; a fixed header has no offsetParent but is shown.
-  const r = h && h.getClientRects().length ? h.getBoundingClientRect() : null;
-  shown.style.top = `${toastTop(r && r.height > 0 ? r.bottom : null)}px`;
+  shown.style.top = `${toastTop(topBarsBottom())}px`;
 }
 
 function watchHeader(): void {

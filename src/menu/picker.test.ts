@@ -13,4 +13,20 @@ describe('browse order', () => {
     ] as never;
     expect(browseOrder(menu, localPopularity(orders)).map((m) => m.id)).toEqual(['e', 'b', 'c', 'a']);
   });
+
+  // A juice bar menu listed first, in a shop that sells tea most.
+  const shopMenu = [
+    item('orange', { cat: 'Fresh Juices' }),
+    item('lime', { cat: 'Fresh Juices' }),
+    item('chai', { cat: 'Tea' }),
+    item('ginger', { cat: 'Tea' }),
+    item('vada', { cat: 'Snacks' }),
+  ];
+  it.each<[string, Array<[string, number]>, Array<[string, number]>, string[]]>([
+    ['a new phone with no counts keeps menu order', [], [], ['orange', 'lime', 'chai', 'ginger', 'vada']],
+    ['a new phone opens on the shop-wide best category, its best seller first', [], [['ginger', 40], ['chai', 30], ['vada', 50]], ['ginger', 'chai', 'vada', 'orange', 'lime']],
+    ['the day here comes first, then the categories by both counts', [['lime', 1]], [['chai', 5], ['vada', 3]], ['lime', 'chai', 'ginger', 'vada', 'orange']],
+  ])('%s', (_n, local, shop, want) => {
+    expect(browseOrder(shopMenu, new Map(local), new Map(shop)).map((m) => m.id)).toEqual(want);
+  });
 });

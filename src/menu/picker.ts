@@ -5,7 +5,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { S } from '../core/state';
 import { money } from '../core/format';
 import { displayItemName, kwClearNameCache, shownItemCode } from './names';
-import { searchResults } from './search';
+import { searchPopularity, searchResults } from './search';
 import { isPhoneOrderUI, isWide } from '../ui/shell';
 import { sheetIsOpen } from '../ui/sheet';
 import { icon } from '../ui/icons';
@@ -47,8 +47,19 @@ export function localPopularity(orders: readonly Pick<Order, 'items'>[]): Map<st
   return m;
 }
 
-/** Active items with an id, a name and a price: the most sold here first, the rest in menu order. */
-export function browseOrder(menu: readonly MenuItem[], pop: ReadonlyMap<string, number>): MenuItem[] {
+/**
+ * Active items with an id, a name and a price: the most sold here first (the
+ * day's orders this device holds), then the rest by category, the categories
+ * the shop sells most first (the day's units and the shop-wide counts
+ * together) and within each the shop's best sellers first, so a new phone
+ * opens on what the shop sells most instead of the menu's first category. With
+ * no counts at all the rest keep menu order.
+ */
+export function browseOrder(
+  menu: readonly MenuItem[],
+  pop: ReadonlyMap<string, number>,
+  shop: ReadonlyMap<string, number> = new Map(),
+): MenuItem[] {
   const cands = menu.filter(
     (m) => m && m.active !== false && m.id && m.name && m.price != null && Number.isFinite(Number(m.price)),
   );
@@ -58,6 +69,25 @@ export function browseOrder(menu: readonly MenuItem[], pop: ReadonlyMap<string, 
   const met = cands.filter((m) => rank.has(m.id));
   const rest = cands.filter((m) => !rank.has(m.id));
   met.sort((a, b) => (pop.get(b.id) ?? 0) - (pop.get(a.id) ?? 0) || rank.get(a.id)! - rank.get(b.id)!);
+  const catUnits = new Map<string, number>();
+  const catFirst = new Map<string, number>();
+  const at = new Map<string, number>();
+  cands.forEach((m, n) => {
+    const c = String(m.cat ?? '');
+    if (!catFirst.has(c)) catFirst.set(c, n);
+    at.set(m.id, n);
+    catUnits.set(c, (catUnits.get(c) ?? 0) + (pop.get(m.id) ?? 0) + (shop.get(m.id) ?? 0));
+  });
+  if ([...catUnits.values()].some((u) => u > 0)) {
+    const cat = (m: MenuItem) => String(m.cat ?? '');
+    rest.sort(
+      (a, b) =>
+        catUnits.get(cat(b))! - catUnits.get(cat(a))! ||
+        catFirst.get(cat(a))! - catFirst.get(cat(b))! ||
+        (shop.get(b.id) ?? 0) - (shop.get(a.id) ?? 0) ||
+        at.get(a.id)! - at.get(b.id)!,
+    );
+  }
   return [...met, ...rest];
 }
 
@@ -76,7 +106,7 @@ function currentPopularity(): Map<string, number> {
 /** The cards the list shows now. */
 export function shownItems(): MenuItem[] {
   if (S.menuSearch.trim()) return searchResults();
-  const all = browseOrder(S.menu, currentPopularity());
+  const all = browseOrder(S.menu, currentPopularity(), searchPopularity());
   return isPhoneOrderUI() ? all : all.slice(0, BROWSE_LIMIT);
 }
 

@@ -77,8 +77,9 @@ export function installBillPlug(): void {
     run: action('move'),
     label: 'Move table',
     className: 'kw-move-btn',
+    inMenu: true,
   });
-  contribute('headerAction', { id: 'delete bill', when: saved, run: action('delete'), label: 'Delete bill', className: 'kw-delete-btn' });
+  contribute('headerAction', { id: 'delete bill', when: saved, run: action('delete'), label: 'Delete bill', className: 'kw-delete-btn', inMenu: true });
 
   provide('confirmDeleteSavedBill', (onCancel) => void withScreens((m) => m.confirmDeleteSavedBill(onCancel)));
   provide('viewBill', (key) => void withScreens((m) => m.viewBill(key)));

@@ -83,7 +83,7 @@ describe('Save with the KOT box ticked on the counter', () => {
     expect(kots()[0]).toMatchObject({ kotNo: 1, modified: false, dup: false, items: [{ id: 'tea', qty: 2 }, { id: 'vada', qty: 1 }] });
     expect(S.view).toBe('home');
     expect(S.cart).toEqual({});
-    expect(toasts.at(-1)).toBe('Saved on this device. Waiting to sync.');
+    expect(toasts.at(-1)).toBe('Saved · KOT sent to kitchen');
     const first = current();
     expect(first).toMatchObject({ status: 'sent', kotCount: 1, kotPrintedAt: first.updatedAt, kotSnapshot: [{ id: 'tea', qty: 2, note: '' }, { id: 'vada', qty: 1, note: '' }] });
     expect(await kwStoredOrder(first.id)).toEqual(first);
@@ -159,7 +159,7 @@ describe('Save with the KOT box ticked on the counter', () => {
     await vi.advanceTimersByTimeAsync(2600);
     await saving;
     expect(toasts).toContain('Still sending the KOT - the bill is saved. Check the kitchen ticket.');
-    expect(toasts).not.toContain('Saved on this device. Waiting to sync.');
+    expect(toasts.filter((t) => t.startsWith('Saved'))).toEqual([]);
     expect(S.view).toBe('home');
     // On the counter the units count as sent before the printer has them: a crash now lists the ticket as missed, never reprints it.
     expect(current().kotCount).toBe(1);
@@ -197,11 +197,15 @@ describe('Save with the KOT box ticked on the counter', () => {
 });
 
 describe('the box and the keys', () => {
-  it.each<[string, () => Promise<unknown>, boolean, number]>([
-    ['F1 with the box ticked saves without a KOT', () => saveBillOnly(), true, 0],
-    ['F6 with the box cleared sends a KOT', () => sendToKitchen(true), false, 1],
-    ['Save with the box cleared sends none', () => sendToKitchen(), false, 0],
-  ])('%s', async (_n, act, box, want) => {
+  // The saved toast says what happened to the kitchen, so an untick by mistake is seen at once.
+  it.each<[string, () => Promise<unknown>, boolean, boolean, number, string]>([
+    ['F1 with the box ticked saves without a KOT', () => saveBillOnly(), true, true, 0, 'Saved · no KOT'],
+    ['F6 with the box cleared sends a KOT', () => sendToKitchen(true), false, true, 1, 'Saved · KOT sent to kitchen'],
+    ['Save with the box cleared sends none', () => sendToKitchen(), false, true, 0, 'Saved · no KOT'],
+    ['Save on a phone without the shop server keeps the KOT on the device', () => sendToKitchen(), true, false, 0, 'Saved on this device · KOT waits for the connection'],
+    ['Save on a phone with the box cleared', () => sendToKitchen(), false, false, 0, 'Saved · no KOT'],
+  ])('%s', async (_n, act, box, station, want, said) => {
+    S.settings.stationMode = station;
     openNewTable();
     S.kotPrint = box;
     S.cart = { tea: { qty: 1, note: '' } as never };
@@ -209,6 +213,19 @@ describe('the box and the keys', () => {
     expect(kots()).toHaveLength(want);
     expect(S.orders).toHaveLength(1);
     expect(S.view).toBe('home');
+    expect(toasts.at(-1)).toBe(said);
+    const kept = await kwSettingsPrefix('kw_counter_job:');
+    expect(kept).toHaveLength(said.includes('waits') ? 1 : 0);
+  });
+
+  it('a Save with nothing new since the last KOT says no KOT went', async () => {
+    openNewTable();
+    S.cart = { tea: { qty: 1, note: '' } as never };
+    await sendToKitchen();
+    reopen(current());
+    await sendToKitchen();
+    expect(kots()).toHaveLength(1);
+    expect(toasts.at(-1)).toBe('Saved · no KOT');
   });
 
   it('F1 with an empty cart says so and saves nothing', async () => {
@@ -296,7 +313,7 @@ describe('refused saves keep the cart', () => {
     S.cart.tea.qty = 5;
     (await openDB())!.close();
     await saveBillOnly();
-    expect(toasts.at(-1)).not.toBe('Saved on this device. Waiting to sync.');
+    expect(toasts.at(-1)).not.toMatch(/^Saved/);
     expect(toasts.at(-1)).toMatch(/database connection is closing|InvalidStateError/i);
     expect(S.view).toBe('order');
     expect(S.cart.tea.qty).toBe(5);

@@ -20,7 +20,7 @@ import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
 import { cancelledItems, openCancellations, withOpenUnits } from '../print/cancel';
 import { cancellationsFor } from './cancel';
-import { kwKotApply, kwKotClock, kwKotNote, smartPrintTickets } from '../print/router';
+import { kwKotApply, kwKotClock, kwKotNote, smartPrintTickets, type PrintAnswer } from '../print/router';
 import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
 import type { PrintItem } from '../print/job';
 import { setPrintFail } from '../print/fail';
@@ -29,7 +29,10 @@ export const KOT_CAP_MS = 2500;
 export const KOT_NOTE_PAUSE_MS = 400;
 export const NOTE_GUARD_MS = 40;
 
-export const SAVED_TOAST = 'Saved on this device. Waiting to sync.';
+/** What the saved toast says happened to the kitchen. */
+export const SAVED_KOT_SENT = 'Saved · KOT sent to kitchen';
+export const SAVED_NO_KOT = 'Saved · no KOT';
+export const SAVED_KOT_WAITS = 'Saved on this device · KOT waits for the connection';
 export const NO_ITEMS_TOAST = 'Add at least one item';
 
 /**
@@ -85,19 +88,20 @@ export function confirmPendingQuantity(): boolean {
   return !S.pendingPick && !p.priceForOpen();
 }
 
-/** The cart state after a successful save: cleared, the view home. */
-function closingStep(quiet: boolean): void {
+/** The cart state after a successful save: cleared, the view home, and the toast when given. */
+function closingStep(said: string | null): void {
   S.syncConflict = null;
   clearOrderState();
   go('home');
-  if (!quiet) toast(SAVED_TOAST);
+  if (said) toast(said);
 }
 
 /**
  * A successful save answers its closing step, for the screen to run when it is
- * done with the cart (`quiet`: without the saved toast); a refused save false.
+ * done with the cart, with the toast that says what happened (none: quiet); a
+ * refused save false.
  */
-export type SaveCartResult = false | ((quiet?: boolean) => void);
+export type SaveCartResult = false | ((said?: string | null) => void);
 
 /** The order the cart becomes, saved at `at`. */
 export function orderFromCart(existing: Order | null, status: string | undefined, items: OrderItem[], at: number): Order {
@@ -187,7 +191,7 @@ export async function saveCart(existing: Order | null, status: string): Promise<
     return false;
   }
   S.lastSavedId = order.id;
-  return (quiet = false) => closingStep(quiet);
+  return (said = null) => closingStep(said);
 }
 
 /** The KOT bookkeeping of an order after a KOT of its current items, less the lines that did not print. */
@@ -221,17 +225,30 @@ async function keepKotStamp(next: Order): Promise<void> {
  * ticket as missed instead of printing it again with the next KOT.
  */
 export async function requestOrderKot(order: Order): Promise<boolean> {
+  return (await sendOrderKot(order)) !== false;
+}
+
+/**
+ * What became of an order's KOT: "sent" (printed, or handed to the counter),
+ * "waits" (kept on this device until the connection returns), "nothing" (no
+ * new lines), or false (the print router refused it).
+ */
+export type KotSent = 'sent' | 'waits' | 'nothing' | false;
+
+/** `requestOrderKot`, saying whether the ticket went or waits on this device. */
+export async function sendOrderKot(order: Order): Promise<KotSent> {
   const { first, lines } = kotLinesOf(order);
   const count = Number(order.kotCount) || 0;
   const cancels = S.settings.kotCancel ? openCancellations(order.cancellations) : [];
   if (!lines.length && !cancels.length) {
     kwKotNote(count ? 'No new items since KOT ' + count : 'No new items yet', false);
-    return true;
+    return 'nothing';
   }
   // The KOT may finish after the bill was saved again: only its own fields change.
   const heldNow = () => S.orders.find((o) => o.id === order.id) ?? order;
   const station = !!S.settings.stationMode;
   let answer = true;
+  let waits = false;
   if (lines.length) {
     const job = kotPayload(order, { items: lines, modified: !first, dup: false, kotNo: count + 1 });
     const before = heldNow();
@@ -248,11 +265,16 @@ export async function requestOrderKot(order: Order): Promise<boolean> {
       await keepKotStamp(kotStamped(heldNow(), order, count, routed.failed.flatMap((t) => t.items ?? [])));
     }
     if (routed.answer === false) answer = false;
+    if (routed.answer === 'queued') waits = true;
   }
-  if (cancels.length && !(await printCancellations(order, cancels, heldNow, !lines.length))) answer = false;
+  if (cancels.length) {
+    const c = await printCancellations(order, cancels, heldNow, !lines.length);
+    if (c === false) answer = false;
+    if (c === 'queued') waits = true;
+  }
   if (!answer) return false;
   kwKotNote((lines.length ? 'KOT ' + (count + 1) : 'Cancellation') + ' · ' + kwKotClock(), false);
-  return true;
+  return waits ? 'waits' : 'sent';
 }
 
 /**
@@ -262,7 +284,7 @@ export async function requestOrderKot(order: Order): Promise<boolean> {
  * ticket that did not go stay counted as sent. On the counter the stamp is kept
  * before the printer gets the tickets, as for a KOT.
  */
-async function printCancellations(order: Order, cancels: Cancellation[], heldNow: () => Order, alone: boolean): Promise<boolean> {
+async function printCancellations(order: Order, cancels: Cancellation[], heldNow: () => Order, alone: boolean): Promise<PrintAnswer> {
   const station = !!S.settings.stationMode;
   const all = new Set(cancels.map((c) => c.id));
   const stamp = (printed: ReadonlySet<string>) => {
@@ -291,10 +313,18 @@ async function printCancellations(order: Order, cancels: Cancellation[], heldNow
     const went = new Set(routed.done.flatMap((t) => (t.cancelled ?? []).map((l) => String(l.id))));
     await stamp(new Set(cancels.filter((c) => went.has(c.itemId)).map((c) => c.id)));
   }
-  return routed.answer !== false;
+  return routed.answer;
 }
 
-type KotOutcome = 'none' | 'sent' | 'failed' | 'cap';
+type KotOutcome = 'none' | 'nothing' | 'sent' | 'waits' | 'failed' | 'cap';
+
+/** The saved toast of each way a Save's KOT ended. */
+const SAVED_SAYS: Record<'none' | 'nothing' | 'sent' | 'waits', string> = {
+  none: SAVED_NO_KOT,
+  nothing: SAVED_NO_KOT,
+  sent: SAVED_KOT_SENT,
+  waits: SAVED_KOT_WAITS,
+};
 
 /** Save (the Save button without `forceKot`, F6 with it). */
 async function saveOrderOnly(forceKot = false): Promise<void> {
@@ -326,8 +356,8 @@ async function saveOrderOnly(forceKot = false): Promise<void> {
   attachCart(saved.id);
   kwKotNote('Sending…', true);
   const kot: Promise<KotOutcome> = wantKot
-    ? requestOrderKot(saved).then(
-        (ok): KotOutcome => (ok ? 'sent' : 'failed'),
+    ? sendOrderKot(saved).then(
+        (r): KotOutcome => (r === false ? 'failed' : r),
         (): KotOutcome => 'failed',
       )
     : Promise.resolve('none');
@@ -345,11 +375,11 @@ async function saveOrderOnly(forceKot = false): Promise<void> {
   }
   if (outcome === 'cap') {
     toast('Still sending the KOT - the bill is saved. Check the kitchen ticket.');
-    close(true);
+    close(null);
     return;
   }
-  if (outcome === 'sent') await sleep(Math.max(0, Math.min(KOT_NOTE_PAUSE_MS, KOT_CAP_MS - (Date.now() - start))));
-  close(false);
+  if (outcome !== 'none') await sleep(Math.max(0, Math.min(KOT_NOTE_PAUSE_MS, KOT_CAP_MS - (Date.now() - start))));
+  close(SAVED_SAYS[outcome]);
 }
 
 /** Print (the Print button and F8): save, KOT when the box is ticked, then the bill. */
@@ -364,7 +394,7 @@ async function saveAndPrintOrder(): Promise<void> {
   if (S.settings.stationMode && existing && existing.type === 'table') {
     // The counter prints at once: the save and the bill run side by side, no KOT.
     const table = String(existing.ref);
-    const saving = saveCart(existing, 'sent').then((close) => close && close(true));
+    const saving = saveCart(existing, 'sent').then((close) => close && close(null));
     const printing = printTableBill(table);
     const [s] = await Promise.allSettled([saving, printing]);
     if (s.status === 'rejected') throw s.reason;
@@ -373,7 +403,7 @@ async function saveAndPrintOrder(): Promise<void> {
   const wantKot = S.kotPrint;
   const phoneBillWasOpen = S.mobileBillOpen;
   const close = await saveCart(existing, 'sent');
-  if (close) close(true);
+  if (close) close(null);
   if (!S.lastSavedId) {
     toast('Could not save this bill, so nothing was printed. The bill is still open - check the connection and tap Print again.');
     if (isPhoneOrderUI() && !phoneBillWasOpen && S.view === 'order') {
@@ -388,7 +418,7 @@ async function saveAndPrintOrder(): Promise<void> {
     toast(NO_LONGER_OPEN);
     return;
   }
-  if (wantKot && !(await requestOrderKot(order))) {
+  if (wantKot && (await sendOrderKot(order)) === false) {
     toast('Kitchen ticket failed. Bill not printed.');
     if (order.type === 'table') {
       openTable(String(order.ref));
@@ -420,7 +450,7 @@ async function saveWithoutKot(): Promise<void> {
     return;
   }
   const close = await saveCart(editedOrder(), 'sent');
-  if (close) close();
+  if (close) close(SAVED_NO_KOT);
 }
 
 export function saveBillOnly(): Promise<unknown> {

@@ -17,6 +17,7 @@ import {
   type SectionRow,
 } from './cart';
 import { orderRefLabel } from './order';
+import { sumRows } from './sum-rows';
 import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
 import { askCancelReason, cancellationsView } from './cancel';
@@ -37,6 +38,8 @@ export interface HeaderAction {
   className?: string;
   ariaLabel?: string;
   hint?: string;
+  /** On a phone it is offered in the header's bill menu, so the title keeps its room. */
+  inMenu?: boolean;
 }
 
 declare module '../app/registry' {
@@ -554,13 +557,13 @@ function billPanelTpl(): TemplateResult {
     </div>
     ${has
       ? html`<div class="kw-totals">
-          ${math.diff !== 0 ? html`<div class="kw-tr"><span>Round off</span><span>${money(math.diff)}</span></div>` : nothing}
-          ${S.orderType === 'delivery'
-            ? html`<div class="kw-tr"><span>Delivery charge</span><span>${money(math.charge)}</span></div>`
-            : nothing}
-          <button class="kw-tr kw-disc-row" @click=${editBillDiscount}>
-            <span>Bill Discount</span><span>${S.billDiscount > 0 ? `−${money(math.discount)}` : 'Add'}</span>
-          </button>
+          ${sumRows(math, cartSettings()).map((r) =>
+            r.kind === 'discount'
+              ? html`<button class="kw-tr kw-disc-row" @click=${editBillDiscount}>
+                  <span>${r.label}</span><span>${S.billDiscount > 0 ? `−${money(r.value)}` : 'Add'}</span>
+                </button>`
+              : html`<div class="kw-tr kw-sum-${r.kind}"><span>${r.label}</span><span>${money(r.value)}</span></div>`,
+          )}
           <div class="kw-tr"><span>Items</span><span>${qtyTotal}</span></div>
           <div class="kw-tr kw-total-row"><span>Total</span><span>${money(math.total)}</span></div>
         </div>`
@@ -570,9 +573,15 @@ function billPanelTpl(): TemplateResult {
           <span>Note for the kitchen</span><span class="kw-order-note">${S.cartNote ? S.cartNote : 'Add'}</span>
         </button>`
       : nothing}
-    <label class="kw-kot-row" id=${KW_KOT_ROW_ID} ?hidden=${!!pe}>
-      <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => setKotPrint((e.currentTarget as HTMLInputElement).checked)} />
-      <span>Print KOT in kitchen</span>
+    <label class="kw-kot-row ${S.kotPrint ? 'kw-kot-on' : 'kw-kot-off'}" id=${KW_KOT_ROW_ID} ?hidden=${!!pe}>
+      <input type="checkbox" .checked=${S.kotPrint} @change=${(e: Event) => {
+        setKotPrint((e.currentTarget as HTMLInputElement).checked);
+        renderBillPanel();
+      }} />
+      <span class="kw-kot-words">
+        <span>Print KOT in kitchen</span>
+        <span class="kw-kot-state">${S.kotPrint ? 'On · Save sends the new items to the kitchen' : 'Off · Save sends no KOT'}</span>
+      </span>
       <span class="kw-kot-note" id=${KW_KOT_NOTE_ID}></span>
     </label>
     ${pe && (pe.amendmentRevision ?? 0) > 0 && optional('viewRevisions')
@@ -667,16 +676,37 @@ function orderBackground(): void {
   if (slot) litRender(conflictTpl(), slot);
 }
 
+/** The phone header's bill menu: the bill actions that would crowd out the title. */
+function billMenu(actions: HeaderAction[]): void {
+  openSheet(
+    () => html`<h2 class="kw-sheet-title">${iconText(orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef }))}</h2>
+      ${actions.map(
+        (a) =>
+          html`<button class="kw-btn kw-block ${a.className ?? ''}" @click=${() => {
+            closeSheet();
+            a.run();
+          }}>${a.label}</button>`,
+      )}`,
+    { className: 'kw-bill-menu' },
+  );
+}
+
 function orderHeader(): TemplateResult {
   const actions = contributions('headerAction').filter((a) => a.when());
   const rename = actions.find((a) => a.title);
+  const menu = isPhoneOrderUI() ? actions.filter((a) => !a.title && a.inMenu) : [];
   return html`${backBtn(backFromOrder)}
     <button class="kw-title-btn" @click=${() => rename?.run()} ?disabled=${!rename}>
       <span class="kw-title-1">${S.printedEdit ? 'Edit printed bill' : S.mobileBillOpen ? 'View Bill' : 'Add Order'}</span>
       <span class="kw-title-2">${iconText(orderRefLabel({ type: S.orderType ?? '', ref: S.orderRef }))} ${icon('down')}</span>
     </button>
+    ${menu.length
+      ? html`<button class="kw-hbtn kw-bill-menu-btn" aria-label="Bill actions" title="Move or delete this bill" @click=${() => billMenu(menu)}>
+          ${icon('more')}
+        </button>`
+      : nothing}
     ${actions
-      .filter((a) => !a.title)
+      .filter((a) => !a.title && !menu.includes(a))
       .map(
         (a) =>
           html`<button class="kw-hbtn ${a.className ?? ''}" aria-label=${a.ariaLabel ?? nothing} title=${a.hint ?? nothing} @click=${a.run}>

@@ -1,5 +1,5 @@
 // The connection state, in the first screen's bundle so the header can tell
-// "Local only" from "Sync off" before the connection code has loaded. Written
+// "Local only" from "Shop server not reachable" before the connection code has loaded. Written
 // only by sync/connection.ts.
 import type { Backend, ChannelHandle, PresenceHandle } from './backend';
 import type { PrinterInfo } from '../print/shell';

@@ -13,6 +13,10 @@ export interface SyncFacts {
   error: string;
   /** changes waiting in the order sync queue */
   queued: number;
+  /** the shop refused this device since its last good start */
+  refused?: boolean;
+  /** the last start failed (none has failed yet while the first is under way) */
+  startFailed?: boolean;
 }
 
 export const SYNC_ERROR_TOOLTIP = 'Offline. Changes stay on this device until the connection returns.';
@@ -21,9 +25,28 @@ export function syncStateOf(f: Pick<SyncFacts, 'online' | 'error'>): SyncState {
   return !f.online || f.error ? 'offline' : 'online';
 }
 
-export function syncHeaderText(f: Pick<SyncFacts, 'connected' | 'configured' | 'shopCode'>): string {
-  if (f.connected) return 'Live sync · ' + f.shopCode;
-  return f.configured ? 'Sync off (check settings)' : 'Local only';
+export const SERVER_UNREACHABLE = 'Shop server not reachable';
+export const NO_NETWORK = 'No network · bills stay on this device';
+export const NOT_APPROVED_LINE = 'Not approved by the shop yet';
+export const CONNECTING = 'Connecting to the shop server';
+
+/**
+ * The header's connection line. It never claims live sync while the pill says
+ * Offline: without a network, or with the shop server's live channel down, it says so.
+ */
+export function syncHeaderText(
+  f: Pick<SyncFacts, 'connected' | 'configured' | 'shopCode'> & Partial<Pick<SyncFacts, 'online' | 'error' | 'refused' | 'startFailed'>>,
+): string {
+  if (!f.configured) return 'Local only';
+  if (f.online === false) return NO_NETWORK;
+  if (f.connected) return f.error ? SERVER_UNREACHABLE : 'Live sync · ' + f.shopCode;
+  if (f.refused) return NOT_APPROVED_LINE;
+  return f.startFailed === false ? CONNECTING : SERVER_UNREACHABLE;
+}
+
+/** Live sync is on and working (the side menu's foot). */
+export function syncLive(f: Pick<SyncFacts, 'connected' | 'online' | 'error'>): boolean {
+  return f.connected && syncStateOf(f) === 'online';
 }
 
 export function syncTooltip(f: Pick<SyncFacts, 'queued' | 'error'>): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kwValidKotConfig, kwValidMenuSnapshot, kwValidWaiters, takeKotExtras } from './shapes';
-import { phonePillText, syncHeaderText, syncStateOf, syncTooltip } from './display';
+import { phonePillText, syncHeaderText, syncLive, syncStateOf, syncTooltip } from './display';
 import { INVITE_INVALID, parseInviteFragment } from '../staff/invite';
 
 const item = { id: 'tea', name: 'Masala Tea', cat: 'Tea', price: 15 };
@@ -51,10 +51,21 @@ describe('shared rows are shape-checked before they are taken', () => {
 
 describe('the sync display', () => {
   it.each([
-    [{ connected: true, configured: true, shopCode: 'kettlewick' }, 'Live sync · kettlewick'],
-    [{ connected: false, configured: true, shopCode: 'kettlewick' }, 'Sync off (check settings)'],
-    [{ connected: false, configured: false, shopCode: 'kettlewick' }, 'Local only'],
-  ])('header text %j', (f, text) => expect(syncHeaderText(f)).toBe(text));
+    [{ connected: true, configured: true, shopCode: 'kettlewick', online: true, error: '' }, 'Live sync · kettlewick'],
+    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '', startFailed: true }, 'Shop server not reachable'],
+    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '', startFailed: false }, 'Connecting to the shop server'],
+    [{ connected: false, configured: true, shopCode: 'kettlewick', online: true, error: '', refused: true, startFailed: true }, 'Not approved by the shop yet'],
+    [{ connected: false, configured: false, shopCode: 'kettlewick', online: false, error: '' }, 'Local only'],
+    // Beside an Offline pill the line never claims live sync.
+    [{ connected: true, configured: true, shopCode: 'kettlewick', online: false, error: '' }, 'No network · bills stay on this device'],
+    [{ connected: true, configured: true, shopCode: 'kettlewick', online: true, error: 'Live updates disconnected.' }, 'Shop server not reachable'],
+    [{ connected: false, configured: true, shopCode: 'kettlewick', online: false, error: 'x' }, 'No network · bills stay on this device'],
+  ])('header text %j', (f, text) => {
+    expect(syncHeaderText(f)).toBe(text);
+    const live = syncLive(f);
+    expect(live).toBe(text.startsWith('Live sync'));
+    if (live) expect(syncStateOf(f)).toBe('online');
+  });
 
   it('is offline without a network or with a shared sync error; the tooltip counts waiting changes first', () => {
     expect(syncStateOf({ online: true, error: '' })).toBe('online');

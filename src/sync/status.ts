@@ -5,11 +5,12 @@ import { S } from '../core/state';
 import { pendingCount } from './queue';
 import { kwCounterPending } from '../print/router';
 import { kwConn } from './conn';
-import { phonePillText, printPendingBadge, syncHeaderText, syncStateOf, syncTooltip, type SyncFacts, type SyncState } from './display';
+import { phonePillText, printPendingBadge, syncHeaderText, syncLive, syncStateOf, syncTooltip, type SyncFacts, type SyncState } from './display';
 import { isWide, type SyncStatus } from '../ui/shell';
 import { toast } from '../core/toast';
 import { plug } from './hooks';
 import { report } from '../app/report';
+import { kwNotApprovedShown } from './notice';
 
 export function kwSyncConfigured(): boolean {
   const s = S.settings;
@@ -24,6 +25,8 @@ function facts(): SyncFacts {
     shopCode: S.settings.shopCode,
     error: kwConn.kwSharedSyncError,
     queued: pendingCount(),
+    refused: kwNotApprovedShown(),
+    startFailed: !!kwConn.lastStartError,
   };
 }
 
@@ -34,7 +37,7 @@ export function kwSyncState(): SyncState {
 /** What the shell's sync marks read, and the pill's tap. */
 export const syncStatus: SyncStatus = {
   online: () => kwSyncState() === 'online',
-  live: () => kwConn.supaReady,
+  live: () => syncLive(facts()),
   text: () => syncHeaderText(facts()),
   tooltip: () => syncTooltip(facts()),
   badge: () => printPendingBadge(kwConn.printPending),

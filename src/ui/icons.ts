@@ -12,6 +12,7 @@ const o = circlePath;
 
 const FIRST = {
   menu: 'M4 6h16M4 12h16M4 18h16',
+  more: o(5, 12, 1.2) + o(12, 12, 1.2) + o(19, 12, 1.2),
   back: 'M19 12H5m6-6-6 6 6 6',
   down: 'm6 9 6 6 6-6',
   up: 'm6 15 6-6 6 6',
@@ -40,15 +41,46 @@ export type IconName = keyof typeof FIRST | LaterIconName;
 /** The icon set: the first screen's icons at once, the others once `icons-more.ts` is loaded. */
 export const LINE_ICON_PATHS = FIRST as Record<IconName, string>;
 
-/** The pictographs stored texts carry (order references) and the icon each is drawn as; any other is utensils. */
-const PICTOGRAPHS: Record<string, IconName> = { '🚗': 'car', '📞': 'phone', '🛵': 'delivery', '🥡': 'parcel' };
+/** The pictographs the page's texts carry and the icon each is drawn as; any other is utensils. */
+const PICTOGRAPHS: Record<string, IconName> = {
+  '🚗': 'car',
+  '📞': 'phone',
+  '🛵': 'delivery',
+  '🥡': 'parcel',
+  '🧾': 'receipt',
+  '⚙': 'settings',
+  '👤': 'user',
+  '👋': 'user',
+  '⏱': 'clock',
+  '🖨': 'printer',
+  '⚠': 'alert',
+  '🔍': 'search',
+  '🗑': 'trash',
+  '📒': 'book',
+  '📱': 'device',
+  '📴': 'offline',
+  '⏳': 'hourglass',
+  '🍽': 'utensils',
+  '☕': 'cup',
+  '🍵': 'cup',
+  '📝': 'edit',
+  '✔': 'check',
+  '✖': 'close',
+  '📊': 'receipt',
+  '🔒': 'lock',
+  '📦': 'box',
+};
 
-/** One pictograph, with its variation selector. */
-const PICTO = /\p{Extended_Pictographic}\uFE0F?/gu;
+/**
+ * One pictograph that needs a colour-emoji font, with its variation selector
+ * and skin tone; the text symbols below U+2300 (©, ®, ™, arrows) are left, as
+ * every text font draws them.
+ */
+export const PICTO = /(?=[\u{2300}-\u{10FFFF}])\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}]?\uFE0F?(?:\u200D\p{Extended_Pictographic}\uFE0F?)*/gu;
 
 /** The icon a pictograph is drawn as. */
 export function iconFor(ch: string): IconName {
-  return PICTOGRAPHS[ch.replace('\uFE0F', '')] ?? 'utensils';
+  return PICTOGRAPHS[ch.replace(/\uFE0F|[\u{1F3FB}-\u{1F3FF}]/gu, '')] ?? 'utensils';
 }
 
 export function lineIcon(name: IconName): TemplateResult {

@@ -1,12 +1,13 @@
 // The page-wide interaction that the first frame does not need: vibration,
-// the double-Escape close, the back gesture, and the page rules (context menu, replace-on-type focus,
-// keyboard dismissal). Loaded right after the first screen is drawn.
+// the double-Escape close, the back gesture, the page rules (context menu, replace-on-type focus,
+// keyboard dismissal) and the pictographs drawn as line icons. Loaded right after the first screen is drawn.
 import { contribute } from '../app/registry';
 import { installBack, syncBackGesture } from './back';
 import { installEscape } from './escape';
 import { installHaptics } from './haptics';
 import { installPage } from './page';
 import { onSheetClose } from './sheet';
+import { watchLineIcons } from './pictographs';
 
 let installed = false;
 export function installInteraction(): void {
@@ -16,6 +17,7 @@ export function installInteraction(): void {
   installEscape();
   installPage();
   installBack();
+  watchLineIcons();
   onSheetClose(syncBackGesture);
   contribute('afterDraw', { id: 'back gesture armed away from rest', run: syncBackGesture });
   syncBackGesture();

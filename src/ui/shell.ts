@@ -51,7 +51,7 @@ export interface SyncStatus {
   online(): boolean;
   /** Live sync is on (the side menu's foot). */
   live?(): boolean;
-  /** The header's connection line ("Live sync · kettlewick", "Sync off (check settings)", "Local only"). */
+  /** The header's connection line ("Live sync · kettlewick", "Shop server not reachable", "Local only"). */
   text?(): string;
   /** The pill's tooltip. */
   tooltip?(): string;

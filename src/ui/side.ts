@@ -57,8 +57,12 @@ function rowTpl(r: MenuRow, desk: boolean): TemplateResult {
   </button>`;
 }
 
+/** The waiter and the connection: "live sync" only while it works, else what the header says is wrong. */
 function waiterLine(): string {
-  return (S.waiter || 'Not signed in') + (optional('syncStatus')?.live?.() ? ' · live sync' : ' · local only');
+  const sync = optional('syncStatus');
+  const text = sync?.text?.() ?? 'Local only';
+  const how = sync?.live?.() ? 'live sync' : text === 'Local only' ? 'local only' : text;
+  return (S.waiter || 'Not signed in') + ' · ' + how;
 }
 
 function drawerTpl(): TemplateResult {

@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startHarness, type Harness } from '../../server/test/kit';
 import { kwSetting } from '../core/store';
 import { RETENTION_KEY, kwRetentionLoad, retention } from './retention';
+import { searchPopularity } from '../menu/popularity';
 
 let h: Harness;
 let sb: SupabaseClient;
@@ -40,6 +41,8 @@ describe('reading the backend retention state', () => {
     expect(retention.generation).toBe(1);
     expect([...retention.purged]).toEqual([createHash('sha256').update('kettlewick|kettlewick-old-1').digest('hex')]);
     expect(retention.units).toEqual({ tea: 2 });
+    // The picker and the search read the counts as soon as they are loaded, not from the next start.
+    expect(searchPopularity().get('tea')).toBe(2);
     expect(await kwSetting(RETENTION_KEY)).toMatchObject({ generation: 1, units: { tea: 2 } });
   });
 });

@@ -17,6 +17,7 @@ import { adoptSyncRecord, kwQueueExclusive, queuedFor, syncBaseOf, syncRecordWit
 import type { SharedRowDoor } from './shared-row';
 import { kwConn } from '../sync/conn';
 import { kwOrdClear } from '../sync/orders-read';
+import { kwSetSearchPopularity } from '../menu/popularity';
 import { BillHashes, emptyPlan, kwExpiredBill, kwRetentionPlanOf, stillServed, unsentHere, type RetentionPlan } from './retention-plan';
 
 export { kwBillHash, kwEmbeddedBillIds, kwExpiredBill, kwRetentionMatches } from './retention-plan';
@@ -90,6 +91,7 @@ export async function kwRetentionLoad(door: SharedRowDoor | undefined = starting
     if (pop.error) throw new Error(ERR_CANNOT_VERIFY);
     retention.units = unitsOf(pop.data);
     retention.unitsAt = at;
+    kwSetSearchPopularity(retention.units);
     await storeMetadata();
     return true;
   }
@@ -103,6 +105,7 @@ export async function kwRetentionLoad(door: SharedRowDoor | undefined = starting
   retention.purged = new Set((keys.data ?? []).map((r: { bill_hash: unknown }) => String(r.bill_hash)));
   retention.units = unitsOf(pop.data);
   retention.unitsAt = at;
+  kwSetSearchPopularity(retention.units);
   // Rows read under the old generation may hold bills purged since.
   kwOrdClear();
   await storeMetadata();
