@@ -90,7 +90,7 @@ describe('thermal printers of the shop', () => {
     await expect.poll(() => kitchen.tickets.length, { timeout: 10000 }).toBe(1);
     const rule = '-'.repeat(48);
     expect(kitchen.tickets[0]).toEqual({
-      lines: ['KOT', '='.repeat(48), 'Kettlewick', 'Table : D3', expect.stringMatching(/^KOT No\.: \d+\/1 · .+ · Waiter 1$/), rule, '2 x Aloo Tikki Burger', rule],
+      lines: ['KOT', '='.repeat(48), 'Kettlewick', 'Table : D3', expect.stringMatching(/^KOT No\.: \d+\/1 · .+ · Waiter \w+$/), rule, '2 x Aloo Tikki Burger', rule],
       images: [],
       cut: true,
       drawer: false,
@@ -108,7 +108,8 @@ describe('thermal printers of the shop', () => {
       'Dine In: D3',
       '='.repeat(48),
       expect.stringMatching(/^Date: \S+ \d+:\d\d [AP]M +Bill No\.: \d+$/),
-      'Waiter: Waiter 1',
+      // A new phone's own default name.
+      expect.stringMatching(/^Waiter: Waiter \w+$/),
       rule,
       'Item                  Qty.      Price     Amount',
       rule,
