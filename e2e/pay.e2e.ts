@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { orderScreenLoaded } from './app';
 import { connectedDevice, putSetting, sharedOrder, useShop, storedOrders, storedSettings, syncText, tableOrder } from './shop';
 
 const shop = useShop({ requireApproval: false });
@@ -64,6 +65,8 @@ describe('payments of printed bills', () => {
 
     const phone = await connected('phone');
     await recordOn(phone.page);
+    // What loads after the first frame has arrived before the network goes (an installed app has it cached).
+    await orderScreenLoaded(phone.page);
     await phone.context.setOffline(true);
     await phone.page.locator('.kw-menu-btn').click();
     await phone.page.locator('.kw-menu-row', { hasText: 'Printed bills' }).click();
