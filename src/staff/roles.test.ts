@@ -84,7 +84,7 @@ describe('audit lines', () => {
     const first = auditLine({ who: 'A', role: 'owner', at: 1, act: 'price' });
     const order = { id: 'o1', audit: [first, { who: 3 }, null] };
     const next = withAudit(order, auditLine({ who: 'B', role: 'cashier', at: 2, act: 'amend' }));
-    expect(next.audit.map((l) => l.who)).toEqual(['A', 'B']);
+    expect(next.audit.map((l) => l?.who)).toEqual(['A', 'B']);
     expect(auditOf({})).toEqual([]);
   });
 });
