@@ -17,6 +17,7 @@ import { orderRefLabel } from './order';
 import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
 import { askCancelReason, cancellationsView } from './cancel';
+import { auditView } from '../staff/approve';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard, screenAction } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -542,6 +543,7 @@ function billPanelTpl(): TemplateResult {
             : nothing}
           ${sectionTpl('New', sections.fresh, sections.prev.length, false, 'No new items yet.', cols)}`}
       ${cancellationsView([savedCopy()])}
+      ${auditView([savedCopy()])}
     </div>
     ${has
       ? html`<div class="kw-totals">
