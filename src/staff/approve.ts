@@ -34,10 +34,15 @@ export const askState = (asks: Asks): AskState => ({ asks, approver: '', reason:
 
 const hashing = () => import('./pin-digest');
 
-/** What the device asks before `act` on a bill, or null when it may go ahead without asking. */
+/**
+ * What the device asks before `act` on a bill, or null when it may go ahead
+ * without asking. A shop without a PIN has no PIN to ask (as for the owner's
+ * operations); the reason is still asked.
+ */
 export function asksFor(act: Act, bill: { kotPrintedAt?: unknown; kotCount?: unknown } | null, discount?: number): Asks | null {
   const kotSent = !!bill && (Number(bill.kotPrintedAt) > 0 || Number(bill.kotCount) > 0);
   const a = actAsks(act, { role: myRole(), kotSent, discount, discountLimit: staffRoles().discountLimit });
+  if (a && !S.settings.pin) a.pin = false;
   return a && (a.pin || a.reason) ? a : null;
 }
 

@@ -58,7 +58,7 @@ function rolesRow(): TemplateResult {
       ><span>Discount a waiter may give alone (₹)</span>
       <input id="kw-set-discount-limit" class="kw-input" inputmode="decimal" .value=${String(limit)}
         @change=${(e: Event) => setLimit((e.target as HTMLInputElement).value)} /></label>
-    ${S.settings.pin ? nothing : html`<p class="kw-error">The shop has no PIN yet: nothing a waiter's device asks can be approved until it has one.</p>`}
+    ${S.settings.pin ? nothing : html`<p class="kw-error">The shop has no PIN yet: a waiter's device asks only for reasons until it has one.</p>`}
   </div>`;
 }
 
