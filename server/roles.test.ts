@@ -90,4 +90,24 @@ describe(`staff and roles (${DB_KIND})`, () => {
     expect(r.error?.message).toBe("Only the owner device can change the shop's name, GSTIN or UPI ID.");
     expect(await stored('shop')).toEqual(shop);
   });
+
+  it('keeps the audit line of an amended printed bill, and refuses one of another shape', async () => {
+    let seq = 0;
+    const save = (next: unknown, base: unknown = null, mode = 'save') =>
+      staff.rpc('kw_save_order', { p_shop: SHOP, p_request: `op-roles-${++seq}`, p_base: base, p_next: next, p_mode: mode });
+    const open = (await save({ id: 'o-audit', type: 'table', ref: 'D2', status: 'sent', items: [{ id: 'tea', name: 'Tea', qty: 2, price: 20 }] })).data.order;
+    const printed = (await save({ ...open, status: 'billed', billId: 'bill-a', billedAt: 1_798_000_100_000, billPrintedAt: 1_798_000_100_000 }, open, 'print-finalize')).data.order;
+    const line = { who: 'Meena', role: 'cashier', at: 1_798_000_200_000, act: 'amend', what: 'Amended printed bill #1 D2', why: 'Wrong item', by: 'Ravi' };
+    const amend = (request: string, audit: unknown) => staff.rpc('kw_amend_printed_bill', {
+      p_shop: SHOP, p_request: request, p_base: printed,
+      p_edit: { items: [{ id: 'tea', name: 'Tea', qty: 1, price: 20 }], discount: 0, note: '', amendedBy: 'Ravi', audit },
+    });
+    for (const bad of [{ ...line, role: 'manager' }, { ...line, at: 'noon' }, 'Meena', { ...line, why: 'x'.repeat(241) }]) {
+      expect((await amend(`amend-bad-${JSON.stringify(bad).length}`, bad)).data).toEqual({ ok: false, error: "The amendment's audit line is not valid." });
+    }
+    const r = await amend('amend-ok', line);
+    expect(r.data.ok).toBe(true);
+    expect(r.data.order.audit).toEqual([line]);
+    expect(r.data.order.amendmentRevision).toBe(1);
+  });
 });

@@ -16,6 +16,7 @@ import { actAsks, approvers, auditLine, auditOf, auditText, ROLE_LABEL, type Act
 import { kwWaitersList } from './names';
 import { PIN_UNAVAILABLE, WRONG_PIN } from './pin';
 
+export const ASK_SHEET_CLASS = 'kw-ask-sheet';
 export const PICK_APPROVER = 'Pick who approves';
 export const GIVE_REASON = 'Give a reason';
 /** When the shop names no owner or cashier yet, the PIN is the owner's. */
@@ -128,6 +129,27 @@ export async function checkAsk(st: AskState, act: Act, detail: string, at: numbe
   return auditLine({ who: st.approver, role, at, act, detail, why, by: S.waiter });
 }
 
+// ---- acts made in the cart (a price, a discount): kept until the save takes them -------------
+
+/** Lines of acts made in the cart on screen, not saved yet. */
+let waiting: AuditLine[] = [];
+
+/** Keeps a line of the cart's act for the save. */
+export function keepForSave(line: AuditLine): void {
+  waiting.push(line);
+}
+
+/** A cart opened, cleared or saved starts with nothing waiting. */
+export function dropWaitingAudit(): void {
+  waiting = [];
+}
+
+/** The audit lines an order saved from the cart keeps: its own and the cart's (undefined when it has none). */
+export function auditForSave(existing: { audit?: unknown } | null): AuditLine[] | undefined {
+  const all = [...auditOf(existing), ...waiting];
+  return all.length ? all : undefined;
+}
+
 /** The line an act keeps when nothing was asked: the device's own person. */
 export const ownLine = (act: Act, detail: string, at: number): AuditLine => auditLine({ who: S.waiter, role: myRole(), at, act, detail });
 
@@ -140,28 +162,44 @@ export function askThen(act: Act, asks: Asks | null, title: string, detail: stri
     void go(null);
     return;
   }
+  askSheet(act, asks, title, detail, now, (line) => void go(line), () => undefined);
+}
+
+/**
+ * The same as a promise: the act's audit line (the device's own person when
+ * nothing asks), or false when the sheet was closed without approval.
+ */
+export function askFirst(act: Act, asks: Asks | null, title: string, detail: string, now: () => number): Promise<AuditLine | false> {
+  if (!asks) return Promise.resolve(ownLine(act, detail, now()));
+  return new Promise((resolve) => askSheet(act, asks, title, detail, now, resolve, () => resolve(false)));
+}
+
+function askSheet(act: Act, asks: Asks, title: string, detail: string, now: () => number, approved: (line: AuditLine) => void, closed: () => void): void {
   const st = askState(asks);
   let busy = false;
+  let done = false;
   const confirm = async () => {
     if (busy) return;
     busy = true;
     try {
       const line = await checkAsk(st, act, detail, now());
       if (!line) return;
+      done = true;
       closeSheet();
-      await go(line);
+      approved(line);
     } finally {
       busy = false;
     }
   };
   openSheet(
     () => html`<h2 class="kw-sheet-title">${title}</h2>
+      <p class="kw-sheet-sub">${detail}</p>
       ${askPart(st)}
       <div class="kw-row">
         <button class="kw-btn" @click=${closeSheet}>Cancel</button>
         <button class="kw-btn kw-primary kw-ask-ok" @click=${() => void confirm()}>Approve</button>
       </div>`,
-    { className: 'kw-ask-sheet' },
+    { className: ASK_SHEET_CLASS, onClose: () => void (done || closed()) },
   );
   hashing().catch(() => undefined);
 }

@@ -66,3 +66,79 @@ create trigger menu_staff_rows_guard
 
 revoke all on function kw_private.kw_roles_row_problem(jsonb), kw_private.kw_staff_rows_guard()
   from public, anon, authenticated;
+
+-- An amendment of a printed bill keeps its audit line (who approved it, their
+-- role, when, what and why): `p_edit -> 'audit'`, appended to the bill's
+-- `audit`. A line of another shape refuses the amendment; none adds nothing.
+create function kw_private.kw_audit_line_ok(p jsonb) returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select jsonb_typeof(p) = 'object'
+     and jsonb_typeof(p -> 'who') = 'string' and length(p ->> 'who') <= 60
+     and jsonb_typeof(p -> 'what') = 'string' and length(p ->> 'what') <= 200
+     and coalesce(jsonb_typeof(p -> 'why'), 'string') = 'string' and coalesce(length(p ->> 'why'), 0) <= 240
+     and coalesce(jsonb_typeof(p -> 'by'), 'string') = 'string' and coalesce(length(p ->> 'by'), 0) <= 60
+     and jsonb_typeof(p -> 'at') = 'number'
+     and (p ->> 'role') in ('owner', 'cashier', 'waiter');
+$$;
+
+create or replace function kw_private.kw_amend_apply(p_shop text, p_id text, p_base jsonb, p_edit jsonb) returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_cur jsonb;
+  v_rev bigint;
+  v_prev jsonb;
+  v_history jsonb;
+  v_now_ms numeric := floor(extract(epoch from clock_timestamp()) * 1000);
+  v_next jsonb;
+begin
+  if p_edit ? 'audit' and not kw_private.kw_audit_line_ok(p_edit -> 'audit') then
+    return kw_private.kw_fail('The amendment''s audit line is not valid.');
+  end if;
+  select o.payload into v_cur from public.orders o where o.shop = p_shop and o.id = p_id for update;
+  if v_cur is null then
+    return jsonb_build_object('ok', true);
+  end if;
+  if kw_private.kw_is_deleted(v_cur) then
+    return kw_private.kw_fail('This bill was deleted. Start a new bill instead.');
+  end if;
+  if (v_cur ->> 'status') is distinct from 'billed' or coalesce(kw_private.kw_num(v_cur -> 'billPrintedAt'), 0) <= 0 then
+    return kw_private.kw_fail('Only a printed bill can be amended.');
+  end if;
+  if kw_private.kw_clean_order(p_base) <> v_cur then
+    return kw_private.kw_fail('This printed bill changed on another device. Reopen it before amending.');
+  end if;
+
+  v_rev := coalesce(floor(kw_private.kw_num(v_cur -> 'amendmentRevision')), 0);
+  v_prev := jsonb_strip_nulls(jsonb_build_object(
+    'amendmentRevision', v_rev,
+    'items', v_cur -> 'items',
+    'discount', coalesce(v_cur -> 'discount', '0'),
+    'note', v_cur -> 'note',
+    'amendedBy', v_cur -> 'amendedBy',
+    'amendedAt', v_cur -> 'amendedAt',
+    'updatedAt', v_cur -> 'updatedAt'));
+  v_history := kw_private.kw_list(v_cur -> 'amendmentHistory') || jsonb_build_array(v_prev);
+  -- Day and number stay: billedAt, billPrintedAt, num and createdAt are kept as printed.
+  v_next := v_cur || jsonb_build_object(
+    'items', p_edit -> 'items',
+    'discount', p_edit -> 'discount',
+    'note', coalesce(p_edit ->> 'note', ''),
+    'amendedBy', coalesce(p_edit ->> 'amendedBy', ''),
+    'amendedAt', v_now_ms,
+    'amendmentRevision', v_rev + 1,
+    'amendmentHistory', v_history,
+    'updatedAt', greatest(v_now_ms, coalesce(kw_private.kw_num(v_cur -> 'updatedAt'), 0) + 1));
+  if p_edit ? 'audit' then
+    v_next := v_next || jsonb_build_object('audit', kw_private.kw_list(v_cur -> 'audit') || jsonb_build_array(p_edit -> 'audit'));
+  end if;
+  update public.orders set payload = v_next where shop = p_shop and id = p_id;
+  return jsonb_build_object('ok', true, 'order', v_next);
+end;
+$$;
+
+revoke all on function kw_private.kw_audit_line_ok(jsonb), kw_private.kw_amend_apply(text, text, jsonb, jsonb) from public, anon, authenticated;
