@@ -22,7 +22,7 @@ import { openCancellations } from '../print/cancel';
 import { printDeletionTicket } from '../print/station';
 import { report } from '../app/report';
 import { billTableRefs, renamedBillTarget } from './start';
-import { askPart, askState, asksFor, askThen, checkAsk, ownLine, type AskState } from '../staff/approve';
+import { askFirst, askPart, askState, asksFor, checkAsk, ownLine, type AskState } from '../staff/approve';
 import { withAudit, type AuditLine } from '../staff/roles';
 import { indoorTables, outdoorTables } from './home';
 import { billBackendReady, checkedBillOrders, shopCode, takeConfirmed, withOwnChange } from './bill-backend';
@@ -299,11 +299,7 @@ export function moveSavedBillTo(ref: string): Promise<unknown> {
   const bill = currentSavedBill();
   if (!bill) return Promise.resolve(undefined);
   const from = String(bill.ref);
-  return new Promise((done) => {
-    askThen('move', asksFor('move', bill), `Move ${from} to ${ref}?`, `${from} to ${ref}`, now, (line) =>
-      orderAction(() => moveNow(ref, line)).then(done, done),
-    );
-  });
+  return askFirst('move', asksFor('move', bill), `Move ${from} to ${ref}?`, `${from} to ${ref}`, now).then((line) => (line ? orderAction(() => moveNow(ref, line)) : undefined));
 }
 
 async function moveNow(ref: string, asked: AuditLine | null = null): Promise<void> {

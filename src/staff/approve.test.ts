@@ -66,7 +66,7 @@ describe('the answers', () => {
     draw(st);
     expect(await checkAsk(st, 'delete', '#3 D8', 1000, () => draw(st))).toBeNull();
     expect(st.error).toBe(PICK_APPROVER);
-    expect([...document.querySelectorAll('.kw-ask-approver')].map((b) => b.textContent)).toEqual(['Meena · Cashier']);
+    expect([...document.querySelectorAll('.kw-ask-approver')].map((b) => b.textContent)).toEqual(['Meena · Cashier', `${OWNER_FALLBACK} · Owner`]);
     st.approver = 'Meena';
     type('1111');
     expect(await checkAsk(st, 'delete', '#3 D8', 1000, () => draw(st))).toBeNull();
@@ -77,7 +77,7 @@ describe('the answers', () => {
     });
   });
 
-  it('offers the owner when the shop names no owner or cashier yet', async () => {
+  it('offers the owner by role when the shop names no owner', async () => {
     const st = askState({ pin: true, reason: false });
     draw(st);
     expect([...document.querySelectorAll('.kw-ask-approver')].map((b) => b.textContent)).toEqual([`${OWNER_FALLBACK} · Owner`]);

@@ -19,7 +19,7 @@ import { PIN_UNAVAILABLE, WRONG_PIN } from './pin';
 export const ASK_SHEET_CLASS = 'kw-ask-sheet';
 export const PICK_APPROVER = 'Pick who approves';
 export const GIVE_REASON = 'Give a reason';
-/** When the shop names no owner or cashier yet, the PIN is the owner's. */
+/** The owner, offered by role when the shop names no owner. */
 export const OWNER_FALLBACK = 'Owner';
 
 /** What the sheet holds while it asks. */
@@ -47,9 +47,10 @@ export function asksFor(act: Act, bill: { kotPrintedAt?: unknown; kotCount?: unk
   return a && (a.pin || a.reason) ? a : null;
 }
 
+/** The owners and cashiers of the shop; the owner always, by role when the shop names none. */
 function approverList(): { name: string; role: 'owner' | 'cashier' }[] {
   const list = approvers(staffRoles(), kwWaitersList(S.settings.waiters));
-  return list.length ? list : [{ name: OWNER_FALLBACK, role: 'owner' }];
+  return list.some((p) => p.role === 'owner') ? list : [...list, { name: OWNER_FALLBACK, role: 'owner' }];
 }
 
 const reasonOf = (st: AskState): string => (st.reason === 'Other' ? cleanNote(st.other) : st.reason ?? '');
@@ -125,7 +126,7 @@ export async function checkAsk(st: AskState, act: Act, detail: string, at: numbe
     return fail(PIN_UNAVAILABLE);
   }
   if (!matches(typed, S.settings.pin)) return fail(WRONG_PIN);
-  const role = st.approver === OWNER_FALLBACK && !approvers(staffRoles(), []).length ? 'owner' : roleOfName(st.approver);
+  const role = approverList().find((p) => p.name === st.approver)?.role ?? roleOfName(st.approver);
   return auditLine({ who: st.approver, role, at, act, detail, why, by: S.waiter });
 }
 
