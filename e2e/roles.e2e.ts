@@ -1,7 +1,8 @@
 // Roles against the shop's own server: the owner's counter names a cashier, a
 // waiter's phone deletes a bill after its KOT, is asked for the owner's or a
 // cashier's PIN and a reason (a wrong PIN changes nothing), and the counter's
-// day report shows the deletion with its time, person, approver and reason.
+// day report shows the deletion with its time, person, approver and reason. A
+// move asks the same, and the bill view lists the act.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
@@ -113,4 +114,35 @@ describe('roles', () => {
     await phone.context.close();
     await counter.context.close();
   }, 120_000);
+
+  it("a phone moves a sent bill with a cashier's PIN and a reason; the bill view shows the act", async () => {
+    const phone = await device('phone', '');
+    const p = phone.page;
+    await table(p, 'D5').click();
+    await p.fill('#kw-search', 'kadak chai');
+    await p.locator(`.kw-card[data-id="${CHAI}"]`).click();
+    await p.locator('.kw-bill-bar').click();
+    await p.locator('.kw-kot-row input').check();
+    await p.locator('.kw-save').click();
+    await p.waitForFunction(() => /^KOT 1 · /.test(document.getElementById('kw-kot-note')?.textContent ?? ''), null, { polling: 20 });
+    await table(p, 'D5').click();
+    await p.locator('.kw-move-btn').click();
+    await p.locator('.kw-move-sheet [data-table="D6"]').click();
+    const ask = p.locator('.kw-ask-sheet');
+    await expect.poll(() => ask.locator('.kw-sheet-title').innerText()).toBe('Move D5 to D6?');
+    // Cancel changes nothing.
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await p.locator('.kw-move-btn').click();
+    await p.locator('.kw-move-sheet [data-table="D6"]').click();
+    await ask.getByRole('button', { name: 'Meena · Cashier' }).click();
+    await ask.locator('#kw-ask-pin').fill('4321');
+    await ask.getByRole('button', { name: 'Customer changed mind' }).click();
+    await ask.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => lastToast(p), { timeout: 10000 }).toBe('Moved D5 to D6');
+    await p.locator('.kw-bill-bar').click();
+    await expect.poll(() => p.locator('.kw-audit-line').allInnerTexts(), { timeout: 10000 }).toEqual([
+      expect.stringMatching(/^Moved bill D5 to D6 · Meena \(Cashier\) for Waiter 1 · Customer changed mind · \d{1,2}:\d{2} [ap]m$/),
+    ]);
+    await phone.context.close();
+  }, 60_000);
 });
