@@ -74,7 +74,9 @@ describe('roles', () => {
     await p.locator('.kw-save').click();
     await p.waitForFunction(() => /^KOT 1 · /.test(document.getElementById('kw-kot-note')?.textContent ?? ''), null, { polling: 20 });
     await table(p, 'D8').click();
-    await p.locator('.kw-delete-btn').click();
+    // On a phone, Move table and Delete bill sit in the bill's header menu.
+    await p.locator('.kw-bill-menu-btn').click();
+    await p.locator('.kw-bill-menu .kw-delete-btn').click();
     const sheet = p.locator('.kw-delete-sheet');
     await expect.poll(() => sheet.locator('.kw-ask-part h3').allTextContents()).toEqual(['Owner or cashier PIN', 'Reason']);
 
@@ -94,7 +96,10 @@ describe('roles', () => {
     await remove();
     await expect.poll(() => lastToast(p), { timeout: 10000 }).toBe('Bill deleted. No printing.');
     const gone = await sharedD8();
-    expect(gone).toMatchObject({ deletedBy: 'Waiter 1', audit: [{ who: 'Meena', role: 'cashier', act: 'delete', why: 'Wrong item', by: 'Waiter 1', at: gone?.deletedAt }] });
+    // The phone signs as its own default name ("Waiter" and a code of its own).
+    const me = String(gone?.deletedBy ?? '');
+    expect(me).toMatch(/^Waiter \w+$/);
+    expect(gone).toMatchObject({ audit: [{ who: 'Meena', role: 'cashier', act: 'delete', why: 'Wrong item', by: me, at: gone?.deletedAt }] });
 
     // The counter's day report: the deletion with time, person, approver and reason; the 2 units cancelled.
     await c.goto(shop.url + '?station=1');
@@ -110,7 +115,7 @@ describe('roles', () => {
     expect(f['Deleted after KOT']).toBe('1');
     expect(f['Cancelled after KOT']).toBe('2');
     const row = lines.map(([t]) => t).find((t) => t.includes(' D8 · '));
-    expect(row).toMatch(/^#\S+ D8 · \d{1,2}:\d{2} [ap]m · Waiter 1, approved by Meena \(Cashier\) · Wrong item$/);
+    expect(row).toMatch(new RegExp(`^#\\S+ D8 · \\d{1,2}:\\d{2} [ap]m · ${me}, approved by Meena \\(Cashier\\) · Wrong item$`));
     await phone.context.close();
     await counter.context.close();
   }, 120_000);
@@ -126,13 +131,15 @@ describe('roles', () => {
     await p.locator('.kw-save').click();
     await p.waitForFunction(() => /^KOT 1 · /.test(document.getElementById('kw-kot-note')?.textContent ?? ''), null, { polling: 20 });
     await table(p, 'D5').click();
-    await p.locator('.kw-move-btn').click();
+    await p.locator('.kw-bill-menu-btn').click();
+    await p.locator('.kw-bill-menu .kw-move-btn').click();
     await p.locator('.kw-move-sheet [data-table="D6"]').click();
     const ask = p.locator('.kw-ask-sheet');
     await expect.poll(() => ask.locator('.kw-sheet-title').innerText()).toBe('Move D5 to D6?');
     // Cancel changes nothing.
     await ask.getByRole('button', { name: 'Cancel' }).click();
-    await p.locator('.kw-move-btn').click();
+    await p.locator('.kw-bill-menu-btn').click();
+    await p.locator('.kw-bill-menu .kw-move-btn').click();
     await p.locator('.kw-move-sheet [data-table="D6"]').click();
     await ask.getByRole('button', { name: 'Meena · Cashier' }).click();
     await ask.locator('#kw-ask-pin').fill('4321');
@@ -141,7 +148,7 @@ describe('roles', () => {
     await expect.poll(() => lastToast(p), { timeout: 10000 }).toBe('Moved D5 to D6');
     await p.locator('.kw-bill-bar').click();
     await expect.poll(() => p.locator('.kw-audit-line').allInnerTexts(), { timeout: 10000 }).toEqual([
-      expect.stringMatching(/^Moved bill D5 to D6 · Meena \(Cashier\) for Waiter 1 · Customer changed mind · \d{1,2}:\d{2} [ap]m$/),
+      expect.stringMatching(/^Moved bill D5 to D6 · Meena \(Cashier\) for Waiter \w+ · Customer changed mind · \d{1,2}:\d{2} [ap]m$/),
     ]);
     await phone.context.close();
   }, 60_000);
