@@ -239,7 +239,7 @@ describe('deleting a bill the kitchen was sent', () => {
     await counter.context.close();
   }, 120_000);
 
-  it('with cancellation tickets off, deleting a sent bill asks no reason and prints nothing', async () => {
+  it('with cancellation tickets off, deleting a sent bill asks the reason for the day report and prints nothing', async () => {
     const prints: string[] = [];
     const counter = await device('desktop', '?station=1', prints);
     await setCancelTickets(counter.page, false);
@@ -249,8 +249,13 @@ describe('deleting a bill the kitchen was sent', () => {
     await askDelete(phone.page, 'D4');
     expect(await deleteSheet(phone.page).locator('.kw-cancel-part').count()).toBe(0);
     expect(await deleteSheet(phone.page).innerText()).toContain('No printing.');
+    // The KOT was sent: the reason is asked all the same (the shop has no PIN to ask).
+    await deleteSheet(phone.page).getByRole('button', { name: 'Delete bill' }).click();
+    await expect.poll(() => deleteSheet(phone.page).locator('.kw-ask-error').innerText()).toBe('Give a reason');
+    await deleteSheet(phone.page).locator('.kw-ask-part').getByRole('button', { name: 'Wrong item' }).click();
     await deleteSheet(phone.page).getByRole('button', { name: 'Delete bill' }).click();
     await expect.poll(() => lastToast(phone.page)).toBe('Bill deleted. No printing.');
+    await expect.poll(async () => ((await sharedOrder('D4'))?.audit as { why?: string }[] | undefined)?.map((l) => l.why)).toEqual(['Wrong item']);
     await counter.page.waitForTimeout(3000);
     expect(prints).toHaveLength(1);
     expect(await pendingJobs()).toBe(0);

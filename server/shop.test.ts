@@ -174,13 +174,14 @@ describe(`print jobs and shared rows (${DB_KIND})`, () => {
   });
 
   it('a compare-and-set update of a shared row returns no id when the payload changed', async () => {
-    const first = ['Ravi', 'Asha'];
-    expect((await owner.from('menu').insert({ shop: SHOP, id: 'waiters', payload: first }).select('id')).data).toEqual([{ id: 'waiters' }]);
+    const kot = (kotSplit: boolean, kitchen: string) => ({ kotSplit, kotGroups: { Tea: kitchen } });
+    const first = kot(false, 'Tea');
+    expect((await owner.from('menu').insert({ shop: SHOP, id: 'kotconfig', payload: first }).select('id')).data).toEqual([{ id: 'kotconfig' }]);
     const cas = (sb: SupabaseClient, expected: unknown, next: unknown) =>
-      sb.from('menu').update({ payload: next }).eq('shop', SHOP).eq('id', 'waiters').eq('payload', JSON.stringify(expected)).select('id');
-    expect((await cas(staff, first, ['Ravi', 'Asha', 'Meena'])).data).toEqual([{ id: 'waiters' }]);
-    expect((await cas(owner, first, ['Ravi'])).data).toEqual([]);
-    expect((await owner.from('menu').select('payload').eq('shop', SHOP).eq('id', 'waiters').single()).data!.payload).toEqual(['Ravi', 'Asha', 'Meena']);
+      sb.from('menu').update({ payload: next }).eq('shop', SHOP).eq('id', 'kotconfig').eq('payload', JSON.stringify(expected)).select('id');
+    expect((await cas(staff, first, kot(true, 'Tea'))).data).toEqual([{ id: 'kotconfig' }]);
+    expect((await cas(owner, first, kot(false, 'Hot'))).data).toEqual([]);
+    expect((await owner.from('menu').select('payload').eq('shop', SHOP).eq('id', 'kotconfig').single()).data!.payload).toEqual(kot(true, 'Tea'));
   });
 
   it('orders are never written directly', async () => {

@@ -5,7 +5,7 @@
 // answer carries the same request id and amends once.
 import { html, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
-import { money } from '../core/format';
+import { money, now } from '../core/format';
 import { toast } from '../core/toast';
 import { uuid } from '../core/ids';
 import { dbDel, dbPut, kwSetting } from '../core/store';
@@ -18,7 +18,9 @@ import { kwDropStalePrintsForBill } from '../print/router';
 import { cleanOrder, dropQueuedFor } from '../sync/queue';
 import { billMath, billRuleOf, cartItems, orderMath } from './bill';
 import { clearOrderState, kotPref, loadCart } from './cart';
-import { orderNum, type Order, type OrderItem } from './order';
+import { orderNum, orderRefLabel, type Order, type OrderItem } from './order';
+import { askFirst, asksFor } from '../staff/approve';
+import type { AuditLine } from '../staff/roles';
 import { confirmPendingQuantity } from './save';
 import { billBackendReady, checkedBillOrders, shopCode, takeConfirmed, withOwnChange } from './bill-backend';
 import { billOrders, reprintBill } from './printed';
@@ -43,6 +45,8 @@ export interface AmendEdit {
   discount: number;
   note: string;
   amendedBy: string;
+  /** The act kept on the bill: who approved the amendment, when and why. */
+  audit?: AuditLine;
 }
 
 /** The request kept until the backend has answered it. */
@@ -195,6 +199,12 @@ export async function kwSavePrintedEdit(print: boolean): Promise<boolean> {
     pending = await pendingAmendment(id);
   } catch {
     pending = null;
+  }
+  if (!pending) {
+    // On a waiter's device after the owner's or a cashier's PIN, with a reason once a KOT was sent; kept on the bill.
+    const line = await askFirst('amend', asksFor('amend', base), 'Amend the printed bill?', `#${orderNum(base)} ${orderRefLabel(base)}`, now);
+    if (!line) return false;
+    edit.audit = line;
   }
   if (pending && !sameEdit(pending.edit, edit)) {
     toast(AMEND_TEXTS.unconfirmed);

@@ -22,6 +22,8 @@ import { openCancellations } from '../print/cancel';
 import { printDeletionTicket } from '../print/station';
 import { report } from '../app/report';
 import { billTableRefs, renamedBillTarget } from './start';
+import { askFirst, askPart, askState, asksFor, checkAsk, ownLine, type AskState } from '../staff/approve';
+import { withAudit, type AuditLine } from '../staff/roles';
 import { indoorTables, outdoorTables } from './home';
 import { billBackendReady, checkedBillOrders, shopCode, takeConfirmed, withOwnChange } from './bill-backend';
 import {
@@ -292,11 +294,15 @@ export function moveSavedBillSheet(checkedOrders: readonly Order[] = []): void {
   );
 }
 
+/** Moves the bill to `ref`; on a waiter's device after the owner's or a cashier's PIN, and with a reason once a KOT was sent. */
 export function moveSavedBillTo(ref: string): Promise<unknown> {
-  return orderAction(() => moveNow(ref));
+  const bill = currentSavedBill();
+  if (!bill) return Promise.resolve(undefined);
+  const from = String(bill.ref);
+  return askFirst('move', asksFor('move', bill), `Move ${from} to ${ref}?`, `${from} to ${ref}`, now).then((line) => (line ? orderAction(() => moveNow(ref, line)) : undefined));
 }
 
-async function moveNow(ref: string): Promise<void> {
+async function moveNow(ref: string, asked: AuditLine | null = null): Promise<void> {
   const bill = currentSavedBill();
   if (!bill || bill.type !== 'table' || String(bill.ref) === ref || !billTableRefs(S.settings).includes(ref)) return;
   try {
@@ -309,7 +315,9 @@ async function moveNow(ref: string): Promise<void> {
       return;
     }
     const from = String(bill.ref);
-    await commitBillChange(movedOrder(bill, ref, now()), latest);
+    const at = now();
+    const line = { ...(asked ?? ownLine('move', `${from} to ${ref}`, at)), at };
+    await commitBillChange(withAudit(movedOrder(bill, ref, at), line), latest);
     retargetCart(String(S.orderType ?? 'table'), ref);
     closeSheet();
     render();
@@ -343,6 +351,23 @@ export function confirmDeleteSavedBill(onCancel?: () => void): void {
   const open = cancels ? openCancellations(cancels) : [];
   const choice: ReasonChoice = { chosen: null, other: '' };
   const asks = open.length > 0;
+  // The owner's or a cashier's PIN on a waiter's device; why, once a KOT was sent (asked above when tickets print).
+  const needs = asksFor('delete', bill);
+  const st: AskState | null = needs ? askState({ pin: needs.pin, reason: needs.reason && !asks }) : null;
+  const detail = `#${orderNum(bill)} ${orderRefLabel(bill)}`;
+  const confirm = async () => {
+    const cancelReason = asks ? reasonOf(choice) : null;
+    if (asks && !cancelReason) return;
+    let line: AuditLine | null = null;
+    if (st && (st.asks.pin || st.asks.reason)) {
+      line = await checkAsk(st, 'delete', detail, now());
+      if (!line) return;
+      if (cancelReason) line = { ...line, why: cancelReason };
+    } else if (cancelReason) line = { ...ownLine('delete', detail, now()), why: cancelReason };
+    const reason = cancelReason ?? (line?.why || null);
+    deleting = true;
+    void orderAction(() => deleteSavedBill(reason, line)).then((ok) => (deleting = ok === true));
+  };
   openSheet(
     () => html`<h2 class="kw-sheet-title">Delete bill #${orderNum(bill)}?</h2>
       <p class="kw-sheet-sub">${orderRefLabel(bill)} · ${money(orderMath(bill).total)}</p>
@@ -352,14 +377,10 @@ export function confirmDeleteSavedBill(onCancel?: () => void): void {
           : 'No printing.'} Printed bills stay protected in history.
       </p>
       ${asks ? reasonPart(choice, open, render) : nothing}
+      ${st && (st.asks.pin || st.asks.reason) ? askPart(st) : nothing}
       <div class="kw-row">
         <button class="kw-btn" @click=${closeSheet}>Cancel</button>
-        <button class="kw-btn kw-danger kw-apply" ?disabled=${asks && !reasonOf(choice)} @click=${() => {
-            const reason = asks ? reasonOf(choice) : null;
-            if (asks && !reason) return;
-            deleting = true;
-            void orderAction(() => deleteSavedBill(reason)).then((ok) => (deleting = ok === true));
-          }}>Delete bill</button>
+        <button class="kw-btn kw-danger kw-apply" ?disabled=${asks && !reasonOf(choice)} @click=${() => void confirm()}>Delete bill</button>
       </div>`,
     {
       className: 'kw-delete-sheet',
@@ -377,7 +398,7 @@ export function confirmDeleteSavedBill(onCancel?: () => void): void {
  * its cancellation ticket goes to the counter at once (kept on this device
  * until handed over when the counter cannot be reached).
  */
-export async function deleteSavedBill(reason: string | null = null): Promise<boolean> {
+export async function deleteSavedBill(reason: string | null = null, asked: AuditLine | null = null): Promise<boolean> {
   const bill = currentSavedBill();
   if (!bill) return false;
   try {
@@ -385,7 +406,8 @@ export async function deleteSavedBill(reason: string | null = null): Promise<boo
     checkCurrentBill(bill, latest);
     const at = now();
     const cancels = reason && S.settings.kotCancel ? deletionCancellations(bill, reason, S.waiter, at, uuid) : null;
-    const confirmed = await commitBillChange(deletedOrder(bill, S.waiter, at, cancels), latest);
+    const line = { ...(asked ?? ownLine('delete', `#${orderNum(bill)} ${orderRefLabel(bill)}`, at)), at };
+    const confirmed = await commitBillChange(withAudit(deletedOrder(bill, S.waiter, at, cancels), line), latest);
     clearOrderState();
     closeSheet();
     go('home');

@@ -14,6 +14,7 @@ import { CANCEL_REASONS, cancelLineText, openCancellations, reconcileCancellatio
 import { cartItems } from './bill';
 import { cleanNote } from './note-text';
 import type { Cancellation, Order, OrderItem } from './order';
+import { dropWaitingAudit } from '../staff/approve';
 
 export const CANCEL_SHEET_CLASS = 'kw-cancel-sheet';
 
@@ -148,11 +149,13 @@ export function cancellationsView(orders: ReadonlyArray<Pick<Order, 'cancellatio
 }
 
 let installed = false;
-/** A cart opened, cleared or saved starts with nothing waiting. */
+/** A cart opened, cleared or saved starts with nothing waiting: no cancellations, no acts to keep. */
 export function installCancellations(): void {
   if (installed) return;
   installed = true;
   on('cart:changed', ({ what }) => {
-    if (what === 'cart') waiting = [];
+    if (what !== 'cart') return;
+    waiting = [];
+    dropWaitingAudit();
   });
 }

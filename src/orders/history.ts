@@ -16,6 +16,7 @@ import { kwChoosePrintedEdit } from './amend';
 import { billKey } from './stamps';
 import { contributions } from '../app/registry';
 import { cancellationsView } from './cancel';
+import { auditView } from '../staff/approve';
 import { billInvoiceNo } from './invoice';
 
 /** A button under the History figures, added by the module whose screen it opens. */
@@ -146,6 +147,7 @@ function billSheet(key: string): void {
         ${row('Total', money(m.total), 'kw-total-row')}
       </div>
       ${cancellationsView(g)}
+      ${auditView(g)}
       ${printedBillRows(g, 'sheet')}
       <button class="kw-btn kw-block kw-reprint ${reprinting(key) ? 'kw-waiting' : ''}" aria-busy=${reprinting(key) ? 'true' : 'false'}
         @click=${() => void reprintBill(key)}>🖨️ ${reprinting(key) ? 'Printing…' : 'Reprint bill'}</button>

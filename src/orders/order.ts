@@ -100,6 +100,8 @@ export interface Order {
   movedAt?: number;
   renamedFrom?: string;
   renamedAt?: number;
+  /** Acts kept on the bill (deleted, moved, amended, a price or a large discount): `staff/roles.ts` reads and writes them. */
+  audit?: unknown[];
   amendmentRevision?: number;
   amendmentHistory?: Array<Partial<Order> & { items: OrderItem[]; discount: number; amendmentRevision?: number }>;
   /** Local only: the updatedAt of the version the backend is known to hold. */

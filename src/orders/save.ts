@@ -20,6 +20,7 @@ import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queueOrder, syncBaseOf, syncPushOrder } from '../sync/queue';
 import { cancelledItems, openCancellations, withOpenUnits } from '../print/cancel';
 import { cancellationsFor } from './cancel';
+import { auditForSave } from '../staff/approve';
 import { kwKotApply, kwKotClock, kwKotNote, smartPrintTickets, type PrintAnswer } from '../print/router';
 import { printSharedOrders, printTableBill, printBill } from '../print/bill-screen';
 import type { PrintItem } from '../print/job';
@@ -108,9 +109,11 @@ export function orderFromCart(existing: Order | null, status: string | undefined
   const discount = billMath(items, existing ? existing.type : S.orderType ?? undefined, S.billDiscount).discount;
   if (existing) {
     const cancellations = cancellationsFor(existing, items);
+    const audit = auditForSave(existing);
     return {
       ...cleanOrder(existing),
       ...(cancellations ? { cancellations } : {}),
+      ...(audit ? { audit } : {}),
       items,
       discount,
       note: S.cartNote,
@@ -123,7 +126,9 @@ export function orderFromCart(existing: Order | null, status: string | undefined
   }
   const num = S.orderSeq;
   S.orderSeq = num + 1;
+  const audit = auditForSave(null);
   return {
+    ...(audit ? { audit } : {}),
     id: newOrderId(S.settings.shopCode, at),
     creator: newBillCreator(),
     num,

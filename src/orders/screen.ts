@@ -3,7 +3,7 @@
 // lets one save, print, move or delete run at a time.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { S } from '../core/state';
-import { money } from '../core/format';
+import { money, now } from '../core/format';
 import { toast } from '../core/toast';
 import { displayItemName } from '../menu/names';
 import { kwRestoreSearchFocus, pickerTpl, renderCard, renderMenuList, searchInput } from '../menu/picker';
@@ -16,11 +16,12 @@ import {
   DISCOUNT_TOO_BIG, cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, maxDiscount, setBillDiscount, setCartLine, setKotPrint,
   type SectionRow,
 } from './cart';
-import { orderRefLabel } from './order';
+import { orderRefLabel, type Order } from './order';
 import { sumRows } from './sum-rows';
 import { icon, iconText } from '../ui/icons';
 import { openLineNote, openOrderNote } from './notes';
 import { askCancelReason, cancellationsView } from './cancel';
+import { ASK_SHEET_CLASS, asksFor, askThen, auditView, keepForSave, ownLine } from '../staff/approve';
 import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard, screenAction } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
@@ -291,10 +292,19 @@ export function editBillPrice(id: string): void {
       setError(PRICE_ERROR);
       return;
     }
-    setCartLine(id, cur.qty, price);
-    clampDiscount();
-    closeSheet();
-    afterCartChange();
+    const put = () => {
+      setCartLine(id, cur.qty, price);
+      clampDiscount();
+      closeSheet();
+      afterCartChange();
+    };
+    if (price === start) return put();
+    // A changed price: on a waiter's device after the owner's or a cashier's PIN; kept on the bill.
+    const detail = `${displayItemName(item)} ${money(start)} to ${money(price)}`;
+    askThen('price', asksFor('price', cartOrder()), 'Change the price?', detail, now, (line) => {
+      keepForSave(line ?? ownLine('price', detail, now()));
+      put();
+    });
   };
   const enter = (e: KeyboardEvent) => e.key === 'Enter' && (e.preventDefault(), apply());
   sheetApply.set('kw-line-price-sheet', apply);
@@ -342,9 +352,19 @@ export function editBillDiscount(): void {
       if (el) el.textContent = error;
       return;
     }
-    setBillDiscount(cents(v));
-    closeSheet();
-    afterCartChange();
+    const put = () => {
+      setBillDiscount(cents(v));
+      closeSheet();
+      afterCartChange();
+    };
+    const asks = cents(v) > (Number(S.billDiscount) || 0) ? asksFor('discount', cartOrder(), cents(v)) : null;
+    if (!asks) return put();
+    // Above the owner's limit: on a waiter's device after the owner's or a cashier's PIN; kept on the bill.
+    const detail = money(cents(v));
+    askThen('discount', asks, 'Give this discount?', detail, now, (line) => {
+      keepForSave(line ?? ownLine('discount', detail, now()));
+      put();
+    });
   };
   const apply = () => applyValue((document.getElementById('kw-disc') as HTMLInputElement | null)?.value ?? '');
   sheetApply.set('kw-discount-sheet', apply);
@@ -514,6 +534,8 @@ const largeScreen = () => !isPhoneOrderUI();
 
 /** The device's copy of the bill on screen (its cancellations are shown with the lines). */
 const savedCopy = () => (S.editOrderId ? S.orders.find((o) => o.id === S.editOrderId) ?? null : null);
+/** The bill the cart changes: the printed bill being amended, else the saved one (null for a new bill). */
+const cartOrder = () => (S.printedEdit as Order | null) ?? savedCopy();
 
 function billPanelTpl(): TemplateResult {
   const phone = isPhoneOrderUI();
@@ -554,6 +576,7 @@ function billPanelTpl(): TemplateResult {
             : nothing}
           ${sectionTpl('New', sections.fresh, sections.prev.length, false, 'No new items yet.', cols)}`}
       ${cancellationsView([savedCopy()])}
+      ${auditView([savedCopy()])}
     </div>
     ${has
       ? html`<div class="kw-totals">
@@ -767,9 +790,10 @@ export function installOrderScreen(): void {
   });
   provide('cartActions', { chgQty, qtyConfirm, cancelQuantity });
   const open = (sel: string) => () => !!document.querySelector(sel);
+  // An entry whose act asks first (a price, a discount) is not done until it was approved.
   const applyIn = (cls: string) => () => {
     sheetApply.get(cls)?.();
-    return !document.querySelector(`.${cls}`);
+    return !document.querySelector(`.${cls}`) && !document.querySelector(`.${ASK_SHEET_CLASS}`);
   };
   provide('pendingEntry', {
     discountSheetOpen: open('.kw-discount-sheet'),

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { startHarness, type Harness } from '../../server/test/kit';
 import { closeStore, kwSetting } from '../core/store';
 import { Backend, kwLoadBackendClient } from '../sync/backend';
-import { PENDING_PREFIX, WAITERS_ROW, kwFlushAdmin, kwQueueAdmin, kwResetAdminForTests, kwSetAdminLink } from '../sync/admin';
+import { PENDING_PREFIX, KOTCONFIG_ROW, kwFlushAdmin, kwQueueAdmin, kwResetAdminForTests, kwSetAdminLink } from '../sync/admin';
 import { base64, png1bit, zlibStored } from '../print/png';
 import { headerPictureOf } from './art';
 import { kwValidShopRow, SHOP_TEXTS, type HeaderPicture } from './shop';
@@ -151,16 +151,16 @@ describe('only the owner device changes the shop identity, GSTIN, UPI ID and pay
     kwResetAdminForTests();
     kwSetAdminLink({ backend: () => staff, applyMenu: async () => undefined, applyWaiters: () => undefined, applyKotConfig: () => undefined });
     expect((await owner.insertReturning('menu', { id: 'shop', payload: start })).error).toBeNull();
-    // The device took the shared row as its base; then it changed the UPI ID and the staff list.
+    // The device took the shared row as its base; then it changed the UPI ID and the KOT settings.
     await kwQueueAdmin('shop', start);
     await kwFlushAdmin();
     await kwQueueAdmin('shop', { ...start, upiId: 'mine@ybl' });
-    await kwQueueAdmin(WAITERS_ROW, ['Anu']);
+    await kwQueueAdmin(KOTCONFIG_ROW, { kotSplit: true, kotGroups: {} });
     // The first run may have started with the first edit alone; the next one finds the rest.
     await kwFlushAdmin();
     await kwFlushAdmin();
     expect(await kwSetting(PENDING_PREFIX + 'shop')).toMatchObject({ error: OWNER_ONLY, payload: { upiId: 'mine@ybl' } });
     expect(await stored()).toEqual(start);
-    expect(json((await h.gw.db.tx((q) => q(`select payload from public.menu where shop = 'kettlewick' and id = 'waiters'`))).rows[0]?.payload)).toEqual(['Anu']);
+    expect(json((await h.gw.db.tx((q) => q(`select payload from public.menu where shop = 'kettlewick' and id = 'kotconfig'`))).rows[0]?.payload)).toEqual({ kotSplit: true, kotGroups: {} });
   });
 });

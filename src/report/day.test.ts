@@ -179,4 +179,49 @@ describe('the day report', () => {
       { series: 'AA', first: 'AA/2627/000001', last: 'AA/2627/000001', issued: 1, amended: 0, deleted: 0 },
     ]);
   });
+
+  describe('bills deleted after their KOT', () => {
+    // By hand: D8 (Tea 2 × 15 + Bun 12 = 4200, GST 210, 4410 → 4400) had a KOT of Tea 2 and Bun 1,
+    // was deleted at 4:05 pm by Ravi with Meena's PIN for "Customer left": 3 units cancelled.
+    // D9 had a KOT too, with cancellation tickets on: its deletion's cancellation already counts its unit.
+    // D10 never had a KOT; D11 was deleted after its KOT the day before.
+    const at = IST(24, 16, 5);
+    const kot = { kotCount: 1, kotPrintedAt: at - 600_000, clearedWithoutPrint: true, status: 'billed' as const };
+    const orders = () => [
+      bill([line('tea', 15, 2), line('bun', 12, 1)], {
+        ...kot, num: 3, ref: 'D8', billId: 'B-D8', deletedAt: at, deletedBy: 'Ravi',
+        kotSnapshot: [{ id: 'tea', qty: 2, note: '' }, { id: 'bun', qty: 1, note: '' }],
+        audit: [{ who: 'Meena', role: 'cashier', at, act: 'delete', what: 'Deleted bill #3 D8', why: 'Customer left', by: 'Ravi' }],
+      }),
+      bill([line('vada', 20, 1)], {
+        ...kot, num: 4, ref: 'D9', billId: 'B-D9', deletedAt: at + 60_000, deletedBy: 'Arun',
+        kotSnapshot: [{ id: 'vada', qty: 1, note: '' }],
+        cancellations: [{ id: 'c1', itemId: 'vada', name: 'Vada', qty: 1, reason: 'Wrong order', by: 'Arun', at: at + 60_000, kotNo: 1 }],
+      }),
+      bill([line('tea', 15, 1)], { num: 5, ref: 'D10', billId: 'B-D10', kotCount: 0, deletedAt: at, deletedBy: 'Ravi', clearedWithoutPrint: true }),
+      bill([line('tea', 15, 1)], { ...kot, num: 6, ref: 'D11', billId: 'B-D11', deletedAt: IST(23, 20), deletedBy: 'Ravi', kotSnapshot: [{ id: 'tea', qty: 1, note: '' }] }),
+    ];
+
+    it('lists each with its time, person, approver and reason, in the order deleted', () => {
+      const r = dayReport(orders(), DAY, SETTINGS);
+      expect(r.deleted.map((d) => d.num)).toEqual(['3', '4', '5']);
+      expect(r.deletedAfterKot).toEqual([
+        { key: 'B-D8', num: '3', name: 'D8', total: 4400, at, by: 'Ravi', approvedBy: 'Meena (Cashier)', why: 'Customer left' },
+        // Vada 20 + 1 GST = 2100.
+        { key: 'B-D9', num: '4', name: 'D9', total: 2100, at: at + 60_000, by: 'Arun', approvedBy: '', why: 'Wrong order' },
+      ]);
+    });
+
+    it('counts the units they cancelled once each', () => {
+      const r = dayReport(orders(), DAY, SETTINGS);
+      expect(r.cancelled).toEqual({
+        lines: [
+          { name: 'Tea', qty: 2, reason: 'Customer left', by: 'Ravi' },
+          { name: 'Bun', qty: 1, reason: 'Customer left', by: 'Ravi' },
+          { name: 'Vada', qty: 1, reason: 'Wrong order', by: 'Arun' },
+        ],
+        units: 4,
+      });
+    });
+  });
 });

@@ -7,6 +7,8 @@ import { billCreator, billKey, orderNum, kwPaperName, type Order } from '../orde
 import { displayItemName } from '../menu/names';
 import { billPayment, payState, type PayMode } from '../pay/payment';
 import { billInvoiceNo, parseInvoiceNo, type InvoiceNoParts } from '../orders/invoice';
+import { openCancellations, unitsSentOf } from '../print/cancel';
+import { auditOf, ROLE_LABEL } from '../staff/roles';
 
 export interface ItemRow {
   id: string;
@@ -42,6 +44,16 @@ export interface WaiterRow {
   bills: number;
   /** Paise. */
   sales: number;
+}
+
+/** A bill deleted after its KOT: when, by whom (and who approved it), why. */
+export interface DeletedAfterKot extends BillRef {
+  at: number;
+  /** The person signed on the device that deleted it. */
+  by: string;
+  /** Who approved it with their PIN ("Meena (Cashier)"), when another person did. */
+  approvedBy: string;
+  why: string;
 }
 
 export interface CancelRow {
@@ -86,6 +98,8 @@ export interface DayReport {
   items: ItemRow[];
   amended: AmendedBill[];
   deleted: BillRef[];
+  /** Of the deleted bills, those whose KOT was sent, in the order they were deleted. */
+  deletedAfterKot: DeletedAfterKot[];
   /** KOTs sent for the day's orders. */
   kots: number;
   /** Units taken off after a KOT: lines, and units in all. */
@@ -105,6 +119,7 @@ const int = (v: unknown): number => {
 };
 const time = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const created = (o: Order) => Number(o.createdAt) || 0;
+const kotSent = (o: Order): boolean => time(o.kotPrintedAt) > 0 || int(o.kotCount) > 0;
 const numsOf = (g: readonly Order[]) => g.map((o) => orderNum(o)).join('/');
 
 /** The day an order belongs to: its bill's print time once printed, its deletion once deleted, else when it was made. */
@@ -152,6 +167,17 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
       cancelLines.push({ name: displayItemName({ id: c.itemId, name: c.name }), qty, reason: String(c.reason ?? ''), by: String(c.by ?? '') });
       units += qty;
     }
+    // A bill deleted after its KOT without cancellation tickets recorded none:
+    // the units the kitchen was sent are cancelled all the same.
+    const deletedAt = time(o.deletedAt);
+    if (deletedAt && kotSent(o) && businessDayKey(deletedAt) === day && !(o.cancellations ?? []).some((c) => time(c?.at) === deletedAt)) {
+      const why = deletionReason(o);
+      for (const u of unitsSentOf(o.kotSnapshot, openCancellations(o.cancellations), o.items ?? [])) {
+        const l = (o.items ?? []).find((x) => x && x.id === u.itemId);
+        cancelLines.push({ name: displayItemName(l ?? { id: u.itemId, name: u.itemId }), qty: u.qty, reason: why, by: String(o.deletedBy ?? '') });
+        units += u.qty;
+      }
+    }
     if (o.status === 'billed' && parseInvoiceNo(o.invoiceNo)) push(numbered, billKey(o), o);
     const at = orderTime(o);
     if (o.deletedAt) {
@@ -166,7 +192,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
   const modes: Record<PayMode, number> = { cash: 0, upi: 0, card: 0 };
   const r: DayReport = {
     day, bills: 0, gross: 0, discounts: 0, gst: 0, cgst: 0, sgst: 0, delivery: 0, roundOff: 0, net: 0,
-    modes, unpaid: { bills: 0, amount: 0 }, toCheck: [], items: [], amended: [], deleted: [], kots: 0,
+    modes, unpaid: { bills: 0, amount: 0 }, toCheck: [], items: [], amended: [], deleted: [], deletedAfterKot: [], kots: 0,
     cancelled: { lines: cancelLines, units }, waiters: [], documents: documentsOf(numbered, day),
   };
   const items = new Map<string, ItemRow>();
@@ -219,8 +245,11 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
   }
   for (const [key, g] of deleted) {
     g.sort((a, b) => created(a) - created(b));
-    r.deleted.push(ref(key, g, paise(ordersMath(g, billRuleOf(g, settings)).total)));
+    const bill = ref(key, g, paise(ordersMath(g, billRuleOf(g, settings)).total));
+    r.deleted.push(bill);
+    if (g.some(kotSent)) r.deletedAfterKot.push({ ...bill, ...deletionOf(g) });
   }
+  r.deletedAfterKot.sort((a, b) => a.at - b.at);
   r.kots = kots;
   r.items = [...items.values()].sort((a, b) => b.amount - a.amount || b.qty - a.qty || a.name.localeCompare(b.name));
   r.waiters = [...waiters.values()].sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name));
@@ -252,6 +281,22 @@ function documentsOf(numbered: Map<string, Order[]>, day: string): DocumentRow[]
       const nos = [...s.nos.entries()].sort(([, a], [, b]) => order(a, b)).map(([no]) => no);
       return { series, first: nos[0], last: nos[nos.length - 1], issued: nos.length, amended: s.amended.size, deleted: s.deleted.size };
     });
+}
+
+/** Why an order was deleted: its deletion's audit line, else the reason its deletion's cancellations carry. */
+function deletionReason(o: Order): string {
+  const line = auditOf(o).filter((l) => l.act === 'delete').pop();
+  if (line?.why) return line.why;
+  const at = time(o.deletedAt);
+  return String((o.cancellations ?? []).find((c) => c && time(c.at) === at && c.reason)?.reason ?? '');
+}
+
+function deletionOf(g: readonly Order[]): Pick<DeletedAfterKot, 'at' | 'by' | 'approvedBy' | 'why'> {
+  const o = [...g].sort((a, b) => time(a.deletedAt) - time(b.deletedAt)).pop()!;
+  const line = auditOf(o).filter((l) => l.act === 'delete').pop();
+  const by = String(o.deletedBy || line?.by || line?.who || '');
+  const approvedBy = line && line.who && line.who.toLowerCase() !== by.toLowerCase() ? `${line.who} (${ROLE_LABEL[line.role]})` : '';
+  return { at: time(o.deletedAt), by, approvedBy, why: deletionReason(o) };
 }
 
 function push(map: Map<string, Order[]>, key: string, o: Order): void {

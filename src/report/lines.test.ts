@@ -82,4 +82,21 @@ describe('the day report as lines and as a printout', () => {
     }
     expect(Math.max(...texts.map((t) => t.y))).toBeLessThan(imageHeight(lines));
   });
+
+  it('writes the bills deleted after their KOT under the deleted bills, with time, person and reason', () => {
+    const gone = order({
+      billId: 'B-9', num: 3, ref: 'D8', status: 'billed', clearedWithoutPrint: true, deletedAt: NOON + 60_000, deletedBy: 'Ravi', kotPrintedAt: NOON,
+      audit: [{ who: 'Meena', role: 'cashier', at: NOON + 60_000, act: 'delete', what: 'Deleted bill #3 D8', why: 'Customer left', by: 'Ravi' }],
+    });
+    const plain = order({ id: 'K-3', billId: 'B-10', num: 4, ref: 'D2', clearedWithoutPrint: true, deletedAt: NOON + 120_000, deletedBy: 'Anu' });
+    const lines = reportLines(dayReport([gone, plain], '2026-12-24', { gstPct: 5 }), { payments: false }).map((l) => `${l.text}=${l.value ?? ''}`);
+    const from = lines.indexOf('Deleted bills=');
+    // 12:01 pm shop time; the second bill's KOT was counted (kotCount 1) though its time is not known.
+    expect(lines.slice(from, from + 6)).toEqual([
+      'Deleted bills=', '#3 D8=44.00', '#4 D2=44.00', 'Deleted after KOT=2',
+      '  #3 D8 · 12:01 pm · Ravi, approved by Meena (Cashier) · Customer left=',
+      '  #4 D2 · 12:02 pm · Anu · No reason given=',
+    ]);
+    expect(lines).toContain('Cancelled after KOT=0');
+  });
 });

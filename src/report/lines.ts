@@ -1,6 +1,7 @@
 // The day report as lines of text and figures: the one wording the screen, the
 // printout and the picture share. Pure.
 import { REPORT_JOB_VERSION, type PrintJob, type ReportLine } from '../print/job';
+import { kwClockText } from '../core/format';
 import type { DayReport } from './day';
 
 export const REPORT_TITLE = 'DAY REPORT';
@@ -49,6 +50,13 @@ export function reportLines(r: DayReport, opts: { payments: boolean }): ReportLi
   if (r.deleted.length) {
     section('Deleted bills');
     for (const d of r.deleted) out.push({ text: `#${d.num} ${d.name}`, value: rupees(d.total) });
+    if (r.deletedAfterKot.length) {
+      out.push({ text: 'Deleted after KOT', value: String(r.deletedAfterKot.length) });
+      for (const d of r.deletedAfterKot) {
+        const who = (d.by || 'Unknown') + (d.approvedBy ? `, approved by ${d.approvedBy}` : '');
+        out.push({ text: `  #${d.num} ${d.name} · ${[kwClockText(d.at), who, d.why || 'No reason given'].filter(Boolean).join(' · ')}` });
+      }
+    }
   }
   if (r.documents.length) {
     section('Documents issued');

@@ -18,10 +18,13 @@ import { kwIsInstalledApp } from './installed';
 import { installDevices } from './devices';
 import { deviceCode, platShort } from './names';
 import { kwCheckShopSetup } from './setup';
-import { go, registerView, render } from '../ui/shell';
+import { go, registerView, render, requestRender } from '../ui/shell';
+import { on } from '../app/events';
 import { lazy } from '../ui/lazy';
 import { kwDigestStoredPin, kwOwnerGate } from './pin';
 import type { ShopLink } from './link';
+import { loadRoles, takeSharedRoles } from './roles-store';
+import { kwValidRoles, ROLES_ROW } from './roles';
 
 // The settings, device access and photo screens load on first use.
 const screens = lazy(() => import('./screens'), 'loading the staff screens');
@@ -149,6 +152,10 @@ export function installStaff(): void {
     step: START_ORDER.params + 0.6,
     run: () => void (kwPairing.error === INVITE_INVALID && toast(INVITE_INVALID)),
   });
+  // Who is the owner or a cashier, shared with every device; the owner device edits it.
+  contribute('sharedRow', { id: ROLES_ROW, valid: kwValidRoles, take: takeSharedRoles });
+  on('staff:roles', () => requestRender());
+  contribute('startStep', { id: 'staff roles', step: START_ORDER.applySettings + 0.6, run: loadRoles });
   contribute('startStep', { id: 'shop PIN kept as a digest', step: START_ORDER.applySettings + 0.5, run: kwDigestStoredPin });
   contribute('startStep', {
     id: 'restore or ask the device name',

@@ -3,9 +3,11 @@
 import { installSettings } from './settings';
 import { installKotExtras } from './kot-extras';
 import { installWaiters } from './waiters';
+import { installRolesScreen } from './roles-screen';
 
 installSettings();
 installKotExtras();
+installRolesScreen();
 // The settings screen opens the Waiters screen.
 installWaiters();
 

@@ -20,6 +20,8 @@ import { syncPushWaiters } from './shared';
 import { connectedBackend, heartbeatNow } from './link';
 import { deviceRows, kwWaiterDevices, refreshDevices } from './devices';
 import { kwIsInstalledApp } from './installed';
+import { roleOfName, setStaffRoles, STAFF_LIST_OWNER_ONLY, staffListLocked, staffRoles } from './roles-store';
+import { renamedInRoles, withRole } from './roles';
 
 export const NAME_SAVED = 'Name saved — prints on your KOTs and bills';
 export const ENTER_NAME = 'Enter your name';
@@ -65,7 +67,7 @@ function listChanged(): void {
 export function kwSetWaiters(text: string): boolean {
   const previous = kwWaitersList(S.settings.waiters);
   const parsed = kwWaitersParse(text);
-  const why = waitersRefusal(previous, parsed);
+  const why = staffListLocked() ? STAFF_LIST_OWNER_ONLY : waitersRefusal(previous, parsed);
   if (why) {
     const field = document.getElementById('kw-waiters-field') as HTMLInputElement | null;
     if (field) field.value = previous.join(', ');
@@ -297,6 +299,11 @@ export function waiterDirectory(): void {
 // ---- the Waiters screen -------------------------------------------------------------------
 
 function editList(change: (list: string[]) => string[] | null): void {
+  if (staffListLocked()) {
+    toast(STAFF_LIST_OWNER_ONLY);
+    render();
+    return;
+  }
   const next = change(kwWaitersList(S.settings.waiters));
   if (!next) return;
   S.settings.waiters = next;
@@ -308,10 +315,14 @@ function editList(change: (list: string[]) => string[] | null): void {
 export function kwRenameWaiter(i: number, text: string): void {
   const name = String(text ?? '').trim();
   if (!name) return;
+  const old = kwWaitersList(S.settings.waiters)[i];
   editList((list) => (i >= 0 && i < list.length ? list.map((w, j) => (j === i ? name : w)) : null));
+  // The person keeps their role under the new name.
+  if (old && roleOfName(old) !== 'waiter' && kwWaitersList(S.settings.waiters)[i] === name) setStaffRoles(renamedInRoles(staffRoles(), old, name));
 }
 
 export function kwRemoveWaiter(i: number): void {
+  const old = kwWaitersList(S.settings.waiters)[i];
   editList((list) => {
     if (list.length <= 1) {
       toast(KEEP_ONE);
@@ -319,6 +330,7 @@ export function kwRemoveWaiter(i: number): void {
     }
     return i >= 0 && i < list.length ? list.filter((_, j) => j !== i) : null;
   });
+  if (old && roleOfName(old) !== 'waiter' && !kwWaitersList(S.settings.waiters).includes(old)) setStaffRoles(withRole(staffRoles(), old, 'waiter'));
 }
 
 export function kwAddWaiter(): void {

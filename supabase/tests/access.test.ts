@@ -125,18 +125,18 @@ describe.each(KINDS)('device access on %s', (kind) => {
     });
 
     it('change a menu row only when its payload is still the one read (compare and set)', async () => {
-      await sql.as(staff, `insert into public.menu (shop, id, payload) values ($1, 'waiters', '["Ravi"]')
+      await sql.as(staff, `insert into public.menu (shop, id, payload) values ($1, 'kotconfig', '{"kotSplit":false}')
                            on conflict (shop, id) do update set shop = excluded.shop, id = excluded.id, payload = excluded.payload`, [SHOP]);
-      const cas = `update public.menu set payload = $2::jsonb where shop = $1 and id = 'waiters' and payload = $3::jsonb returning id`;
-      expect(await sql.as(owner, cas, [SHOP, '["Ravi","Asha"]', '["Ravi"]'])).toEqual([{ id: 'waiters' }]);
-      expect(await sql.as(staff, cas, [SHOP, '["Ravi","Meena"]', '["Ravi"]'])).toEqual([]);
+      const cas = `update public.menu set payload = $2::jsonb where shop = $1 and id = 'kotconfig' and payload = $3::jsonb returning id`;
+      expect(await sql.as(owner, cas, [SHOP, '{"kotSplit":true}', '{"kotSplit":false}'])).toEqual([{ id: 'kotconfig' }]);
+      expect(await sql.as(staff, cas, [SHOP, '{"kotSplit":false,"x":1}', '{"kotSplit":false}'])).toEqual([]);
     });
 
     it.each([
       ['write an order directly', `insert into public.orders (shop, id, payload) values ('${SHOP}', 'o-x', '{}')`],
       ['change an order directly', `update public.orders set payload = '{}' where shop = '${SHOP}'`],
       ['change a print job', `update public.printjobs set payload = '{}' where shop = '${SHOP}'`],
-      ['move a menu row to another key', `update public.menu set id = 'kotconfig' where shop = '${SHOP}' and id = 'waiters'`],
+      ['move a menu row to another key', `update public.menu set id = 'menu-moved' where shop = '${SHOP}' and id = 'kotconfig'`],
       ['delete a menu row', `delete from public.menu where shop = '${SHOP}'`],
       ['read the private tables', 'select * from kw_private.kw_devices'],
       ['write a retention row', `insert into public.kw_purged_bill_keys (shop, bill_hash) values ('${SHOP}', '${'0'.repeat(64)}')`],
