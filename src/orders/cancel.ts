@@ -15,6 +15,7 @@ import { cartItems } from './bill';
 import { cleanNote } from './note-text';
 import type { Cancellation, Order, OrderItem } from './order';
 import { dropWaitingAudit } from '../staff/approve';
+import { focusSoon } from '../ui/focus';
 
 export const CANCEL_SHEET_CLASS = 'kw-cancel-sheet';
 
@@ -73,7 +74,7 @@ function reasonSheet(what: string, take: (reason: string) => void): void {
           if (r !== 'Other') return take(r);
           other = true;
           render();
-          setTimeout(() => document.getElementById('kw-cancel-other')?.focus(), 50);
+          focusSoon('#kw-cancel-other', 50);
         }}>${r}</button>`,
       )}
     </div>
@@ -115,7 +116,7 @@ export function reasonPart(c: ReasonChoice, lines: ReadonlyArray<Pick<Cancellati
           @click=${() => {
             c.chosen = r;
             redraw();
-            if (r === 'Other') setTimeout(() => document.getElementById('kw-cancel-other')?.focus(), 50);
+            if (r === 'Other') focusSoon('#kw-cancel-other', 50);
           }}>${r}</button>`,
       )}
     </div>

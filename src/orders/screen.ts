@@ -26,6 +26,7 @@ import { kwRetryPrint, saveBillAndPrint, sendToKitchen } from './save';
 import { installActionGuard, screenAction } from './guard';
 import { kwKotApply, kwKotNote, KW_KOT_NOTE_ID, KW_KOT_ROW_ID } from '../print/router';
 import { setPrintFail } from '../print/fail';
+import { focusSoon } from '../ui/focus';
 
 /** A control of the order screen's header (rename, move, delete, switch waiter), registered by its module. */
 export interface HeaderAction {
@@ -212,7 +213,7 @@ export function priceSheet(id: string, quantity: number): void {
       <button class="kw-btn kw-primary kw-block" @click=${apply}>Add to order</button>`,
     { className: 'kw-price-sheet' },
   );
-  setTimeout(() => document.getElementById('kw-price-new')?.focus(), 100);
+  focusSoon('#kw-price-new', 100);
 }
 
 const twoDecimals = (s: string) => /^\s*-?[0-9]*(\.[0-9]{0,2})?\s*$/.test(s);
@@ -384,7 +385,7 @@ export function editBillDiscount(): void {
       </div>`,
     { className: 'kw-discount-sheet' },
   );
-  setTimeout(() => document.getElementById('kw-disc')?.focus(), 100);
+  focusSoon('#kw-disc', 100);
 }
 
 // ---- the bill panel ---------------------------------------------------------------

@@ -12,6 +12,7 @@ import { kwFocusSearchSoon } from '../menu/picker';
 import { clearOrderState, kotPref, loadCart, startCart } from './cart';
 import type { Order } from './order';
 import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
+import { focusSoon } from '../ui/focus';
 
 export type StartType = 'table' | 'parcel' | 'car' | 'phone' | 'delivery';
 type TableSettings = Pick<Settings, 'indoorTables' | 'outdoorTables' | 'otherTables'>;
@@ -237,7 +238,7 @@ export function refSheet(type: 'car' | 'phone' | 'delivery'): void {
     </label>
     <button class="kw-btn kw-primary kw-block" @click=${() => confirmRef(type)}>Start order</button>`;
   openSheet(tpl, { className: 'kw-ref-sheet' });
-  setTimeout(() => document.getElementById('kw-ref-input')?.focus(), 100);
+  focusSoon('#kw-ref-input', 100);
 }
 
 export function confirmRef(type: 'car' | 'phone' | 'delivery'): void {

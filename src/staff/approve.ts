@@ -15,6 +15,7 @@ import { myRole, roleOfName, staffRoles } from './roles-store';
 import { actAsks, approvers, auditLine, auditOf, auditText, ROLE_LABEL, type Act, type Asks, type AuditLine } from './roles';
 import { kwWaitersList } from './names';
 import { PIN_UNAVAILABLE, WRONG_PIN } from './pin';
+import { focusSoon } from '../ui/focus';
 
 export const ASK_SHEET_CLASS = 'kw-ask-sheet';
 export const PICK_APPROVER = 'Pick who approves';
@@ -69,7 +70,7 @@ export function askPart(st: AskState, redraw: () => void = render): TemplateResu
                   st.approver = p.name;
                   st.error = '';
                   redraw();
-                  setTimeout(() => document.getElementById('kw-ask-pin')?.focus(), 50);
+                  focusSoon('#kw-ask-pin', 50);
                 }}>${p.name} · ${ROLE_LABEL[p.role]}</button>`,
             )}
           </div>
@@ -85,7 +86,7 @@ export function askPart(st: AskState, redraw: () => void = render): TemplateResu
                   st.reason = r;
                   st.error = '';
                   redraw();
-                  if (r === 'Other') setTimeout(() => document.getElementById('kw-ask-other')?.focus(), 50);
+                  if (r === 'Other') focusSoon('#kw-ask-other', 50);
                 }}>${r}</button>`,
             )}
           </div>

@@ -18,6 +18,7 @@ import { shopNameProblem, SHOP_NAME_MAX } from '../pay/shop';
 import { kwPairing, type DeviceSession } from './pairing';
 import { heartbeatNow, link } from './link';
 import { kwIsOwnerDevice, kwSaveShopPin, staffClient } from './approvals';
+import { focusSoon } from '../ui/focus';
 
 export type SetupStep = 'code' | 'name' | 'pin' | 'device';
 
@@ -90,7 +91,7 @@ function show(step: SetupStep | null): void {
   setupFlow.error = '';
   if (step && sheetIsOpen()) closeSheet();
   draw();
-  if (step) setTimeout(() => document.querySelector<HTMLInputElement>(`#${LAYER_ID} input`)?.focus(), 50);
+  if (step) focusSoon(`#${LAYER_ID} input`, 50);
 }
 
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
