@@ -13,6 +13,7 @@ import { cartBaseline, cartQty, newUnits } from '../orders/cart';
 import { need } from '../app/registry';
 import type { MenuItem } from './items';
 import type { Order } from '../orders/order';
+import { searchPopularity } from './popularity';
 
 export const BROWSE_LIMIT = 12;
 
@@ -75,7 +76,7 @@ function currentPopularity(): Map<string, number> {
 
 /** The cards the list shows now. */
 export function shownItems(): MenuItem[] {
-  if (S.menuSearch.trim()) return searchResults();
+  if (S.menuSearch.trim()) return searchResults(S.menuSearch, S.menu, searchPopularity());
   const all = browseOrder(S.menu, currentPopularity());
   return isPhoneOrderUI() ? all : all.slice(0, BROWSE_LIMIT);
 }
@@ -115,7 +116,7 @@ export function cardTpl(item: MenuItem, index: number, base: Order | null): Temp
   const qty = cartQty(item.id);
   const fresh = phone ? newUnits(item.id, base) : 0;
   const lit = !phone && index === S.searchIndex;
-  const code = S.menuSearch.trim() ? shownItemCode(item) : String(item.code ?? '');
+  const code = S.menuSearch.trim() ? shownItemCode(item, S.menuSearch) : String(item.code ?? '');
   const veg = item.veg !== false;
   return html`<div
     class="kw-card ${fresh > 0 ? 'kw-selected' : ''} ${lit ? 'kw-lit' : ''} ${qty > 0 ? 'kw-in-cart' : ''}"
@@ -125,7 +126,7 @@ export function cardTpl(item: MenuItem, index: number, base: Order | null): Temp
     @click=${() => selectSearchResult(item.id, true)}
   >
     <span class="kw-veg ${veg ? 'kw-is-veg' : 'kw-non-veg'}" title=${veg ? 'Veg' : 'Non-veg'}></span>
-    <span class="kw-card-name">${displayItemName(item)}</span>
+    <span class="kw-card-name">${displayItemName(item, S.menu)}</span>
     <span class="kw-card-meta"
       >${code ? html`<span class="kw-code">#${code}</span>` : nothing}${!phone && qty > 0
         ? html`<span class="kw-sel"> · ${qty} selected</span>`
@@ -160,7 +161,7 @@ function quantityTpl(item: MenuItem): TemplateResult {
   let tapped = false;
   return html`<div class="kw-qty-entry">
     <p class="kw-caption">ADD QUANTITY</p>
-    <h3 class="kw-qty-name">${displayItemName(item)}</h3>
+    <h3 class="kw-qty-name">${displayItemName(item, S.menu)}</h3>
     <p class="kw-qty-each">
       ${Number(item.price) === 0 && !S.cart[item.id]?.price ? 'Set price' : cardPrice(item)} each${inCart
         ? ` · ${inCart} already selected`
@@ -283,7 +284,7 @@ function focusQty() {
 /** Enter in the search box. */
 export function pickSearchFirst(): void {
   if (S.searchIndex === -1) return;
-  let list = searchResults().map((m) => m.id);
+  let list = searchResults(S.menuSearch, S.menu, searchPopularity()).map((m) => m.id);
   if (!list.length && !S.menuSearch.trim() && !isPhoneOrderUI()) list = kwShownIds;
   if (!list.length) return;
   const i = Math.max(0, Math.min(S.searchIndex, list.length - 1));

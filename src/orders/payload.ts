@@ -7,7 +7,8 @@ import type { CancelledItem, PrintJob, PrintItem } from '../print/job';
 import { cancelNoteText, cancelsFromKot } from '../print/cancel';
 import { kotDiff } from '../print/kot';
 import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order, type OrderItem } from './order';
-import { billJobSettings, orderMath } from './bill';
+import { orderMath } from './bill';
+import { billJobSettings } from './bill-now';
 import { cleanNote } from './note-text';
 
 

@@ -1,7 +1,6 @@
 // KOT tickets: the split by kitchen counter and the lines added since the last
 // KOT. Pure functions of their inputs; the defaults read this device's settings
 // and menu.
-import { S } from '../core/state';
 import { kotCatOf } from '../menu/items';
 import type { PrintItem, PrintJob } from './job';
 import { cancelNoteText } from './cancel';
@@ -30,7 +29,7 @@ function lineCategory(line: PrintItem): string {
  */
 export function splitKotJob(
   job: PrintJob,
-  settings: KotSplitSettings = S.settings,
+  settings: KotSplitSettings,
   categoryOf: (line: PrintItem) => string = lineCategory,
 ): PrintJob[] {
   if (job.kind !== 'kot' || !settings.kotSplit) return [job];
