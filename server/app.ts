@@ -629,33 +629,71 @@ async function openTls(opts: GatewayOptions, dataDir: string | null, log: (line:
 }
 
 /**
- * The one port: plain HTTP, and HTTPS beside it when the door has a certificate
- * (a TLS connection starts with a handshake record, 0x16); live channels upgrade
- * on either. Closing ends every socket the port took, so a shutdown need not wait
- * for peers to hang up.
+ * The one port: plain HTTP, and HTTPS beside it when the door has a certificate;
+ * live channels upgrade on either. Closing ends every socket the port took, so a
+ * shutdown need not wait for peers to hang up.
  */
 async function openPort(
   opts: GatewayOptions, door: TlsDoor, handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
   log: (line: string) => void, realtime: Realtime,
 ): Promise<{ url: string; port: number; close(): Promise<void> }> {
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((e) => {
-      if (isConnectionFailure(e)) {
-        // The database went away under a request (auth included): answered, never fatal.
-        if (!res.headersSent) send(res, 503, UNAVAILABLE, { 'retry-after': '2' });
-        else res.end();
-        return;
-      }
-      log(`internal error: ${(e as Error).message}`);
-      if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
-      else res.end();
-    });
+    handle(req, res).catch((e) => answerFailure(res, e, log));
   };
+  const front = frontOf(door, onRequest);
+  door.portOf = () => (front.net.address() as AddressInfo).port;
+
+  const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (url.pathname !== '/realtime/v1/websocket' || door.plainRefused(req)) { socket.destroy(); return; }
+    realtime.upgrade(req, socket, head, url.searchParams).catch(() => socket.destroy());
+  };
+  front.server.on('upgrade', onUpgrade);
+  front.secureServer?.on('upgrade', onUpgrade);
+  if (front.secureServer) door.serveWith(front.secureServer);
+
+  const host = opts.host ?? '0.0.0.0';
+  await new Promise<void>((ok, fail) => {
+    front.net.once('error', fail);
+    front.net.listen(opts.port ?? 0, host, () => { front.net.off('error', fail); ok(); });
+  });
+  const port = (front.net.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `${door.tls && !isLoopbackName(shown) ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  return {
+    url, port,
+    async close() {
+      // The live sockets are sent their close frame, then ended with the rest.
+      await front.close(realtime.close());
+    },
+  };
+}
+
+/** A request that failed past its route: answered, and logged unless the database went away. */
+function answerFailure(res: ServerResponse, e: unknown, log: (line: string) => void): void {
+  if (isConnectionFailure(e)) {
+    // The database went away under a request (auth included): answered, never fatal.
+    if (!res.headersSent) send(res, 503, UNAVAILABLE, { 'retry-after': '2' });
+    else res.end();
+    return;
+  }
+  log(`internal error: ${(e as Error).message}`);
+  if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
+  else res.end();
+}
+
+/**
+ * The servers behind the port: plain HTTP alone, or with HTTPS a front that
+ * hands each connection to one of them by its first byte (a TLS connection
+ * starts with a handshake record, 0x16). Every socket it took is kept, upgraded
+ * live channels included, so that closing ends them all.
+ */
+function frontOf(door: TlsDoor, onRequest: (req: IncomingMessage, res: ServerResponse) => void) {
   const tls = door.tls;
   const server = createServer(onRequest);
   const secureServer = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest) : null;
   const waiting = new Set<import('node:net').Socket>();
-  const front = secureServer
+  const net = secureServer
     ? createNetServer((socket) => {
       waiting.add(socket);
       socket.once('close', () => waiting.delete(socket));
@@ -674,43 +712,22 @@ async function openPort(
       socket.on('error', () => socket.destroy());
     })
     : server;
-  // Every socket the port took, upgraded live channels included.
   const sockets = new Set<import('node:net').Socket>();
-  front.on('connection', (socket: import('node:net').Socket) => {
+  net.on('connection', (socket: import('node:net').Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  door.portOf = () => (front.address() as AddressInfo).port;
-
-  const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://gateway');
-    if (url.pathname !== '/realtime/v1/websocket' || door.plainRefused(req)) { socket.destroy(); return; }
-    realtime.upgrade(req, socket, head, url.searchParams).catch(() => socket.destroy());
-  };
-  server.on('upgrade', onUpgrade);
-  secureServer?.on('upgrade', onUpgrade);
-  if (secureServer) door.serveWith(secureServer);
-
-  const host = opts.host ?? '0.0.0.0';
-  await new Promise<void>((ok, fail) => {
-    front.once('error', fail);
-    front.listen(opts.port ?? 0, host, () => { front.off('error', fail); ok(); });
-  });
-  const port = (front.address() as AddressInfo).port;
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const url = `${door.tls && !isLoopbackName(shown) ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
   return {
-    url, port,
-    async close() {
-      // The live sockets are sent their close frame, then ended with the rest below.
-      const channelsClosed = realtime.close();
+    net, server, secureServer,
+    /** Ends every socket; the servers close once `alsoWait` (the live channels' close) settled too. */
+    async close(alsoWait: Promise<void>): Promise<void> {
       server.closeAllConnections();
       secureServer?.closeAllConnections();
       for (const s of waiting) s.destroy();
-      const closed = new Promise<void>((r) => front.close(() => r()));
+      const closed = new Promise<void>((r) => net.close(() => r()));
       for (const s of sockets) s.destroy();
-      await Promise.all([channelsClosed, closed]);
-      if (front !== server) server.close();
+      await Promise.all([alsoWait, closed]);
+      if (net !== server) server.close();
       secureServer?.close();
     },
   };
