@@ -19,6 +19,6 @@ export function deletionTickets(order: Order | null | undefined): Ticket[] {
   if (!order || !order.deletedAt) return [];
   const open = openCancellations(order.cancellations);
   if (!open.length) return [];
-  const jobs = splitKotJob(kotPayload(order, { cancelled: cancelledItems(open) }), S.settings);
+  const jobs = splitKotJob(kotPayload(order, { cancelled: cancelledItems(open) }), S.settings, S.menu);
   return jobs.map((job, i) => ({ id: deletionTicketId(Number(order.deletedAt), String(open[0].id ?? ''), i, order.id), job }));
 }
