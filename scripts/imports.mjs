@@ -1,7 +1,8 @@
 // The import rules of src/, checked by `npm run lint`:
 //   1. no import cycles (type-only imports count: a cycle of types is a cycle of design);
 //   2. core/ and app/ import no feature folder;
-//   3. pure model files import no store, DOM layer, clock or state;
+//   3. pure model files import no store, DOM layer, clock, state or registry: what they
+//      need (settings, the menu, now) comes in as arguments;
 //   4. an import that runs back up a layer (see LAYERS) is refused.
 // `node scripts/imports.mjs` prints what it found and exits 1 on any breach;
 // `--count` prints the figures only (cycles, upward imports) and never fails.
@@ -48,7 +49,9 @@ export const PURE = [
   'report/day.ts',
   'report/lines.ts',
 ];
-const IMPURE_TARGETS = ['core/store.ts', 'core/kv.ts', 'core/clock.ts', 'core/toast.ts', 'core/boot.ts', 'ui/', 'orders/repo.ts'];
+// The state and the registry are doors to what is shared at run time: a pure file
+// takes what it needs from them as arguments, given by its caller.
+const IMPURE_TARGETS = ['core/state.ts', 'app/registry.ts', 'sync/state.ts', 'menu/popularity.ts', 'core/store.ts', 'core/kv.ts', 'core/clock.ts', 'core/toast.ts', 'core/boot.ts', 'ui/', 'orders/repo.ts'];
 const IMPURE_PACKAGES = ['idb', 'lit-html'];
 // The clock of core/format.ts; pure files take `now` as a parameter instead.
 const CLOCK_IMPORT = /import\s*\{[^}]*\bnow\b[^}]*\}\s*from\s*['"][./]*core\/format['"]/;

@@ -289,15 +289,77 @@ async function startLocked(opts: GatewayOptions, log: (line: string) => void, da
   }
 }
 
+/** What serving a request needs of the database: the schema as last read, and runs as the caller. */
+interface Served {
+  db: Db;
+  opts: GatewayOptions;
+  log: (line: string) => void;
+  tokens: Tokens;
+  maxBody: number;
+  schema(): Schema;
+  /** The schema read again, at most once a second, for a table or procedure made after the last read. */
+  schemaStale(): boolean;
+  reloadSchema(): Promise<void>;
+  callerSettings: (claims: Claims, method: string, path: string, gate: boolean, client?: string) => Statement;
+  asCaller: <T>(claims: Claims, method: string, path: string, fn: (q: Query) => Promise<T>, gate?: boolean, background?: boolean, client?: string) => Promise<T>;
+}
+
+/**
+ * Opens the gateway on `db`, serves, and hands back what closes it: each piece
+ * opens in turn (database, live channels, retention, TLS and the port) and
+ * closes in the reverse order.
+ */
 async function serveOn(
   db: Db, opts: GatewayOptions, log: (line: string) => void, dataDir: string | null, unlock: () => Promise<void>,
   tokens: Tokens, maxBody: number,
 ): Promise<Gateway> {
-  await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
-  const relayLimits: RelayLimits = { ...RELAY_LIMITS, ...opts.printerRelay };
-  const answeringPrinters = new Set<string>();
-  let schema: Schema = await loadSchema(db);
+  const prepared = await prepareDatabase(db, opts);
+  let schema = prepared.schema;
   let schemaAt = Date.now();
+  const reloadSchema = async () => { schema = await loadSchema(db); schemaAt = Date.now(); };
+  const { callerSettings, asCaller } = callerRuns(db, prepared.preRequest);
+  const served: Served = {
+    db, opts, log, tokens, maxBody, callerSettings, asCaller, reloadSchema,
+    schema: () => schema,
+    schemaStale: () => Date.now() - schemaAt > 1000,
+  };
+
+  const realtime = openRealtime(served);
+  // While changes cannot be heard, and again once they can, every live channel is
+  // closed with an error: its client joins again and reads afresh what it missed.
+  const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p), (status, why) => {
+    log(status === 'down' ? `realtime: lost the database's change feed (${why ?? 'unknown'}); reconnecting` : 'realtime: change feed back');
+    realtime.closeAllChannels(status === 'down' ? 'the database change feed was lost' : 'the database change feed was restored; join again');
+  });
+
+  const retention = startRetention(served);
+  const door = await openTls(opts, dataDir, log);
+  const handle = router(served, door);
+  const port = await openPort(opts, door, handle, log, realtime);
+
+  return {
+    url: port.url, port: port.port, anonKey: tokens.anonKey, ownerSetupCode: prepared.ownerSetupCode, db, realtime, tokens, reloadSchema,
+    runRetention: retention.run,
+    get tls() { return door.tls; },
+    checkCertificate: door.checkCertificate,
+    async close() {
+      retention.stop();
+      door.stop();
+      await port.close();
+      await unlisten();
+      await db.close();
+      await unlock();
+    },
+  };
+}
+
+/**
+ * The database made ready: migrations, the schema, the settings from the
+ * environment, the owner setup code and the request gate.
+ */
+async function prepareDatabase(db: Db, opts: GatewayOptions): Promise<{ schema: Schema; ownerSetupCode: string | null; preRequest: string }> {
+  await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
+  const schema: Schema = await loadSchema(db);
   const hasFn = (name: string) => schema.functions.has(name);
 
   // Settings from the environment; the database keeps them for its procedures.
@@ -317,8 +379,6 @@ async function serveOn(
     if (!owned) ownerSetupCode = await issueSetupCode(db);
   }
 
-  const reloadSchema = async () => { schema = await loadSchema(db); schemaAt = Date.now(); };
-
   // The request gate, as a table request runs it first (before the table is touched).
   const preName = opts.preRequest === undefined ? 'kw_private.kw_pre_request' : opts.preRequest;
   let preRequest = '';
@@ -329,7 +389,11 @@ async function serveOn(
     if (found.ok === true || found.ok === 't') preRequest = `select "${m[1]}"."${m[2]}"()`;
     else if (opts.preRequest) throw new Error(`pre-request function ${preName}() does not exist`);
   }
+  return { schema, ownerSetupCode, preRequest };
+}
 
+/** Statements and transactions run as the caller, through the request gate when asked. */
+function callerRuns(db: Db, preRequest: string): Pick<Served, 'callerSettings' | 'asCaller'> {
   // The caller's settings in one statement, with the client's address (`kw.client_addr`, empty when
   // unknown): the gate runs on the row of the settings it reads, so after them.
   const settings = `select set_config('role', $1, true) as r, set_config('request.jwt.claims', $2, true) as c,
@@ -346,11 +410,17 @@ async function serveOn(
       await q(s.sql, s.params);
       return fn(q);
     }, { background });
+  return { callerSettings, asCaller };
+}
 
-  // On PGlite (one connection, each call into it costing as much as a short read),
-  // the rounds of subscribers read at once go in one batch, ROUND_GROUP at a time:
-  // each subscriber's statements start with its own role and claims. When one of
-  // them fails, each is read in a batch of its own, as on PostgreSQL.
+/**
+ * The live channels' reads in batches. On PGlite (one connection, each call into
+ * it costing as much as a short read), the rounds of subscribers read at once go
+ * in one batch, ROUND_GROUP at a time: each subscriber's statements start with its
+ * own role and claims. When one of them fails, each is read in a batch of its own,
+ * as on PostgreSQL.
+ */
+function roundBatcher(db: Db): (statements: Statement[]) => Promise<Result[]> {
   const roundsWaiting: { statements: Statement[]; ok: (r: Result[]) => void; fail: (e: unknown) => void }[] = [];
   const readWaiting = () => {
     const all = roundsWaiting.splice(0);
@@ -364,117 +434,119 @@ async function serveOn(
       }, () => { for (const w of part) alone(w); });
     }
   };
-  const roundBatch = (statements: Statement[]): Promise<Result[]> => {
+  return (statements: Statement[]): Promise<Result[]> => {
     if (db.kind !== 'pglite') return db.batch(statements, { background: true });
     return new Promise((ok, fail) => {
       if (!roundsWaiting.length) setImmediate(readWaiting);
       roundsWaiting.push({ statements, ok, fail });
     });
   };
+}
 
-  const realtime = new Realtime({
-    verify: (t) => tokens.verify(t),
-    schema: () => schema,
-    log,
+/** The live channels: joins asked of the channel policies, each round's rows read as the subscriber. */
+function openRealtime(s: Served): Realtime {
+  const roundBatch = roundBatcher(s.db);
+  return new Realtime({
+    verify: (t) => s.tokens.verify(t),
+    schema: s.schema,
+    log: s.log,
     async authorize(claims, name, action) {
-      const sql = channelCheck(schema.channels, claims.role, action);
+      const sql = channelCheck(s.schema().channels, claims.role, action);
       if (!sql) return false;
       // A policy that raises (42501 for a device that is not approved) refuses; a
       // database that cannot be reached is no answer (the join is refused as unavailable).
-      return asCaller(claims, 'GET', '/realtime', async (q) => truthy((await q(sql, [name])).rows[0]?.ok))
+      return s.asCaller(claims, 'GET', '/realtime', async (q) => truthy((await q(sql, [name])).rows[0]?.ok))
         .catch((e) => { if (isConnectionFailure(e)) throw e; return false; });
     },
-    async readRound(claims, req) {
-      const listen = channelCheck(schema.channels, claims.role, 'listen');
-      if (!listen) return null;
-      // The subscriber's approval now, for every event of the round (deletes too),
-      // then one read per table and one key check per table of deletes.
-      const reads: { table: string; cols: string[]; sql: string; params: [string] }[] = [];
-      for (const [table, keys] of req.reads) {
-        const t = schema.tables.get(table);
-        if (!t || !keys.length) continue;
-        const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
-        const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
-        const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
-            where (${cols.map((c) => `kw_t.${q_(c)}`).join(', ')}) in (select ${picked} from json_array_elements($1::json) as kw_e(v))`;
-        reads.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
-      }
-      const gone: typeof reads = [];
-      for (const [table, keys] of req.deletes) {
-        // The rows are gone: ask their read policies about rows made of the key alone.
-        const t = schema.tables.get(table);
-        if (!t || !keys.length) continue;
-        const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
-        const sql = keyRowsCheck(t, claims.role, cols);
-        if (sql) gone.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
-      }
-      const topics = [...req.topics].map((name) => ({ sql: listen, params: [name] }));
-      const answer = (approved: Result[], found: Result[], deletable: Result[]) => {
-        const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
-        topics.forEach((t, i) => { if (truthy(approved[i]?.rows[0]?.ok)) ans.topics.add(t.params[0]); });
-        if (!ans.topics.size) return ans;
-        reads.forEach((r, i) => {
-          const rows = new Map<string, Record<string, unknown>>();
-          for (const row of found[i].rows) {
-            const rec = JSON.parse(String(row.r)) as Record<string, unknown>;
-            rows.set(keyText(r.cols, rec), rec);
-          }
-          ans.rows.set(r.table, rows);
-        });
-        gone.forEach((g, i) => {
-          const ok = new Set<string>();
-          for (const row of deletable[i].rows) if (truthy(row.ok)) ok.add(JSON.stringify(JSON.parse(String(row.k))));
-          ans.deletable.set(g.table, ok);
-        });
-        return ans;
-      };
-      try {
-        // All in one go: the reads run under the subscriber's role and policies
-        // too, and are set aside when no topic admits it.
-        const out = await roundBatch([callerSettings(claims, 'GET', '/realtime', false), ...topics, ...reads, ...gone]);
-        const at = 1 + topics.length;
-        return answer(out.slice(1, at), out.slice(at, at + reads.length), out.slice(at + reads.length));
-      } catch {
-        // A policy that raised, or the database away: step by step, as before each answers.
-        return asCaller(claims, 'GET', '/realtime', async (q) => {
-          const approved: Result[] = [];
-          for (const t of topics) approved.push(await q(t.sql, t.params));
-          if (!approved.some((r) => truthy(r.rows[0]?.ok))) return answer(approved, [], []);
-          const found: Result[] = [];
-          for (const r of reads) found.push(await q(r.sql, r.params));
-          const deletable: Result[] = [];
-          for (const g of gone) deletable.push(await q(g.sql, g.params));
-          return answer(approved, found, deletable);
-        }, false, true).catch(() => null);
-      }
-    },
-  }, opts.realtimeLimits);
-  // While changes cannot be heard, and again once they can, every live channel is
-  // closed with an error: its client joins again and reads afresh what it missed.
-  const unlisten = await db.listen('kw_changes', (p) => realtime.notify(p), (status, why) => {
-    log(status === 'down' ? `realtime: lost the database's change feed (${why ?? 'unknown'}); reconnecting` : 'realtime: change feed back');
-    realtime.closeAllChannels(status === 'down' ? 'the database change feed was lost' : 'the database change feed was restored; join again');
-  });
+    readRound: (claims, req) => readRound(s, roundBatch, claims, req),
+  }, s.opts.realtimeLimits);
+}
 
-  const auth = new Auth(db, tokens, 'kettlewick/auth/v1', opts.tokenLifetimeSeconds ?? 30 * 24 * 3600);
-  // Anonymous sign-ups per address: a shop makes a handful a day; a script makes thousands.
-  const signups = new RateLimit(opts.signupsPerHour ?? envCount('KW_SIGNUP_LIMIT', 30), 3600_000);
+type RoundRequest = Parameters<ConstructorParameters<typeof Realtime>[0]['readRound']>[1];
 
-  const runRetention = async (now: Date = new Date()) => {
-    if (!hasFn('kw_admin_retention')) return null;
+/** One round of a subscriber: its approval now, for every event of the round (deletes too), then one read per table and one key check per table of deletes. */
+async function readRound(s: Served, roundBatch: (statements: Statement[]) => Promise<Result[]>, claims: Claims, req: RoundRequest): Promise<RoundAnswer | null> {
+  const schema = s.schema();
+  const listen = channelCheck(schema.channels, claims.role, 'listen');
+  if (!listen) return null;
+  const reads: { table: string; cols: string[]; sql: string; params: [string] }[] = [];
+  for (const [table, keys] of req.reads) {
+    const t = schema.tables.get(table);
+    if (!t || !keys.length) continue;
+    const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+    const picked = cols.map((c, i) => `(kw_e.v->>${i})::${t.columns.get(c)!.type}`).join(', ');
+    const sql = `select row_to_json(kw_t)::text as r from ${EXPOSED_SCHEMA}.${q_(table)} kw_t
+        where (${cols.map((c) => `kw_t.${q_(c)}`).join(', ')}) in (select ${picked} from json_array_elements($1::json) as kw_e(v))`;
+    reads.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
+  }
+  const gone: typeof reads = [];
+  for (const [table, keys] of req.deletes) {
+    // The rows are gone: ask their read policies about rows made of the key alone.
+    const t = schema.tables.get(table);
+    if (!t || !keys.length) continue;
+    const cols = Object.keys(keys[0]).filter((c) => t.columns.has(c));
+    const sql = keyRowsCheck(t, claims.role, cols);
+    if (sql) gone.push({ table, cols, sql, params: [JSON.stringify(keys.map((k) => cols.map((c) => k[c])))] });
+  }
+  const topics = [...req.topics].map((name) => ({ sql: listen, params: [name] }));
+  const answer = (approved: Result[], found: Result[], deletable: Result[]) => {
+    const ans: RoundAnswer = { topics: new Set(), rows: new Map(), deletable: new Map() };
+    topics.forEach((t, i) => { if (truthy(approved[i]?.rows[0]?.ok)) ans.topics.add(t.params[0]); });
+    if (!ans.topics.size) return ans;
+    reads.forEach((r, i) => {
+      const rows = new Map<string, Record<string, unknown>>();
+      for (const row of found[i].rows) {
+        const rec = JSON.parse(String(row.r)) as Record<string, unknown>;
+        rows.set(keyText(r.cols, rec), rec);
+      }
+      ans.rows.set(r.table, rows);
+    });
+    gone.forEach((g, i) => {
+      const ok = new Set<string>();
+      for (const row of deletable[i].rows) if (truthy(row.ok)) ok.add(JSON.stringify(JSON.parse(String(row.k))));
+      ans.deletable.set(g.table, ok);
+    });
+    return ans;
+  };
+  try {
+    // All in one go: the reads run under the subscriber's role and policies
+    // too, and are set aside when no topic admits it.
+    const out = await roundBatch([s.callerSettings(claims, 'GET', '/realtime', false), ...topics, ...reads, ...gone]);
+    const at = 1 + topics.length;
+    return answer(out.slice(1, at), out.slice(at, at + reads.length), out.slice(at + reads.length));
+  } catch {
+    // A policy that raised, or the database away: step by step, as before each answers.
+    return s.asCaller(claims, 'GET', '/realtime', async (q) => {
+      const approved: Result[] = [];
+      for (const t of topics) approved.push(await q(t.sql, t.params));
+      if (!approved.some((r) => truthy(r.rows[0]?.ok))) return answer(approved, [], []);
+      const found: Result[] = [];
+      for (const r of reads) found.push(await q(r.sql, r.params));
+      const deletable: Result[] = [];
+      for (const g of gone) deletable.push(await q(g.sql, g.params));
+      return answer(approved, found, deletable);
+    }, false, true).catch(() => null);
+  }
+}
+
+/** The daily retention run: on demand, and (unless turned off) once each business day, checked every five minutes. */
+function startRetention(s: Served): { run: (now?: Date) => Promise<unknown>; stop: () => void } {
+  const { db, opts, log } = s;
+  const run = async (now: Date = new Date()) => {
+    if (!s.schema().functions.has('kw_admin_retention')) return null;
     return db.tx(async (q) => {
       const r = (await q('select public.kw_admin_retention($1::timestamptz)::text as r', [now.toISOString()])).rows[0];
       await q(`insert into kw_gateway.state (key, value) values ('retention_day', $1) on conflict (key) do update set value = excluded.value`, [businessDay(now)]);
       return r?.r ? JSON.parse(String(r.r)) : null;
     });
   };
-  let retentionTimer: NodeJS.Timeout | null = null;
+  let timer: NodeJS.Timeout | null = null;
   if (opts.retentionTimer !== false) {
     const tick = async () => {
       try {
         const last = await db.tx(async (q) => (await q(`select value from kw_gateway.state where key = 'retention_day'`)).rows[0]?.value);
         if (last !== businessDay(new Date())) {
-          const r = await runRetention();
+          const r = await run();
           log(`retention: ${JSON.stringify(r)}`);
         }
       } catch (e) {
@@ -482,35 +554,146 @@ async function serveOn(
       }
     };
     setTimeout(tick, 2000).unref();
-    retentionTimer = setInterval(tick, 5 * 60_000);
-    retentionTimer.unref();
+    timer = setInterval(tick, 5 * 60_000);
+    timer.unref();
   }
+  return { run, stop: () => { if (timer) clearInterval(timer); } };
+}
 
-  const distDir = opts.distDir === undefined ? resolve(import.meta.dirname, '..', 'dist') : opts.distDir;
+/** HTTPS with the shop's own certificate: renewed at start, then checked hourly; who is refused plain HTTP. */
+interface TlsDoor {
+  readonly tls: ShopTls | null;
+  /** The HTTPS server once the port is open; null without HTTPS. */
+  secureServer: import('node:https').Server | null;
+  /** Takes the HTTPS server the port made, and checks its certificate hourly from now on. */
+  serveWith(secureServer: import('node:https').Server): void;
+  /** The port's own address, for the HTTPS address shown to a refused peer. */
+  portOf: () => number;
+  checkCertificate(now?: Date): Promise<ShopTls | null>;
+  plainRefused(req: IncomingMessage): boolean;
+  httpsUrl(req: IncomingMessage): string;
+  stop(): void;
+}
 
-  // HTTPS with the shop's own certificate: renewed at start, then checked hourly.
+async function openTls(opts: GatewayOptions, dataDir: string | null, log: (line: string) => void): Promise<TlsDoor> {
   const lanOf = opts.lanAddresses ?? lanAddresses;
   const tlsDir = dataDir ? join(dataDir, 'tls') : null;
   let tls: ShopTls | null = opts.https ? await shopTls(tlsDir, machineNames(lanOf()), log) : null;
-
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((e) => {
-      if (isConnectionFailure(e)) {
-        // The database went away under a request (auth included): answered, never fatal.
-        if (!res.headersSent) send(res, 503, UNAVAILABLE, { 'retry-after': '2' });
-        else res.end();
-        return;
-      }
-      log(`internal error: ${(e as Error).message}`);
-      if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
-      else res.end();
-    });
+  let certChecking: Promise<ShopTls | null> | null = null;
+  let certTimer: NodeJS.Timeout | null = null;
+  const door: TlsDoor = {
+    get tls() { return tls; },
+    secureServer: null,
+    portOf: () => 0,
+    checkCertificate(now?: Date): Promise<ShopTls | null> {
+      const secureServer = door.secureServer;
+      if (!tls || !secureServer) return Promise.resolve(null);
+      certChecking ??= shopTls(tlsDir, { ...machineNames(lanOf()), now }, log)
+        .then((t) => {
+          if (t.made) {
+            secureServer.setSecureContext({ key: t.key, cert: t.cert });
+            log(`certificate renewed: ${t.names.join(', ')}, until ${t.notAfter.toISOString().slice(0, 10)}`);
+          }
+          tls = t;
+          return t;
+        })
+        .finally(() => { certChecking = null; });
+      return certChecking;
+    },
+    /**
+     * With HTTPS on, plain HTTP serves the app and the gateway to this machine only
+     * (peer and Host both loopback: localhost is a secure origin); any other address
+     * is shown how to trust the shop's certificate and where the HTTPS address is.
+     */
+    plainRefused(req: IncomingMessage): boolean {
+      if (!tls || (req.socket as TLSSocket).encrypted) return false;
+      const peer = req.socket.remoteAddress ?? '';
+      const host = hostOf(req.headers.host);
+      return !(isLoopbackName(peer) && (host === null || isLoopbackName(host)));
+    },
+    httpsUrl(req: IncomingMessage): string {
+      const asked = hostOf(req.headers.host);
+      const names = tls?.names ?? [];
+      const lan = lanOf();
+      const h = asked && names.includes(asked) && !isLoopbackName(asked) ? asked : lan.find((a) => names.includes(a)) ?? 'localhost';
+      return `https://${h.includes(':') ? `[${h}]` : h}:${door.portOf()}/`;
+    },
+    serveWith(secureServer) {
+      door.secureServer = secureServer;
+      certTimer = setInterval(() => { door.checkCertificate().catch((e) => log(`certificate check failed: ${(e as Error).message}`)); }, 3_600_000);
+      certTimer.unref();
+    },
+    stop() { if (certTimer) clearInterval(certTimer); },
   };
+  return door;
+}
+
+/**
+ * The one port: plain HTTP, and HTTPS beside it when the door has a certificate;
+ * live channels upgrade on either. Closing ends every socket the port took, so a
+ * shutdown need not wait for peers to hang up.
+ */
+async function openPort(
+  opts: GatewayOptions, door: TlsDoor, handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  log: (line: string) => void, realtime: Realtime,
+): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((e) => answerFailure(res, e, log));
+  };
+  const front = frontOf(door, onRequest);
+  door.portOf = () => (front.net.address() as AddressInfo).port;
+
+  const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (url.pathname !== '/realtime/v1/websocket' || door.plainRefused(req)) { socket.destroy(); return; }
+    realtime.upgrade(req, socket, head, url.searchParams).catch(() => socket.destroy());
+  };
+  front.server.on('upgrade', onUpgrade);
+  front.secureServer?.on('upgrade', onUpgrade);
+  if (front.secureServer) door.serveWith(front.secureServer);
+
+  const host = opts.host ?? '0.0.0.0';
+  await new Promise<void>((ok, fail) => {
+    front.net.once('error', fail);
+    front.net.listen(opts.port ?? 0, host, () => { front.net.off('error', fail); ok(); });
+  });
+  const port = (front.net.address() as AddressInfo).port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `${door.tls && !isLoopbackName(shown) ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  return {
+    url, port,
+    async close() {
+      // The live sockets are sent their close frame, then ended with the rest.
+      await front.close(realtime.close());
+    },
+  };
+}
+
+/** A request that failed past its route: answered, and logged unless the database went away. */
+function answerFailure(res: ServerResponse, e: unknown, log: (line: string) => void): void {
+  if (isConnectionFailure(e)) {
+    // The database went away under a request (auth included): answered, never fatal.
+    if (!res.headersSent) send(res, 503, UNAVAILABLE, { 'retry-after': '2' });
+    else res.end();
+    return;
+  }
+  log(`internal error: ${(e as Error).message}`);
+  if (!res.headersSent) send(res, 500, { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' });
+  else res.end();
+}
+
+/**
+ * The servers behind the port: plain HTTP alone, or with HTTPS a front that
+ * hands each connection to one of them by its first byte (a TLS connection
+ * starts with a handshake record, 0x16). Every socket it took is kept, upgraded
+ * live channels included, so that closing ends them all.
+ */
+function frontOf(door: TlsDoor, onRequest: (req: IncomingMessage, res: ServerResponse) => void) {
+  const tls = door.tls;
   const server = createServer(onRequest);
   const secureServer = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest) : null;
-  // One port for both: a TLS connection starts with a handshake record (0x16).
   const waiting = new Set<import('node:net').Socket>();
-  const front = secureServer
+  const net = secureServer
     ? createNetServer((socket) => {
       waiting.add(socket);
       socket.once('close', () => waiting.delete(socket));
@@ -529,290 +712,255 @@ async function serveOn(
       socket.on('error', () => socket.destroy());
     })
     : server;
-  // Every socket the port took, upgraded live channels included, so a shutdown need not wait for peers to hang up.
   const sockets = new Set<import('node:net').Socket>();
-  front.on('connection', (socket: import('node:net').Socket) => {
+  net.on('connection', (socket: import('node:net').Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-
-  /**
-   * With HTTPS on, plain HTTP serves the app and the gateway to this machine only
-   * (peer and Host both loopback: localhost is a secure origin); any other address
-   * is shown how to trust the shop's certificate and where the HTTPS address is.
-   */
-  const plainRefused = (req: IncomingMessage): boolean => {
-    if (!tls || (req.socket as TLSSocket).encrypted) return false;
-    const peer = req.socket.remoteAddress ?? '';
-    const host = hostOf(req.headers.host);
-    return !(isLoopbackName(peer) && (host === null || isLoopbackName(host)));
+  return {
+    net, server, secureServer,
+    /** Ends every socket; the servers close once `alsoWait` (the live channels' close) settled too. */
+    async close(alsoWait: Promise<void>): Promise<void> {
+      server.closeAllConnections();
+      secureServer?.closeAllConnections();
+      for (const s of waiting) s.destroy();
+      const closed = new Promise<void>((r) => net.close(() => r()));
+      for (const s of sockets) s.destroy();
+      await Promise.all([alsoWait, closed]);
+      if (net !== server) server.close();
+      secureServer?.close();
+    },
   };
-  const httpsUrl = (req: IncomingMessage): string => {
-    const asked = hostOf(req.headers.host);
-    const names = tls?.names ?? [];
-    const lan = lanOf();
-    const h = asked && names.includes(asked) && !isLoopbackName(asked) ? asked : lan.find((a) => names.includes(a)) ?? 'localhost';
-    const port = (front.address() as AddressInfo).port;
-    return `https://${h.includes(':') ? `[${h}]` : h}:${port}/`;
-  };
+}
 
-  const send = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
-    const text = body === null || body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
-    res.writeHead(status, { ...CORS, ...(text && !headers['content-type'] ? { 'content-type': 'application/json; charset=utf-8' } : {}), ...headers });
-    res.end(text);
-  };
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  const text = body === null || body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { ...CORS, ...(text && !headers['content-type'] ? { 'content-type': 'application/json; charset=utf-8' } : {}), ...headers });
+  res.end(text);
+}
 
-  const readBody = (req: IncomingMessage): Promise<string> =>
-    new Promise((ok, fail) => {
-      const declared = Number(req.headers['content-length'] ?? 0);
-      if (declared > maxBody) { fail(new HttpError(413, 'PGRST413', 'Payload Too Large')); req.resume(); return; }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const onData = (c: Buffer) => {
-        size += c.length;
-        if (size > maxBody) {
-          // Answer now and stop keeping what still arrives; the connection closes after the answer.
-          req.off('data', onData);
-          req.resume();
-          fail(new HttpError(413, 'PGRST413', 'Payload Too Large'));
-          return;
-        }
-        chunks.push(c);
-      };
-      req.on('data', onData);
-      req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
-      req.on('error', fail);
-    });
+function readBody(req: IncomingMessage, maxBody: number): Promise<string> {
+  return new Promise((ok, fail) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > maxBody) { fail(new HttpError(413, 'PGRST413', 'Payload Too Large')); req.resume(); return; }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > maxBody) {
+        // Answer now and stop keeping what still arrives; the connection closes after the answer.
+        req.off('data', onData);
+        req.resume();
+        fail(new HttpError(413, 'PGRST413', 'Payload Too Large'));
+        return;
+      }
+      chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
 
-  const bearer = (req: IncomingMessage): string | null => {
-    const h = req.headers.authorization;
-    if (!h) return null;
-    const m = /^Bearer\s+(.+)$/i.exec(h);
-    return m ? m[1].trim() : null;
-  };
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(.+)$/i.exec(h);
+  return m ? m[1].trim() : null;
+}
 
-  /** The apikey must be one of ours; the bearer token (or the apikey) decides the role. */
-  const callerClaims = async (req: IncomingMessage): Promise<Claims> => {
-    const apikey = req.headers.apikey;
-    if (typeof apikey !== 'string' || !apikey) throw new AuthError(401, 'no_api_key', 'No API key found in request');
-    let keyClaims: Claims;
-    try {
-      keyClaims = await tokens.verify(apikey);
-    } catch {
-      throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
-    }
-    const token = bearer(req);
-    return token && token !== apikey ? tokens.verify(token) : keyClaims;
-  };
+/** The apikey must be one of ours; the bearer token (or the apikey) decides the role. */
+async function callerClaims(tokens: Tokens, req: IncomingMessage): Promise<Claims> {
+  const apikey = req.headers.apikey;
+  if (typeof apikey !== 'string' || !apikey) throw new AuthError(401, 'no_api_key', 'No API key found in request');
+  let keyClaims: Claims;
+  try {
+    keyClaims = await tokens.verify(apikey);
+  } catch {
+    throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
+  }
+  const token = bearer(req);
+  return token && token !== apikey ? tokens.verify(token) : keyClaims;
+}
 
-  async function handle(req: IncomingMessage, res: ServerResponse) {
+/** One request as the router hands it to a route. */
+interface Asked { req: IncomingMessage; res: ServerResponse; url: URL; method: string }
+
+/**
+ * Where each request goes: the certificate, the HTTPS notice for a refused
+ * plain-HTTP peer, tables and procedures, the printer relay, sign-in, and the
+ * built app.
+ */
+function router(s: Served, door: TlsDoor): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const relay = relayRoute(s);
+  const auth = authRoute(s);
+  const distDir = s.opts.distDir === undefined ? resolve(import.meta.dirname, '..', 'dist') : s.opts.distDir;
+  return async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://gateway');
     const started = Date.now();
     const method = (req.method ?? 'GET').toUpperCase();
     res.on('finish', () => {
       // Path only: queries and headers may carry keys and row data.
-      if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/auth/')) log(`${method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
+      if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/auth/')) s.log(`${method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
     });
     if (method === 'OPTIONS') { send(res, 204, null); return; }
-
-    if (tls && url.pathname === CA_PATH && (method === 'GET' || method === 'HEAD')) {
-      // The authority's certificate alone: what a device installs to trust this server.
-      res.writeHead(200, {
-        'content-type': 'application/x-x509-ca-cert',
-        'content-disposition': `attachment; filename="${CA_PATH.slice(1)}"`,
-        'cache-control': 'no-cache',
-      });
-      res.end(method === 'HEAD' ? undefined : tls.caCert);
-      return;
-    }
-    if (plainRefused(req)) {
-      if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/auth/')) {
-        send(res, 403, { code: 'https_required', message: `This server answers the shop's network over HTTPS only: ${httpsUrl(req)}` });
-        return;
-      }
-      const page = await securePage(httpsUrl(req));
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(method === 'HEAD' ? undefined : page);
-      return;
-    }
-
-    if (url.pathname.startsWith('/rest/v1/')) {
-      let role = 'anon';
-      try {
-        const claims = await callerClaims(req);
-        role = claims.role;
-        const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
-        const rr = { method, path: url.pathname.slice('/rest/v1/'.length), query: url.searchParams, headers: req.headers, body };
-        const client = clientAddress(req, opts.trustProxy);
-        // A procedure call answered by its one statement goes with the caller's settings at once.
-        const one = oneStatement(schema, rr);
-        const run = one
-          ? async () => one.answer((await db.batch([callerSettings(claims, method, url.pathname, true, client), one]))[1].rows)
-          : () => asCaller(claims, method, url.pathname, (q) => handleRest(schema, rr, q), true, false, client);
-        let ans;
-        try {
-          ans = await run();
-        } catch (e) {
-          // A table or procedure made after the last schema read: read it again once.
-          const err = unwrapRollback(e);
-          if (err instanceof HttpError && (err.code === 'PGRST205' || err.code === 'PGRST202') && Date.now() - schemaAt > 1000) {
-            await reloadSchema();
-            ans = await run();
-          } else throw e;
-        }
-        send(res, ans.status, method === 'HEAD' ? '' : ans.body, ans.headers);
-      } catch (e0) {
-        const e = unwrapRollback(e0);
-        if (e instanceof HttpError) { send(res, e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }, e.status === 413 ? { connection: 'close' } : {}); return; }
-        if (e instanceof AuthError) {
-          send(res, e.status, { code: e.code, details: null, hint: null, message: e.message }, e.code === 'PGRST303' ? { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } : {});
-          return;
-        }
-        if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
-        const pe = pgError(e);
-        if (pe) { send(res, statusOf(pe.code, role), pe); return; }
-        throw e;
-      }
-      return;
-    }
-
-    if (url.pathname === RELAY_PATH && method === 'POST') {
-      // The counter's tickets to a network printer of the shop's printers row, read as the caller.
-      let role = 'anon';
-      try {
-        const claims = await callerClaims(req);
-        role = claims.role;
-        if (claims.role !== 'authenticated') throw new AuthError(401, 'not_signed_in', 'The printer relay needs a signed-in device');
-        const body = await readBody(req);
-        const printersRow = (shop: string) =>
-          asCaller(claims, 'GET', RELAY_PATH, async (q) => {
-            // As text on both databases (the pool hands json over unparsed).
-            const row = (await q(`select payload::text as t from public.menu where shop = $1 and id = 'printers'`, [shop])).rows[0] as { t?: string } | undefined;
-            return row?.t ? (JSON.parse(row.t) as unknown) : null;
-          }, true);
-        const ans = await relayRequest(body, printersRow, relayLimits, answeringPrinters);
-        send(res, ans.status, ans.body);
-      } catch (e0) {
-        const e = unwrapRollback(e0);
-        if (e instanceof HttpError) { send(res, e.status, { code: e.code, message: e.message }, e.status === 413 ? { connection: 'close' } : {}); return; }
-        if (e instanceof AuthError) { send(res, e.status, { code: e.code, message: e.message }); return; }
-        if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
-        const pe = pgError(e);
-        if (pe) { send(res, statusOf(pe.code, role), pe); return; }
-        throw e;
-      }
-      return;
-    }
-
-    if (url.pathname.startsWith('/auth/v1/')) {
-      const api = { 'x-supabase-api-version': '2024-01-01' };
-      try {
-        const route = url.pathname.slice('/auth/v1/'.length).replace(/\/+$/, '');
-        const apikey = req.headers.apikey;
-        if (typeof apikey !== 'string') throw new AuthError(401, 'no_api_key', 'No API key found in request');
-        try { await tokens.verify(apikey); } catch { throw new AuthError(401, 'invalid_api_key', 'Invalid API key'); }
-        const json = async () => {
-          const t = await readBody(req);
-          if (nestedTooDeep(t, 'json')) throw new AuthError(400, 'bad_json', `JSON nested too deep: at most ${MAX_NESTING} levels of arrays and objects`);
-          try { return (t ? JSON.parse(t) : {}) as Record<string, unknown>; } catch { throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON'); }
-        };
-        const userClaims = async () => {
-          const t = bearer(req);
-          if (!t) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-          try { return await tokens.verify(t); } catch (e) { throw new AuthError(403, 'bad_jwt', `invalid JWT: ${(e as Error).message}`); }
-        };
-        let a;
-        if (route === 'signup' && method === 'POST') {
-          const from = clientAddress(req, opts.trustProxy);
-          if (!signups.take(from)) {
-            send(res, 429, { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: RATE_LIMITED, message: RATE_LIMITED },
-              { ...api, 'retry-after': String(signups.retryAfter(from)) });
-            return;
-          }
-          a = await auth.signup(await json());
-        }
-        else if (route === 'token' && method === 'POST') {
-          if (url.searchParams.get('grant_type') !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported');
-          a = await auth.refresh((await json()).refresh_token);
-        } else if (route === 'user' && method === 'GET') a = await auth.user(await userClaims());
-        else if (route === 'logout' && method === 'POST') a = await auth.logout(await userClaims(), url.searchParams.get('scope'));
-        else if (route === 'settings' && method === 'GET') a = { status: 200, body: { external: { anonymous_users: true, email: false, phone: false }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false } };
-        else if (route === 'health' && method === 'GET') a = { status: 200, body: { name: 'kettlewick-auth', description: 'anonymous sign-in' } };
-        else throw new AuthError(404, 'not_found', 'Not found');
-        send(res, a.status, a.body, api);
-      } catch (e) {
-        if (e instanceof AuthError) { send(res, e.status, { code: e.code, error_code: e.code, msg: e.message, message: e.message }, api); return; }
-        if (e instanceof HttpError) { send(res, e.status, { code: 'request_too_large', msg: e.message, message: e.message }, api); return; }
-        throw e;
-      }
-      return;
-    }
-
+    const asked: Asked = { req, res, url, method };
+    if (await tlsRoute(door, asked)) return;
+    if (url.pathname.startsWith('/rest/v1/')) return restRoute(s, asked);
+    if (url.pathname === RELAY_PATH && method === 'POST') return relay(asked);
+    if (url.pathname.startsWith('/auth/v1/')) return auth(asked);
     if ((method === 'GET' || method === 'HEAD') && distDir) {
-      await serveFile(distDir, url.pathname, method, res, tokens.anonKey);
+      await serveFile(distDir, url.pathname, method, res, s.tokens.anonKey);
       return;
     }
     send(res, 404, { message: 'Not found' });
+  };
+}
+
+/** The authority's certificate, and what a peer refused plain HTTP is answered; true when the request was answered. */
+async function tlsRoute(door: TlsDoor, { req, res, url, method }: Asked): Promise<boolean> {
+  const tls = door.tls;
+  if (tls && url.pathname === CA_PATH && (method === 'GET' || method === 'HEAD')) {
+    // The authority's certificate alone: what a device installs to trust this server.
+    res.writeHead(200, {
+      'content-type': 'application/x-x509-ca-cert',
+      'content-disposition': `attachment; filename="${CA_PATH.slice(1)}"`,
+      'cache-control': 'no-cache',
+    });
+    res.end(method === 'HEAD' ? undefined : tls.caCert);
+    return true;
   }
+  if (door.plainRefused(req)) {
+    if (url.pathname.startsWith('/rest/') || url.pathname.startsWith('/auth/')) {
+      send(res, 403, { code: 'https_required', message: `This server answers the shop's network over HTTPS only: ${door.httpsUrl(req)}` });
+      return true;
+    }
+    const page = await securePage(door.httpsUrl(req));
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(method === 'HEAD' ? undefined : page);
+    return true;
+  }
+  return false;
+}
 
-  const onUpgrade = (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://gateway');
-    if (url.pathname !== '/realtime/v1/websocket' || plainRefused(req)) { socket.destroy(); return; }
-    realtime.upgrade(req, socket, head, url.searchParams).catch(() => socket.destroy());
+/** Tables and procedures, run as the caller through the request gate. */
+async function restRoute(s: Served, { req, res, url, method }: Asked): Promise<void> {
+  let role = 'anon';
+  try {
+    const claims = await callerClaims(s.tokens, req);
+    role = claims.role;
+    const body = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, s.maxBody);
+    const rr = { method, path: url.pathname.slice('/rest/v1/'.length), query: url.searchParams, headers: req.headers, body };
+    const client = clientAddress(req, s.opts.trustProxy);
+    // A procedure call answered by its one statement goes with the caller's settings at once.
+    const one = oneStatement(s.schema(), rr);
+    const run = one
+      ? async () => one.answer((await s.db.batch([s.callerSettings(claims, method, url.pathname, true, client), one]))[1].rows)
+      : () => s.asCaller(claims, method, url.pathname, (q) => handleRest(s.schema(), rr, q), true, false, client);
+    let ans;
+    try {
+      ans = await run();
+    } catch (e) {
+      // A table or procedure made after the last schema read: read it again once.
+      const err = unwrapRollback(e);
+      if (err instanceof HttpError && (err.code === 'PGRST205' || err.code === 'PGRST202') && s.schemaStale()) {
+        await s.reloadSchema();
+        ans = await run();
+      } else throw e;
+    }
+    send(res, ans.status, method === 'HEAD' ? '' : ans.body, ans.headers);
+  } catch (e0) {
+    const e = unwrapRollback(e0);
+    if (e instanceof HttpError) { send(res, e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }, e.status === 413 ? { connection: 'close' } : {}); return; }
+    if (e instanceof AuthError) {
+      send(res, e.status, { code: e.code, details: null, hint: null, message: e.message }, e.code === 'PGRST303' ? { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } : {});
+      return;
+    }
+    if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
+    const pe = pgError(e);
+    if (pe) { send(res, statusOf(pe.code, role), pe); return; }
+    throw e;
+  }
+}
+
+/** The counter's tickets to a network printer of the shop's printers row, read as the caller. */
+function relayRoute(s: Served): (asked: Asked) => Promise<void> {
+  const relayLimits: RelayLimits = { ...RELAY_LIMITS, ...s.opts.printerRelay };
+  const answeringPrinters = new Set<string>();
+  return async ({ req, res }) => {
+    let role = 'anon';
+    try {
+      const claims = await callerClaims(s.tokens, req);
+      role = claims.role;
+      if (claims.role !== 'authenticated') throw new AuthError(401, 'not_signed_in', 'The printer relay needs a signed-in device');
+      const body = await readBody(req, s.maxBody);
+      const printersRow = (shop: string) =>
+        s.asCaller(claims, 'GET', RELAY_PATH, async (q) => {
+          // As text on both databases (the pool hands json over unparsed).
+          const row = (await q(`select payload::text as t from public.menu where shop = $1 and id = 'printers'`, [shop])).rows[0] as { t?: string } | undefined;
+          return row?.t ? (JSON.parse(row.t) as unknown) : null;
+        }, true);
+      const ans = await relayRequest(body, printersRow, relayLimits, answeringPrinters);
+      send(res, ans.status, ans.body);
+    } catch (e0) {
+      const e = unwrapRollback(e0);
+      if (e instanceof HttpError) { send(res, e.status, { code: e.code, message: e.message }, e.status === 413 ? { connection: 'close' } : {}); return; }
+      if (e instanceof AuthError) { send(res, e.status, { code: e.code, message: e.message }); return; }
+      if (isConnectionFailure(e)) { send(res, 503, UNAVAILABLE, { 'retry-after': '2' }); return; }
+      const pe = pgError(e);
+      if (pe) { send(res, statusOf(pe.code, role), pe); return; }
+      throw e;
+    }
   };
-  server.on('upgrade', onUpgrade);
-  secureServer?.on('upgrade', onUpgrade);
+}
 
-  let certChecking: Promise<ShopTls | null> | null = null;
-  const checkCertificate = (now?: Date): Promise<ShopTls | null> => {
-    if (!tls || !secureServer) return Promise.resolve(null);
-    certChecking ??= shopTls(tlsDir, { ...machineNames(lanOf()), now }, log)
-      .then((t) => {
-        if (t.made) {
-          secureServer.setSecureContext({ key: t.key, cert: t.cert });
-          log(`certificate renewed: ${t.names.join(', ')}, until ${t.notAfter.toISOString().slice(0, 10)}`);
+/** Anonymous sign-in: sign-up (limited per address), refresh, the user, sign-out, settings and health. */
+function authRoute(s: Served): (asked: Asked) => Promise<void> {
+  const { opts, tokens } = s;
+  const auth = new Auth(s.db, tokens, 'kettlewick/auth/v1', opts.tokenLifetimeSeconds ?? 30 * 24 * 3600);
+  // Anonymous sign-ups per address: a shop makes a handful a day; a script makes thousands.
+  const signups = new RateLimit(opts.signupsPerHour ?? envCount('KW_SIGNUP_LIMIT', 30), 3600_000);
+  return async ({ req, res, url, method }) => {
+    const api = { 'x-supabase-api-version': '2024-01-01' };
+    try {
+      const route = url.pathname.slice('/auth/v1/'.length).replace(/\/+$/, '');
+      const apikey = req.headers.apikey;
+      if (typeof apikey !== 'string') throw new AuthError(401, 'no_api_key', 'No API key found in request');
+      try { await tokens.verify(apikey); } catch { throw new AuthError(401, 'invalid_api_key', 'Invalid API key'); }
+      const json = async () => {
+        const t = await readBody(req, s.maxBody);
+        if (nestedTooDeep(t, 'json')) throw new AuthError(400, 'bad_json', `JSON nested too deep: at most ${MAX_NESTING} levels of arrays and objects`);
+        try { return (t ? JSON.parse(t) : {}) as Record<string, unknown>; } catch { throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON'); }
+      };
+      const userClaims = async () => {
+        const t = bearer(req);
+        if (!t) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+        try { return await tokens.verify(t); } catch (e) { throw new AuthError(403, 'bad_jwt', `invalid JWT: ${(e as Error).message}`); }
+      };
+      let a;
+      if (route === 'signup' && method === 'POST') {
+        const from = clientAddress(req, opts.trustProxy);
+        if (!signups.take(from)) {
+          send(res, 429, { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: RATE_LIMITED, message: RATE_LIMITED },
+            { ...api, 'retry-after': String(signups.retryAfter(from)) });
+          return;
         }
-        tls = t;
-        return t;
-      })
-      .finally(() => { certChecking = null; });
-    return certChecking;
-  };
-  const certTimer = secureServer
-    ? setInterval(() => { checkCertificate().catch((e) => log(`certificate check failed: ${(e as Error).message}`)); }, 3_600_000)
-    : null;
-  certTimer?.unref();
-
-  const host = opts.host ?? '0.0.0.0';
-  await new Promise<void>((ok, fail) => {
-    front.once('error', fail);
-    front.listen(opts.port ?? 0, host, () => { front.off('error', fail); ok(); });
-  });
-  const port = (front.address() as AddressInfo).port;
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const url = `${tls && !isLoopbackName(shown) ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-
-  return {
-    url, port, anonKey: tokens.anonKey, ownerSetupCode, db, realtime, tokens, reloadSchema, runRetention,
-    get tls() { return tls; },
-    checkCertificate,
-    async close() {
-      if (retentionTimer) clearInterval(retentionTimer);
-      if (certTimer) clearInterval(certTimer);
-      // The live sockets are sent their close frame, then ended with the rest below.
-      const channelsClosed = realtime.close();
-      server.closeAllConnections();
-      secureServer?.closeAllConnections();
-      for (const s of waiting) s.destroy();
-      const closed = new Promise<void>((r) => front.close(() => r()));
-      for (const s of sockets) s.destroy();
-      await Promise.all([channelsClosed, closed]);
-      if (front !== server) server.close();
-      secureServer?.close();
-      await unlisten();
-      await db.close();
-      await unlock();
-    },
+        a = await auth.signup(await json());
+      }
+      else if (route === 'token' && method === 'POST') {
+        if (url.searchParams.get('grant_type') !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', 'Only the refresh_token grant is supported');
+        a = await auth.refresh((await json()).refresh_token);
+      } else if (route === 'user' && method === 'GET') a = await auth.user(await userClaims());
+      else if (route === 'logout' && method === 'POST') a = await auth.logout(await userClaims(), url.searchParams.get('scope'));
+      else if (route === 'settings' && method === 'GET') a = { status: 200, body: { external: { anonymous_users: true, email: false, phone: false }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false } };
+      else if (route === 'health' && method === 'GET') a = { status: 200, body: { name: 'kettlewick-auth', description: 'anonymous sign-in' } };
+      else throw new AuthError(404, 'not_found', 'Not found');
+      send(res, a.status, a.body, api);
+    } catch (e) {
+      if (e instanceof AuthError) { send(res, e.status, { code: e.code, error_code: e.code, msg: e.message, message: e.message }, api); return; }
+      if (e instanceof HttpError) { send(res, e.status, { code: 'request_too_large', msg: e.message, message: e.message }, api); return; }
+      throw e;
+    }
   };
 }
 

@@ -114,8 +114,8 @@ describe('saving menu items', () => {
       ['chai', 18],
       ['item-n', 15],
     ]);
-    expect(searchResults('L1').map((m) => m.id)).toEqual(['item-n']);
-    expect(searchResults('kadak').map((m) => m.id)).toEqual([]);
+    expect(searchResults('L1', S.menu, new Map()).map((m) => m.id)).toEqual(['item-n']);
+    expect(searchResults('kadak', S.menu, new Map()).map((m) => m.id)).toEqual([]);
     // The whole menu waits as this device's pending shared edit.
     const pending = await kwSetting<{ payload: MenuItem[] }>(PENDING_PREFIX + MENU_RECORD_ID);
     expect(pending?.payload).toEqual(S.menu);

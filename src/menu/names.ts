@@ -1,6 +1,5 @@
 // Shown names of menu items: the stored name is never shortened; shortening and
 // telling look-alikes apart happen only here, when a name is shown or printed.
-import { S } from '../core/state';
 import { KW_MENU_NAME_FIXES } from '../data/name-fixes';
 import { kwMenuVersion, type MenuItem } from './items';
 import { normSearch } from './norm';
@@ -152,7 +151,7 @@ function computeName(item: NameLike, menu: readonly MenuItem[], fixes: Record<st
  */
 export function displayItemName(
   item: NameLike | string,
-  menu: readonly MenuItem[] = S.menu,
+  menu: readonly MenuItem[],
   fixes: Record<string, string> = KW_MENU_NAME_FIXES,
 ): string {
   const it: NameLike = typeof item === 'string' ? { name: item } : (item ?? {});
@@ -170,7 +169,7 @@ export function displayItemName(
 }
 
 /** The code to show on a search card: the main or further code that was typed, else the main code. */
-export function shownItemCode(item: Pick<MenuItem, 'code' | 'codes'>, searchText: string = S.menuSearch): string {
+export function shownItemCode(item: Pick<MenuItem, 'code' | 'codes'>, searchText: string): string {
   const q = normSearch(searchText ?? '');
   if (q) {
     const all = [item.code, ...(Array.isArray(item.codes) ? item.codes : [])];

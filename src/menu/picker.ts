@@ -5,7 +5,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { S } from '../core/state';
 import { money } from '../core/format';
 import { displayItemName, kwClearNameCache, shownItemCode } from './names';
-import { searchPopularity, searchResults } from './search';
+import { searchResults } from './search';
 import { isPhoneOrderUI, isWide } from '../ui/shell';
 import { sheetIsOpen } from '../ui/sheet';
 import { icon } from '../ui/icons';
@@ -13,6 +13,7 @@ import { cartBaseline, cartQty, newUnits } from '../orders/cart';
 import { need } from '../app/registry';
 import type { MenuItem } from './items';
 import type { Order } from '../orders/order';
+import { searchPopularity } from './popularity';
 
 export const BROWSE_LIMIT = 12;
 
@@ -105,7 +106,7 @@ function currentPopularity(): Map<string, number> {
 
 /** The cards the list shows now. */
 export function shownItems(): MenuItem[] {
-  if (S.menuSearch.trim()) return searchResults();
+  if (S.menuSearch.trim()) return searchResults(S.menuSearch, S.menu, searchPopularity());
   const all = browseOrder(S.menu, currentPopularity(), searchPopularity());
   return isPhoneOrderUI() ? all : all.slice(0, BROWSE_LIMIT);
 }
@@ -145,7 +146,7 @@ export function cardTpl(item: MenuItem, index: number, base: Order | null): Temp
   const qty = cartQty(item.id);
   const fresh = phone ? newUnits(item.id, base) : 0;
   const lit = !phone && index === S.searchIndex;
-  const code = S.menuSearch.trim() ? shownItemCode(item) : String(item.code ?? '');
+  const code = S.menuSearch.trim() ? shownItemCode(item, S.menuSearch) : String(item.code ?? '');
   const veg = item.veg !== false;
   return html`<div
     class="kw-card ${fresh > 0 ? 'kw-selected' : ''} ${lit ? 'kw-lit' : ''} ${qty > 0 ? 'kw-in-cart' : ''}"
@@ -155,7 +156,7 @@ export function cardTpl(item: MenuItem, index: number, base: Order | null): Temp
     @click=${() => selectSearchResult(item.id, true)}
   >
     <span class="kw-veg ${veg ? 'kw-is-veg' : 'kw-non-veg'}" title=${veg ? 'Veg' : 'Non-veg'}></span>
-    <span class="kw-card-name">${displayItemName(item)}</span>
+    <span class="kw-card-name">${displayItemName(item, S.menu)}</span>
     <span class="kw-card-meta"
       >${code ? html`<span class="kw-code">#${code}</span>` : nothing}${!phone && qty > 0
         ? html`<span class="kw-sel"> · ${qty} selected</span>`
@@ -190,7 +191,7 @@ function quantityTpl(item: MenuItem): TemplateResult {
   let tapped = false;
   return html`<div class="kw-qty-entry">
     <p class="kw-caption">ADD QUANTITY</p>
-    <h3 class="kw-qty-name">${displayItemName(item)}</h3>
+    <h3 class="kw-qty-name">${displayItemName(item, S.menu)}</h3>
     <p class="kw-qty-each">
       ${Number(item.price) === 0 && !S.cart[item.id]?.price ? 'Set price' : cardPrice(item)} each${inCart
         ? ` · ${inCart} already selected`
@@ -313,7 +314,7 @@ function focusQty() {
 /** Enter in the search box. */
 export function pickSearchFirst(): void {
   if (S.searchIndex === -1) return;
-  let list = searchResults().map((m) => m.id);
+  let list = searchResults(S.menuSearch, S.menu, searchPopularity()).map((m) => m.id);
   if (!list.length && !S.menuSearch.trim() && !isPhoneOrderUI()) list = kwShownIds;
   if (!list.length) return;
   const i = Math.max(0, Math.min(S.searchIndex, list.length - 1));

@@ -1,14 +1,11 @@
 // Search ranking of the item picker. Names and codes are normalised once per
 // state of the menu (kwNormIndex, kwMenuIndex), never per keystroke; a keystroke
 // scores only the items that hold its first token.
-import { S } from '../core/state';
 import { kwMenuVersion, type MenuItem } from './items';
 import { normSearch } from './norm';
-import { searchPopularity } from './popularity';
 
 // Shown names and start-up need these without the ranking, which loads with the picker.
 export { normSearch } from './norm';
-export { kwSetSearchPopularity, searchPopularity } from './popularity';
 
 /** True when a becomes b by at most one insertion, deletion or substitution. */
 export function oneEdit(a: string, b: string): boolean {
@@ -285,9 +282,9 @@ interface Cand {
 
 /** Up to 30 active items for a search text, best first. */
 export function searchResults(
-  text: string = S.menuSearch,
-  menu: readonly MenuItem[] = S.menu,
-  pop: ReadonlyMap<string, number> = searchPopularity(),
+  text: string,
+  menu: readonly MenuItem[],
+  pop: ReadonlyMap<string, number>,
 ): MenuItem[] {
   const q = normSearch(text);
   if (!q) return [];

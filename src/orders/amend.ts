@@ -16,7 +16,8 @@ import { kwFocusSearchSoon } from '../menu/picker';
 import { kwAddSavedOrderOnly, kwMenuChanged } from '../menu/items';
 import { kwDropStalePrintsForBill } from '../print/router';
 import { cleanOrder, dropQueuedFor } from '../sync/queue';
-import { billMath, billRuleOf, cartItems, orderMath } from './bill';
+import { billMath, billRuleOf, orderMath } from './bill';
+import { billJobSettings, cartLinesNow } from './bill-now';
 import { clearOrderState, kotPref, loadCart } from './cart';
 import { orderNum, orderRefLabel, type Order, type OrderItem } from './order';
 import { askFirst, asksFor } from '../staff/approve';
@@ -104,7 +105,7 @@ export function kwChoosePrintedEdit(key: string): void {
       ${orders.map(
         (o) =>
           html`<button class="kw-btn kw-block kw-amend-pick" @click=${() => (closeSheet(), void kwEditPrinted(o.id))}>
-            Order #${orderNum(o)} · ${money(orderMath(o, billRuleOf(orders)).total)}
+            Order #${orderNum(o)} · ${money(orderMath(o, billRuleOf(orders, billJobSettings())).total)}
           </button>`,
       )}`,
     { className: 'kw-amend-choose' },
@@ -160,10 +161,10 @@ export async function kwEditPrinted(orderId: string): Promise<boolean> {
 
 /** The amendment in the cart: its discount limited as the printed bill's own rule limits it. */
 function editFromCart(base: Order): AmendEdit {
-  const items = cartItems();
+  const items = cartLinesNow();
   return {
     items,
-    discount: billMath(items, base.type, S.billDiscount, billRuleOf(base)).discount,
+    discount: billMath(items, base.type, S.billDiscount, billRuleOf(base, billJobSettings())).discount,
     note: String(S.cartNote ?? ''),
     amendedBy: S.waiter || '',
   };

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  billMath, billRuleFrom, billRuleOf, billSettings, cartSettings, cents, cartItems, cartMath, lineAmount, ordersMath, printedMath, unitPriceLabel, type BillRule, type BillSums,
+  billMath, billRuleFrom, billRuleOf, cents, cartItems, cartMath, lineAmount, ordersMath, printedMath, unitPriceLabel, type BillRule, type BillSums,
 } from './bill';
+import { billSettings, cartSettings } from './bill-now';
 import { S } from '../core/state';
 import { provide, resetRegistry } from '../app/registry';
 import type { MenuItem } from '../menu/items';

@@ -1,8 +1,7 @@
 // Bill arithmetic. Every step is rounded to whole paise; the amount due is
-// rounded to whole rupees. Pure functions of lines, type, discount and settings.
-import { S } from '../core/state';
+// rounded to whole rupees. Pure functions of lines, type, discount and settings:
+// every input is an argument. The same with this device's settings now is bill-now.ts.
 import { money } from '../core/format';
-import { optional } from '../app/registry';
 import type { MenuItem } from '../menu/items';
 import type { BillRule, Order, OrderItem } from './order';
 
@@ -57,26 +56,15 @@ export interface ShopBill {
   headerPicture?: Record<number, string>;
 }
 
-declare module '../app/registry' {
-  interface Capabilities {
-    shopBill: () => ShopBill;
-  }
-}
-
-const NO_SHOP_BILL: ShopBill = Object.freeze({ gstIncluded: false, gstin: '', upiId: '', payee: '' });
-
-/** The shop-wide bill settings, or none while nothing provides them. */
-export function shopBill(): ShopBill {
-  return optional('shopBill')?.() ?? NO_SHOP_BILL;
-}
+/** The shop-wide bill settings of a device that holds none. */
+export const NO_SHOP_BILL: ShopBill = Object.freeze({ gstIncluded: false, gstin: '', upiId: '', payee: '' });
 
 /**
  * The settings a bill is worked out with: the GST % the shop shares (so every
  * device computes the same total), else this device's own, whether prices
  * include it and the shop's GSTIN; the delivery charge of this device.
  */
-export function billSettings(settings: BillSettings = S.settings): BillSettings {
-  const tax = shopBill();
+export function billSettingsOf(settings: BillSettings, tax: ShopBill): BillSettings {
   return { gstPct: tax.gstPct ?? settings.gstPct, deliveryCharge: settings.deliveryCharge, gstIncluded: tax.gstIncluded, gstin: tax.gstin };
 }
 
@@ -106,13 +94,12 @@ export interface BillJobSettings extends BillSettings {
  * The settings a bill is printed with on this device (see `billSettings`): the
  * shop's shared name and address once the owner shared them, else this device's.
  */
-export function billJobSettings(settings: BillSettings & { shopName?: string; shopAddress?: string } = S.settings): BillJobSettings {
-  const shop = shopBill();
+export function billJobSettingsOf(settings: BillSettings & { shopName?: string; shopAddress?: string }, shop: ShopBill): BillJobSettings {
   const shared = !!shop.shopName;
   const out: BillJobSettings = {
     shopName: shared ? shop.shopName : settings.shopName,
     shopAddress: shared ? (shop.shopAddress ?? '') : settings.shopAddress,
-    ...billSettings(settings),
+    ...billSettingsOf(settings, shop),
     gstin: shop.gstin,
     upiId: shop.upiId,
     payee: shop.payee,
@@ -157,21 +144,16 @@ export function readBillRule(v: unknown): BillRule | null {
 /**
  * The rule of a printed bill: the one stored on its first order when it
  * printed; a bill printed before bills stored it is worked out with
- * `fallback`, today's settings unless given.
+ * `fallback` (the settings of today).
  */
-export function billRuleOf(orders: Pick<Order, 'billRule'> | ReadonlyArray<Pick<Order, 'billRule'>>, fallback?: BillJobSettings): BillRule {
+export function billRuleOf(orders: Pick<Order, 'billRule'> | ReadonlyArray<Pick<Order, 'billRule'>>, fallback: BillJobSettings): BillRule {
   const first = Array.isArray(orders) ? (orders as ReadonlyArray<Pick<Order, 'billRule'>>)[0] : (orders as Pick<Order, 'billRule'>);
-  return readBillRule(first?.billRule) ?? billRuleFrom(fallback ?? billJobSettings());
+  return readBillRule(first?.billRule) ?? billRuleFrom(fallback);
 }
 
 /** The sums of a printed bill (its orders together) under its own rule. */
-export function printedMath(orders: ReadonlyArray<Pick<Order, 'items' | 'type' | 'discount' | 'billRule'>>, fallback?: BillJobSettings): BillSums {
+export function printedMath(orders: ReadonlyArray<Pick<Order, 'items' | 'type' | 'discount' | 'billRule'>>, fallback: BillJobSettings): BillSums {
   return ordersMath(orders, billRuleOf(orders, fallback));
-}
-
-/** The settings the order being taken is worked out with: a printed bill under amendment keeps its own rule. */
-export function cartSettings(): BillSettings {
-  return S.printedEdit ? billRuleOf(S.printedEdit as Order) : billSettings();
 }
 
 /** Rounds to whole paise, halves up. */
@@ -224,7 +206,7 @@ export function billMath(
   lines: ReadonlyArray<{ price?: unknown; qty?: unknown }> | null | undefined,
   type: string | undefined,
   discount: unknown,
-  settings: BillSettings = billSettings(),
+  settings: BillSettings,
 ): BillSums {
   let sum = 0;
   for (const l of lines ?? []) sum += lineAmount(l);
@@ -257,14 +239,14 @@ export function billMath(
   return finish({ sub, taxable, ...splitGst(gst), gst, charge, discount: disc }, gross, net);
 }
 
-export function orderMath(order: Pick<Order, 'items' | 'type' | 'discount'>, settings: BillSettings = billSettings()): BillSums {
+export function orderMath(order: Pick<Order, 'items' | 'type' | 'discount'>, settings: BillSettings): BillSums {
   return billMath(order.items, order.type, order.discount, settings);
 }
 
 /** One bill of several orders: their lines together, the first order's type, the sum of each order's own limited discount. */
 export function ordersMath(
   orders: ReadonlyArray<Pick<Order, 'items' | 'type' | 'discount'>>,
-  settings: BillSettings = billSettings(),
+  settings: BillSettings,
 ): BillSums {
   const lines: OrderItem[] = [];
   let discount = 0;
@@ -297,17 +279,10 @@ export interface CartContext {
   saved?: Pick<Order, 'items'> | null;
 }
 
-function currentContext(): CartContext {
-  const saved =
-    (S.editOrderId ? S.orders.find((o) => o.id === S.editOrderId) : undefined) ??
-    (S.editBase && S.editBase.id === S.editOrderId ? S.editBase : null);
-  return { cart: S.cart as Cart, menu: S.menu, saved };
-}
-
 const hasPrice = (l: CartLine) => l.price != null && Number.isFinite(Number(l.price));
 
 /** The lines of the order being taken, in cart order, with price and note from the cart. */
-export function cartItems(ctx: CartContext = currentContext()): OrderItem[] {
+export function cartItems(ctx: CartContext): OrderItem[] {
   const byId = new Map<string, MenuItem>();
   for (const m of ctx.menu) if (!byId.has(m.id)) byId.set(m.id, m);
   const out: OrderItem[] = [];
@@ -330,8 +305,7 @@ export function cartItems(ctx: CartContext = currentContext()): OrderItem[] {
   return out;
 }
 
-/** The bill of the order being taken. */
-export function cartMath(ctx?: CartContext & { type?: string; discount?: unknown }, settings: BillSettings = billSettings()): BillSums {
-  if (ctx) return billMath(cartItems(ctx), ctx.type, ctx.discount, settings);
-  return billMath(cartItems(), S.orderType ?? undefined, S.billDiscount, settings);
+/** The bill of an order being taken. */
+export function cartMath(ctx: CartContext & { type?: string; discount?: unknown }, settings: BillSettings): BillSums {
+  return billMath(cartItems(ctx), ctx.type, ctx.discount, settings);
 }

@@ -10,7 +10,8 @@ import { uuid } from '../core/ids';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { go, isPhoneOrderUI, render } from '../ui/shell';
 import { cleanOrder, queuedFor, syncBaseOf } from '../sync/queue';
-import { billMath, cartItems, orderMath } from './bill';
+import { billMath, orderMath } from './bill';
+import { billSettings, cartLinesNow } from './bill-now';
 import { clearOrderState, currentSavedBill, rebaseCartOn, retargetCart } from './cart';
 
 export { currentSavedBill } from './cart';
@@ -246,7 +247,7 @@ async function renameNow(confirmed: boolean): Promise<void> {
       closeSheet();
       return;
     }
-    const question = deliveryQuestion(cartItems(), S.billDiscount, fromType, target.type, target.ref, S.settings, money);
+    const question = deliveryQuestion(cartLinesNow(), S.billDiscount, fromType, target.type, target.ref, S.settings, money);
     if (question && !confirmed) {
       S.pendingBillRename = text;
       deliverySheet(question);
@@ -259,7 +260,7 @@ async function renameNow(confirmed: boolean): Promise<void> {
     if (target.type === 'table' && takenElsewhere(target.ref, saved?.id ?? null, latest)) throw new Error(TABLE_TAKEN);
     if (saved) {
       const next = renamedOrder(saved, target.type, target.ref, orderRefLabel(saved), now());
-      next.discount = billMath(next.items, target.type, next.discount).discount;
+      next.discount = billMath(next.items, target.type, next.discount, billSettings()).discount;
       await commitBillChange(next, latest);
     }
     retargetCart(target.type, target.ref);
@@ -370,7 +371,7 @@ export function confirmDeleteSavedBill(onCancel?: () => void): void {
   };
   openSheet(
     () => html`<h2 class="kw-sheet-title">Delete bill #${orderNum(bill)}?</h2>
-      <p class="kw-sheet-sub">${orderRefLabel(bill)} · ${money(orderMath(bill).total)}</p>
+      <p class="kw-sheet-sub">${orderRefLabel(bill)} · ${money(orderMath(bill, billSettings()).total)}</p>
       <p class="kw-sheet-text">
         This removes only this saved bill from this app${frees}. Any unsaved edits to this bill are discarded. ${asks
           ? 'Only the cancellation ticket prints.'

@@ -11,7 +11,7 @@ import { closeSheet, openSheet } from '../ui/sheet';
 import { render } from '../ui/shell';
 import { displayItemName } from '../menu/names';
 import { CANCEL_REASONS, cancelLineText, openCancellations, reconcileCancellations, sentUnitsLeft, sentUnitsRemoved } from '../print/cancel';
-import { cartItems } from './bill';
+import { cartLinesNow } from './bill-now';
 import { cleanNote } from './note-text';
 import type { Cancellation, Order, OrderItem } from './order';
 import { dropWaitingAudit } from '../staff/approve';
@@ -43,12 +43,12 @@ export function askCancelReason(id: string, from: number, to: number, proceed: (
   if (!S.settings.kotCancel || to >= from) return false;
   const order = editedOrder();
   if (!order || !order.kotPrintedAt) return false;
-  const items = cartItems();
+  const items = cartLinesNow();
   const open = openCancellations(reconcileCancellations(order.kotSnapshot, items, [...(order.cancellations ?? []), ...waiting]));
   const qty = sentUnitsRemoved(sentUnitsLeft(order.kotSnapshot, open, id), from, to);
   if (qty <= 0) return false;
   const line = items.find((l) => l.id === id) ?? (order.items ?? []).find((l) => l.id === id);
-  const name = line ? displayItemName(line) : id;
+  const name = line ? displayItemName(line, S.menu) : id;
   const take = (reason: string) => {
     const c: Cancellation = { id: uuid(), itemId: id, name: String(line?.name ?? name), qty, reason, by: S.waiter, at: Date.now(), kotNo: Number(order.kotCount) || 1 };
     if (line?.cat) c.cat = String(line.cat);
@@ -107,7 +107,7 @@ export function reasonPart(c: ReasonChoice, lines: ReadonlyArray<Pick<Cancellati
   return html`<section class="kw-cancel-part">
     <h3 class="kw-menu-group">Reason for cancelling</h3>
     <ul class="kw-cancel-lines">
-      ${lines.map((l) => html`<li><b>${cancelLineText(l.qty, displayItemName({ id: l.itemId, name: l.name }))}</b></li>`)}
+      ${lines.map((l) => html`<li><b>${cancelLineText(l.qty, displayItemName({ id: l.itemId, name: l.name }, S.menu))}</b></li>`)}
     </ul>
     <p class="kw-hint">Already sent to the kitchen. Deleting prints a cancellation ticket.</p>
     <div class="kw-cancel-reasons">
@@ -134,7 +134,7 @@ export function reasonPart(c: ReasonChoice, lines: ReadonlyArray<Pick<Cancellati
 
 /** One cancellation as the bill view lists it: "− 1 x Kadak Chai · Wrong item · Anu · 4:05 pm". */
 export function cancellationText(c: Pick<Cancellation, 'itemId' | 'name' | 'qty' | 'reason' | 'by' | 'at'>): string {
-  const parts = [cancelLineText(c.qty, displayItemName({ id: c.itemId, name: String(c.name ?? '') }))];
+  const parts = [cancelLineText(c.qty, displayItemName({ id: c.itemId, name: String(c.name ?? '') }, S.menu))];
   for (const p of [c.reason, c.by, kwClockText(c.at)]) if (p) parts.push(String(p));
   return parts.join(' · ');
 }

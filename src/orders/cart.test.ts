@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S, defaultSettings } from '../core/state';
-import { billMath, cartItems, cartSettings } from './bill';
+import { billMath } from './bill';
+import { cartLinesNow, cartSettings } from './bill-now';
 import { attachCart, cartItemSections, clampDiscount, clearOrderState, keepUnitsBeyond, loadCart, newUnits, setBillDiscount, setCartLine, startCart, type CartChange } from './cart';
 import { on, resetEvents } from '../app/events';
 import type { MenuItem } from '../menu/items';
@@ -109,7 +110,7 @@ describe('the cart slice', () => {
 
   it('a saved bill whose stored discount is more than the bill opens with the discount limited to the bill', () => {
     loadCart({ ...saved([['tea', 2]]), discount: Number('9'.repeat(40)) }, saved([['tea', 2]]), 'D1');
-    expect(S.billDiscount).toBe(billMath(cartItems(), 'table', 0, cartSettings()).gross);
+    expect(S.billDiscount).toBe(billMath(cartLinesNow(), 'table', 0, cartSettings()).gross);
   });
 
   it.each<[string, number, boolean, Record<string, number>]>([

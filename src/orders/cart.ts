@@ -6,7 +6,8 @@
 import { S, type CartLine } from '../core/state';
 import { emit } from '../app/events';
 import { kvGet, kvSet } from '../core/kv';
-import { billMath, cartItems, cartSettings, cents, lineAmount } from './bill';
+import { billMath, cents, lineAmount } from './bill';
+import { cartLinesNow, cartSettings } from './bill-now';
 import type { Order, OrderItem } from './order';
 import { cleanNote } from './note-text';
 
@@ -85,12 +86,12 @@ export const DISCOUNT_TOO_BIG = 'Discount cannot be more than the bill.';
 
 /** The most a discount may take off the cart's bill: its gross amount, as the bill arithmetic caps it. */
 export function maxDiscount(): number {
-  return billMath(cartItems(), S.orderType ?? undefined, Number.MAX_SAFE_INTEGER, cartSettings()).discount;
+  return billMath(cartLinesNow(), S.orderType ?? undefined, Number.MAX_SAFE_INTEGER, cartSettings()).discount;
 }
 
 /** The discount never stays above what the bill arithmetic lets it take off the bill. */
 export function clampDiscount(): void {
-  const next = Math.min(S.billDiscount || 0, billMath(cartItems(), S.orderType ?? undefined, S.billDiscount, cartSettings()).discount);
+  const next = Math.min(S.billDiscount || 0, billMath(cartLinesNow(), S.orderType ?? undefined, S.billDiscount, cartSettings()).discount);
   if (next !== S.billDiscount) setBillDiscount(next);
 }
 
@@ -133,7 +134,7 @@ function savedQty(base: Pick<Order, 'items'> | null): Map<string, number> {
 
 /** Splits the order lines into what the saved order already held and what is new. */
 export function cartItemSections(
-  lines: OrderItem[] = cartItems(),
+  lines: OrderItem[] = cartLinesNow(),
   base: Pick<Order, 'items'> | null = cartBaseline(),
 ): CartSections {
   const before = savedQty(base);
@@ -275,7 +276,7 @@ export function currentSavedBill(): Order | null {
 export function retargetCart(type: string, ref: string): void {
   S.orderType = type;
   S.orderRef = ref;
-  S.billDiscount = billMath(cartItems(), type, S.billDiscount, cartSettings()).discount;
+  S.billDiscount = billMath(cartLinesNow(), type, S.billDiscount, cartSettings()).discount;
   changed('cart');
 }
 

@@ -15,7 +15,7 @@ import { rand36 } from '../core/ids';
 import { closeSheet, sheetIsOpen } from '../ui/sheet';
 import { queuedEntriesFor } from '../sync/state';
 import { attachCart, clearOrderState, loadCart, rebaseCartOn, restoreCart } from './cart';
-import { cartItems } from './bill';
+import { cartLinesNow } from './bill-now';
 import { report } from '../app/report';
 import { on } from '../app/events';
 import { draftCart, draftKey, draftOf, draftToRestore, readDraft, restorePlan, KW_DRAFT_PREFIX, type CartView, type OpenDraft } from './draft-plan';
@@ -297,7 +297,7 @@ export async function kwRestoreDraft(): Promise<string | null> {
       await kwArchiveDeletedDrafts(current, { open: true });
       return null;
     }
-    const plan = restorePlan(d, cartItems(), current);
+    const plan = restorePlan(d, cartLinesNow(), current);
     if (plan.kind === 'merged') {
       const kot = S.kotPrint;
       loadCart(plan.order, plan.base, String(plan.order.ref ?? d.orderRef));

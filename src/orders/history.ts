@@ -18,6 +18,7 @@ import { contributions } from '../app/registry';
 import { cancellationsView } from './cancel';
 import { auditView } from '../staff/approve';
 import { billInvoiceNo } from './invoice';
+import { billJobSettings } from './bill-now';
 
 /** A button under the History figures, added by the module whose screen it opens. */
 export interface HistoryAction {
@@ -46,7 +47,7 @@ const last = (orders: readonly Order[]) => orders[orders.length - 1];
 /** The day's figures: the sum of the bills' totals and their number. */
 export function daySales(bills: readonly Order[][]): { total: number; count: number } {
   let total = 0;
-  for (const g of bills) total += printedMath(g).total;
+  for (const g of bills) total += printedMath(g, billJobSettings()).total;
   return { total, count: bills.length };
 }
 
@@ -67,7 +68,7 @@ function historyCard(g: Order[]): TemplateResult {
     <div class="kw-hcard-mid">
       <span class="kw-htime">${billTimeText(billPrintedTime(g))}</span>
       <span class="kw-hitems">${items} ${items === 1 ? 'item' : 'items'} · ${waiters.length ? waiters.join(', ') : '—'}</span>
-      <b class="kw-htotal">${money(printedMath(g).total)}</b>
+      <b class="kw-htotal">${money(printedMath(g, billJobSettings()).total)}</b>
     </div>
     ${invoiceNo ? html`<p class="kw-hint kw-hinvoice">Invoice No.: ${invoiceNo}</p>` : nothing}
     <p class="kw-hint">Tap to view / reprint</p>
@@ -107,7 +108,7 @@ function billSheet(key: string): void {
     if (!g.length) return html`<h2 class="kw-sheet-title">Bill</h2><p class="kw-sheet-text">Printed bill is no longer available.</p>
       <button class="kw-btn kw-block" @click=${closeSheet}>Close</button>`;
     // The bill as it printed: its sums under its own rule.
-    const rule = billRuleOf(g);
+    const rule = billRuleOf(g, billJobSettings());
     const m = ordersMath(g, rule);
     const rev = Number(last(g).amendmentRevision) || 0;
     const gst = rule.gstPct;
@@ -123,7 +124,7 @@ function billSheet(key: string): void {
       <div class="kw-bill-view">
         ${g.flatMap((o) => o.items ?? []).map(
           (l) => html`<div class="kw-bv-line">
-            <span class="kw-bv-name">${displayItemName(l)}</span>
+            <span class="kw-bv-name">${displayItemName(l, S.menu)}</span>
             <span class="kw-bv-amt">×${Number(l.qty) || 0} · ${money(lineAmount(l))}</span>
             ${l.note ? html`<span class="kw-line-note">📝 ${l.note}</span>` : nothing}
           </div>`,

@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { busyOrders, cardName, otherTableNames, printedBills } from './home';
 import { ordersMath } from './bill';
 import type { Order } from './order';
+import { billSettings } from './bill-now';
 
 const T = { indoorTables: 15, outdoorTables: 10 };
 let n = 0;
@@ -33,7 +34,7 @@ describe('busy tables', () => {
     const busy = busyOrders('D2', orders);
     expect(busy).toHaveLength(2);
     expect(busy.flatMap((o) => o.items).reduce((s, l) => s + l.qty, 0)).toBe(5);
-    expect(ordersMath(busy).total).toBe(210);
+    expect(ordersMath(busy, billSettings()).total).toBe(210);
   });
 });
 

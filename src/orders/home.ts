@@ -17,6 +17,7 @@ import { newOrderSheet, openOrderBill, openTable } from './order-plug';
 import { kwBillTimeHTML } from './stamps';
 import { icon, iconText, plainText } from '../ui/icons';
 import { fitTexts } from './fit';
+import { billJobSettings, billSettings } from './bill-now';
 
 export const HOME_AREA_KEY = 'kw_home_area_v1';
 const AREAS: readonly HomeArea[] = ['indoor', 'outdoor', 'other'];
@@ -223,7 +224,7 @@ function tableCard(t: string, at: number, open: Map<string, Order[]>): TemplateR
     </div>`;
   }
   const items = busy.reduce((s, o) => s + (o.items ?? []).reduce((q, l) => q + (Number(l.qty) || 0), 0), 0);
-  const amount = ordersMath(busy).total;
+  const amount = ordersMath(busy, billSettings()).total;
   return html`<div class="kw-tcard kw-busy" role="button" tabindex="0" aria-label=${`Table ${t}, ${money(amount)}, ${items} items`} data-table=${t} @click=${() => openTable(t)} @keydown=${keyOpen(() => openTable(t))}>
     <div class="kw-tcard-top">
       <span class="kw-fit kw-tname" data-min="8">${t}</span>
@@ -235,7 +236,7 @@ function tableCard(t: string, at: number, open: Map<string, Order[]>): TemplateR
 }
 
 function orderCard(o: Order, at: number): TemplateResult {
-  const amount = money(orderMath(o).total);
+  const amount = money(orderMath(o, billSettings()).total);
   const items = (o.items ?? []).reduce((q, l) => q + (Number(l.qty) || 0), 0);
   const age = fmtAge(orderSavedAt(o), at);
   const compact = isCounter() || !isWide();
@@ -266,7 +267,7 @@ function printedCard(g: Order[]): TemplateResult {
     ${amended ? html`<span class="kw-amended" title="This bill was amended">AMENDED</span>` : nothing}
     <span class="kw-fit kw-pname" data-min="8">${iconText(name)}</span>
     <div class="kw-tcard-top kw-ocard-mid">
-      <span class="kw-fit kw-amount" data-min="9">${money(printedMath(g).total)}</span>
+      <span class="kw-fit kw-amount" data-min="9">${money(printedMath(g, billJobSettings()).total)}</span>
       ${optional('reprintBill')
         ? printBtn(`Reprint bill for ${plainText(name)}`, () => optional('reprintBill')?.(key), optional('reprinting')?.(key) === true)
         : nothing}

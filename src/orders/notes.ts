@@ -7,7 +7,7 @@ import { S } from '../core/state';
 import { closeSheet, openSheet } from '../ui/sheet';
 import { render } from '../ui/shell';
 import { displayItemName } from '../menu/names';
-import { cartItems } from './bill';
+import { cartLinesNow } from './bill-now';
 import { setCartNote, setLineNote } from './cart';
 import { addPhrase, cleanNote, NOTE_MAX, notePhrasesOf } from './note-text';
 
@@ -52,8 +52,8 @@ function noteSheet(title: string, start: string, apply: (note: string) => void):
 export function openLineNote(id: string): void {
   const line = S.cart[id];
   if (!line) return;
-  const item = cartItems().find((l) => l.id === id);
-  const name = item ? displayItemName(item) : id;
+  const item = cartLinesNow().find((l) => l.id === id);
+  const name = item ? displayItemName(item, S.menu) : id;
   noteSheet(`Note for ${name}`, line.note ?? '', (note) => setLineNote(id, note));
 }
 

@@ -1,7 +1,6 @@
 // The order record and its item lines. Records are open: unknown fields survive
 // every copy, so an older or newer device's data is never dropped.
 import type { MenuItem } from '../menu/items';
-import { S } from '../core/state';
 import { rand36 } from '../core/ids';
 import type { CreatorLine } from '../print/job';
 
@@ -200,11 +199,7 @@ export function orderSeqFrom(orders: ReadonlyArray<Pick<Order, 'id' | 'num'>>): 
 const isCounterName = (name: string) => name.toLowerCase() === 'counter';
 
 /** Who opens a new bill on this device. */
-export function newBillCreator(
-  waiter: string = S.waiter,
-  stationMode: boolean = S.settings.stationMode,
-  devId: string = S.devId,
-): BillCreator {
+export function newBillCreator(waiter: string, stationMode: boolean, devId: string): BillCreator {
   const name = String(waiter ?? '').trim() || '-';
   return { name, role: stationMode || isCounterName(name) ? 'counter' : 'waiter', id: devId };
 }

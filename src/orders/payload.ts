@@ -3,12 +3,15 @@
 // builds bills of several orders from the same lines (`printItemOf`).
 import { S } from '../core/state';
 import { fmtD, now as clockNow } from '../core/format';
-import type { CancelledItem, PrintJob, PrintItem } from '../print/job';
+import { printItemOf, type CancelledItem, type PrintJob, type PrintItem } from '../print/job';
 import { cancelNoteText, cancelsFromKot } from '../print/cancel';
 import { kotDiff } from '../print/kot';
-import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order, type OrderItem } from './order';
-import { billJobSettings, orderMath } from './bill';
+import { billAttribution, billHeadingWord, orderNum, orderRefLabel, type Order } from './order';
+import { orderMath } from './bill';
+import { billJobSettings } from './bill-now';
 import { cleanNote } from './note-text';
+
+export { printItemOf };
 
 
 export interface PayloadContext {
@@ -17,21 +20,6 @@ export interface PayloadContext {
   now: number;
 }
 
-/**
- * A line as printed: only what a ticket or bill needs. Its note is cut as a
- * typed one is, whoever wrote it (a copy from storage, another device's save).
- */
-export function printItemOf(l: OrderItem): PrintItem {
-  return {
-    id: l.id,
-    code: l.code == null ? '' : String(l.code),
-    cat: l.cat == null ? '' : String(l.cat),
-    name: l.name,
-    qty: l.qty,
-    price: l.price,
-    note: cleanNote(l.note),
-  };
-}
 
 /** The print job of one order; the KOT request then narrows `items` to what is new. */
 export function billPayload(

@@ -2,7 +2,8 @@
 // day, and the duplicate reprint of one. Reprints take turns: one tapped while
 // another prints waits for it, the same bill tapped again while its reprint
 // runs or waits is answered "Wait for the current save or print to finish.".
-import { billJobSettings, billRuleOf } from './bill';
+import { billRuleOf } from './bill';
+import { billJobSettings } from './bill-now';
 import { tapTurns } from '../core/flight';
 import { requestRender } from '../ui/shell';
 import { S } from '../core/state';
@@ -80,7 +81,7 @@ export async function reprintBill(key: string): Promise<boolean> {
 async function reprintNow(key: string): Promise<boolean> {
   const orders = billOrders(key);
   if (!orders.length) return false;
-  const job = reprintBillJob(orders, { ...billJobSettings(), ...billRuleOf(orders) });
+  const job = reprintBillJob(orders, { ...billJobSettings(), ...billRuleOf(orders, billJobSettings()) });
   let routed: Awaited<ReturnType<typeof smartPrint>>;
   try {
     routed = await smartPrint(job);

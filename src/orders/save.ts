@@ -6,7 +6,8 @@
 import type { Cancellation, Order, OrderItem } from './order';
 import { newBillCreator, newOrderId } from './order';
 import { kotLinesOf, kotPayload } from './payload';
-import { billMath, cartItems } from './bill';
+import { billMath } from './bill';
+import { billSettings, cartLinesNow } from './bill-now';
 import { isRevisionConflict } from './bill-rules';
 import { attachCart, clearOrderState } from './cart';
 import { applyLocal } from './repo';
@@ -106,7 +107,7 @@ export type SaveCartResult = false | ((said?: string | null) => void);
 
 /** The order the cart becomes, saved at `at`. */
 export function orderFromCart(existing: Order | null, status: string | undefined, items: OrderItem[], at: number): Order {
-  const discount = billMath(items, existing ? existing.type : S.orderType ?? undefined, S.billDiscount).discount;
+  const discount = billMath(items, existing ? existing.type : S.orderType ?? undefined, S.billDiscount, billSettings()).discount;
   if (existing) {
     const cancellations = cancellationsFor(existing, items);
     const audit = auditForSave(existing);
@@ -130,7 +131,7 @@ export function orderFromCart(existing: Order | null, status: string | undefined
   return {
     ...(audit ? { audit } : {}),
     id: newOrderId(S.settings.shopCode, at),
-    creator: newBillCreator(),
+    creator: newBillCreator(S.waiter, S.settings.stationMode, S.devId),
     num,
     type: S.orderType ?? 'table',
     ref: S.orderRef,
@@ -170,7 +171,7 @@ export async function saveCart(existing: Order | null, status: string): Promise<
     }
     S.syncConflict = null;
   }
-  const items = cartItems();
+  const items = cartLinesNow();
   if (!items.length) {
     toast(NO_ITEMS_TOAST);
     return false;

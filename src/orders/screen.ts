@@ -11,7 +11,8 @@ import { closeSheet, openSheet, sheetIsOpen } from '../ui/sheet';
 import { backBtn, go, HOME, isPhoneOrderUI, isWide, registerView, render } from '../ui/shell';
 import { contribute, contributions, optional, provide } from '../app/registry';
 import { report } from '../app/report';
-import { billMath, cartItems, cartSettings, cents, unitPriceLabel } from './bill';
+import { billMath, cents, unitPriceLabel } from './bill';
+import { cartLinesNow, cartSettings } from './bill-now';
 import {
   DISCOUNT_TOO_BIG, cartBaseline, cartItemSections, cartLineCount, cartQty, clampDiscount, clearOrderState, maxDiscount, setBillDiscount, setCartLine, setKotPrint,
   type SectionRow,
@@ -175,7 +176,7 @@ export function delCartLine(id: string, n: number): void {
 
 export function priceSheet(id: string, quantity: number): void {
   const item = S.menu.find((m) => m.id === id);
-  const name = item ? displayItemName(item) : id;
+  const name = item ? displayItemName(item, S.menu) : id;
   const apply = () => {
     const box = document.getElementById('kw-price-new') as HTMLInputElement | null;
     const text = box?.value ?? '';
@@ -301,7 +302,7 @@ export function editBillPrice(id: string): void {
     };
     if (price === start) return put();
     // A changed price: on a waiter's device after the owner's or a cashier's PIN; kept on the bill.
-    const detail = `${displayItemName(item)} ${money(start)} to ${money(price)}`;
+    const detail = `${displayItemName(item, S.menu)} ${money(start)} to ${money(price)}`;
     askThen('price', asksFor('price', cartOrder()), 'Change the price?', detail, now, (line) => {
       keepForSave(line ?? ownLine('price', detail, now()));
       put();
@@ -311,7 +312,7 @@ export function editBillPrice(id: string): void {
   sheetApply.set('kw-line-price-sheet', apply);
   openSheet(
     () => html`<h2 class="kw-sheet-title">Edit item price</h2>
-      <p class="kw-sheet-sub">${displayItemName(item)} · ${qty} ${qty === 1 ? 'item' : 'items'}</p>
+      <p class="kw-sheet-sub">${displayItemName(item, S.menu)} · ${qty} ${qty === 1 ? 'item' : 'items'}</p>
       <p class="kw-sheet-text">Applies to all ${qty} of this item in this bill, including previously added items.</p>
       <div class="kw-two">
         <label class="kw-field"
@@ -490,7 +491,7 @@ function rowTpl(r: SectionRow, n: number, prevRow: boolean): TemplateResult {
   return html`<div class="kw-line" data-id=${r.id}>
     <span class="kw-line-no">${n}.</span>
     <div class="kw-line-main">
-      <span class="kw-line-name">${displayItemName(r.line)}</span>
+      <span class="kw-line-name">${displayItemName(r.line, S.menu)}</span>
       ${r.line.note ? html`<span class="kw-line-note">${icon('edit')} ${r.line.note}</span>` : nothing}
       <button class="kw-unit-price" ?disabled=${!canPrice} @click=${() => editBillPrice(r.id)}>
         ${unitPriceLabel(r.line.price)}
@@ -540,7 +541,7 @@ const cartOrder = () => (S.printedEdit as Order | null) ?? savedCopy();
 
 function billPanelTpl(): TemplateResult {
   const phone = isPhoneOrderUI();
-  const lines = cartItems();
+  const lines = cartLinesNow();
   const qtyTotal = lines.reduce((s, l) => s + l.qty, 0);
   const has = lines.length > 0;
   const math = billMath(lines, S.orderType ?? undefined, S.billDiscount, cartSettings());

@@ -19,6 +19,7 @@ import { billOrders } from '../orders/printed';
 import { kwOwnChanges } from '../sync/state';
 import type { Order } from '../orders/order';
 import { PAY_TEXTS, type PaidPart } from './payment';
+import { billJobSettings } from '../orders/bill-now';
 
 export const PENDING_PAY_PREFIX = 'kw_pending_pay:';
 
@@ -74,7 +75,7 @@ async function sendInTurn(rec: PendingPayment): Promise<Sent> {
 export async function recordPayment(bill: string, modes: PaidPart[]): Promise<Sent> {
   // The rule the bill's total is worked out by: the one it printed with. The backend
   // takes it from the bill itself; these are read only for a bill printed before bills stored it.
-  const rule = billRuleOf(billOrders(bill));
+  const rule = billRuleOf(billOrders(bill), billJobSettings());
   const rec: PendingPayment = {
     k: PENDING_PAY_PREFIX + bill,
     request: 'pay-' + uuid(),

@@ -11,12 +11,13 @@ import { billOrders } from '../orders/printed';
 import { billPayment, MODE_LABEL, PAY_MODES, PAY_TEXTS, payLabel, payState, splitProblem, type PayMode } from './payment';
 import { pendingPayment, recordPayment } from './record';
 import { shopSettings } from './settings';
+import { billJobSettings } from '../orders/bill-now';
 
 /** The payment row of a printed bill, or nothing while payments are not recorded. */
 export function paymentRow(g: readonly Order[], where: 'card' | 'sheet'): TemplateResult | typeof nothing {
   if (!shopSettings().recordPayments || !g.length) return nothing;
   const key = billKey(g[g.length - 1]);
-  const total = printedMath(g).total;
+  const total = printedMath(g, billJobSettings()).total;
   const paid = billPayment(g);
   const waiting = pendingPayment(key);
   const state = payState(paid, total);
@@ -56,7 +57,7 @@ const form = { modes: ['cash', 'upi'] as [PayMode, PayMode], amounts: ['', ''] a
 function splitSheet(key: string): void {
   const g = billOrders(key);
   if (!g.length) return;
-  const total = printedMath(g).total;
+  const total = printedMath(g, billJobSettings()).total;
   form.modes = ['cash', 'upi'];
   form.amounts = ['', ''];
   form.error = '';

@@ -3,7 +3,8 @@
 // in the bill view only, and only with a UPI ID set and an amount to pay.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { money } from '../core/format';
-import { printedMath, shopBill } from '../orders/bill';
+import { printedMath } from '../orders/bill';
+import { billJobSettings, shopBill } from '../orders/bill-now';
 import { orderNum, type Order } from '../orders/order';
 import { upiPayText } from '../print/upi';
 import { lazy } from '../ui/lazy';
@@ -15,7 +16,7 @@ const qr = lazy(() => import('../print/qr'), 'loading the UPI code', 'The UPI co
 /** The text of the code that pays this bill, or '' when there is none. */
 export function billUpiText(g: readonly Order[]): string {
   const shop = shopBill();
-  const total = printedMath(g).total;
+  const total = printedMath(g, billJobSettings()).total;
   if (!shop.upiId || !(total > 0)) return '';
   return upiPayText({ upiId: shop.upiId, payee: shop.payee, amount: total, billNo: g.map((o) => orderNum(o)).join('/') });
 }
@@ -33,6 +34,6 @@ export function upiCodeRow(g: Order[], where: 'card' | 'sheet'): TemplateResult 
     <svg class="kw-upi-code" viewBox="0 0 ${size} ${size}" role="img" aria-label="UPI QR code" shape-rendering="crispEdges">
       ${svg`<rect width=${size} height=${size} fill="#fff"></rect><path d=${d} fill="#000"></path>`}
     </svg>
-    <figcaption class="kw-upi-line">Scan to pay ${money(printedMath(g).total)} by UPI</figcaption>
+    <figcaption class="kw-upi-line">Scan to pay ${money(printedMath(g, billJobSettings()).total)} by UPI</figcaption>
   </figure>`;
 }

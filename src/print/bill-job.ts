@@ -4,7 +4,7 @@
 import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { billAttribution, billHeadingWord, kwPaperName, orderNum } from '../orders/order';
-import { printItemOf } from '../orders/payload';
+import { printItemOf } from './job';
 import { cleanNote } from '../orders/note-text';
 import { ordersMath, type BillJobSettings, type BillSums } from '../orders/bill';
 import { fmtD } from '../core/format';

@@ -13,6 +13,7 @@ import { provide, resetRegistry } from '../app/registry';
 import { kwCounterPending } from './router';
 import { billOrders, reprintBill } from '../orders/printed';
 import { printedMath } from '../orders/bill';
+import { billJobSettings } from '../orders/bill-now';
 
 const order = (id: string, extra: Partial<Order> = {}): Order => ({
   id, num: 1, type: 'table', ref: 'D3', items: [{ id: 'tea', name: 'Tea', price: 15, qty: 1, note: '' }],
@@ -178,6 +179,6 @@ describe('a printed bill keeps the rule it was made with', () => {
       [false, 0, 0, 150, 'Kettlewick'],
       [true, 0, 0, 150, 'Kettlewick'],
     ]);
-    expect(printedMath(billOrders(key)).total).toBe(150);
+    expect(printedMath(billOrders(key), billJobSettings()).total).toBe(150);
   });
 });

@@ -4,7 +4,8 @@
 // local record of every bill print lets start-up find interrupted ones, and a
 // failed print goes to the retry queue. The print answers an outcome; the
 // screens apply it (bill-screen.ts), the retry queue applies it in the background.
-import { billJobSettings, billRuleFrom } from '../orders/bill';
+import { billRuleFrom } from '../orders/bill';
+import { billJobSettings } from '../orders/bill-now';
 import type { Order } from '../orders/order';
 import { orderRefLabel } from '../orders/order';
 import { applyLocal } from '../orders/repo';

@@ -2,6 +2,7 @@
 // split by counter like a KOT. Its tickets carry ids made from the deletion
 // itself, so the phone's hand-over and the counter seeing the deletion build
 // the same tickets and the counter prints each once.
+import { S } from '../core/state';
 import type { Order } from '../orders/order';
 import { kotPayload } from '../orders/payload';
 import { cancelledItems, deletionTicketId, openCancellations } from './cancel';
@@ -18,6 +19,6 @@ export function deletionTickets(order: Order | null | undefined): Ticket[] {
   if (!order || !order.deletedAt) return [];
   const open = openCancellations(order.cancellations);
   if (!open.length) return [];
-  const jobs = splitKotJob(kotPayload(order, { cancelled: cancelledItems(open) }));
+  const jobs = splitKotJob(kotPayload(order, { cancelled: cancelledItems(open) }), S.settings, S.menu);
   return jobs.map((job, i) => ({ id: deletionTicketId(Number(order.deletedAt), String(open[0].id ?? ''), i, order.id), job }));
 }

@@ -89,7 +89,7 @@ describe('the cancellation ticket', () => {
 
   it('goes to each counter that was sent the units, under the KOT it cancels from', () => {
     S.settings.kotSplit = true;
-    const jobs = splitKotJob(kotPayload(order, { cancelled: lines() }, ctx));
+    const jobs = splitKotJob(kotPayload(order, { cancelled: lines() }, ctx), S.settings, S.menu);
     expect(jobs.map((j) => [j.group, j.kotNo, j.items, (j.cancelled ?? []).map((c) => c.name), j.note])).toEqual([
       ['Kitchen', 2, [], ['Kadak Chai'], cancelNoteText(lines().slice(0, 1))],
       ['Juice', 2, [], ['Orange Juice'], cancelNoteText(lines().slice(1))],

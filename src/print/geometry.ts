@@ -1,5 +1,4 @@
 // The paper geometry of the thermal printer, from the paper width setting.
-import { S } from '../core/state';
 
 export interface ThermalPaper {
   /** Paper width in mm. */
@@ -14,6 +13,6 @@ export const PAPER_58: Readonly<ThermalPaper> = Object.freeze({ paperMm: 58, con
 export const PAPER_80: Readonly<ThermalPaper> = Object.freeze({ paperMm: 80, contentMm: 72, dots: 576 });
 
 /** 58 gives 58 mm paper; any other value, also none, the 80 mm default. */
-export function thermalPaper(width: unknown = S.settings.paperWidth): ThermalPaper {
+export function thermalPaper(width: unknown): ThermalPaper {
   return Number(width) === 58 ? { ...PAPER_58 } : { ...PAPER_80 };
 }

@@ -1,6 +1,7 @@
 // The print job: one record per printout (a KOT, a bill or a report). Phones hand it to
 // the counter inside a print-job row, so its field names are a shared format:
 // add fields, never rename them.
+import { cleanNote } from '../orders/note-text';
 
 /** One printed line of a job; `qty` a whole number, `price` rupees. */
 export interface PrintItem {
@@ -139,4 +140,20 @@ export function kwJobPrintable(job: { v?: unknown; kind?: unknown } | null | und
   if (!job) return false;
   if (job.kind === 'report') return job.v === REPORT_JOB_VERSION;
   return job.v === undefined || job.v === PRINT_JOB_VERSION;
+}
+
+/**
+ * A line as printed: only what a ticket or bill needs. Its note is cut as a
+ * typed one is, whoever wrote it (a copy from storage, another device's save).
+ */
+export function printItemOf(l: { id: string; code?: unknown; cat?: unknown; name: string; qty: number; price: number; note?: unknown }): PrintItem {
+  return {
+    id: l.id,
+    code: l.code == null ? '' : String(l.code),
+    cat: l.cat == null ? '' : String(l.cat),
+    name: l.name,
+    qty: l.qty,
+    price: l.price,
+    note: cleanNote(l.note),
+  };
 }

@@ -38,11 +38,11 @@ describe('splitKotJob', () => {
     ['no items: no ticket', [], {}, []],
     ['no kotNo numbers from 1', ['burger', 'juice'], { kotNo: undefined }, [['Kitchen', 1, ['burger']], ['Juice', 2, ['juice']]]],
   ])('%s', (_what, ids, extra, expected) => {
-    expect(tickets(splitKotJob(kotOf(ids, extra)))).toEqual(expected);
+    expect(tickets(splitKotJob(kotOf(ids, extra), S.settings, S.menu))).toEqual(expected);
   });
 
   it('keeps every other field of the job on each ticket', () => {
-    const [kitchen, juice] = splitKotJob(kotOf(['burger', 'juice'], { note: 'no ice', modified: true, waiter: 'Anu' }));
+    const [kitchen, juice] = splitKotJob(kotOf(['burger', 'juice'], { note: 'no ice', modified: true, waiter: 'Anu' }), S.settings, S.menu);
     for (const t of [kitchen, juice]) expect([t.kind, t.ref, t.num, t.note, t.modified, t.waiter]).toEqual(['kot', 'Table D2', '9', 'no ice', true, 'Anu']);
   });
 
@@ -51,18 +51,18 @@ describe('splitKotJob', () => {
     ['a bill', kotOf(['tea', 'burger'], { kind: 'bill' }), true],
   ])('leaves %s whole', (_what, job, split) => {
     S.settings.kotSplit = split;
-    expect(splitKotJob(job)).toEqual([job]);
+    expect(splitKotJob(job, S.settings, S.menu)).toEqual([job]);
   });
 
   it('follows a category regrouped on this device', () => {
     S.settings.kotGroups = { ...DEFAULT_KOT_GROUPS, Tea: 'Juice' };
-    expect(tickets(splitKotJob(kotOf(['tea', 'cake'])))).toEqual([['Juice', 3, ['tea', 'cake']]]);
+    expect(tickets(splitKotJob(kotOf(['tea', 'cake']), S.settings, S.menu))).toEqual([['Juice', 3, ['tea', 'cake']]]);
   });
 
   it('routes a line the menu no longer knows by the category it was saved with', () => {
     const job = kotOf([]);
     job.items = [{ id: 'gone', name: 'Old Burger', cat: 'Burgers', qty: 1 }];
-    expect(tickets(splitKotJob(job))).toEqual([['Kitchen', 3, ['gone']]]);
+    expect(tickets(splitKotJob(job, S.settings, S.menu))).toEqual([['Kitchen', 3, ['gone']]]);
   });
 });
 

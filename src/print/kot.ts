@@ -1,8 +1,7 @@
 // KOT tickets: the split by kitchen counter and the lines added since the last
 // KOT. Pure functions of their inputs; the defaults read this device's settings
 // and menu.
-import { S } from '../core/state';
-import { kotCatOf } from '../menu/items';
+import { kotCatOf, type MenuItem } from '../menu/items';
 import type { PrintItem, PrintJob } from './job';
 import { cancelNoteText } from './cancel';
 
@@ -17,8 +16,8 @@ export interface KotSplitSettings {
  * device, or the category the line was saved with when the menu no longer
  * knows the item (so a line never vanishes from the kitchen for that reason).
  */
-function lineCategory(line: PrintItem): string {
-  return kotCatOf(line) || String(line.cat ?? '');
+function lineCategory(line: PrintItem, menu: readonly MenuItem[]): string {
+  return kotCatOf(line, menu) || String(line.cat ?? '');
 }
 
 /**
@@ -26,17 +25,18 @@ function lineCategory(line: PrintItem): string {
  * each. Items of a category without a counter go on the first counter's
  * ticket, or on one ticket without a counter name when no item has one: the
  * kitchen never misses a line. Tickets are numbered on from the job's KOT
- * number. A bill, or any job while splitting is off, stays one job.
+ * number. A bill, or any job while splitting is off, stays one job. A line's
+ * category is its item's on `menu`, else the one it was saved with.
  */
 export function splitKotJob(
   job: PrintJob,
-  settings: KotSplitSettings = S.settings,
-  categoryOf: (line: PrintItem) => string = lineCategory,
+  settings: KotSplitSettings,
+  menu: readonly MenuItem[],
 ): PrintJob[] {
   if (job.kind !== 'kot' || !settings.kotSplit) return [job];
   const groups = settings.kotGroups ?? {};
   const groupOf = (item: PrintItem) => {
-    const cat = categoryOf(item);
+    const cat = lineCategory(item, menu);
     return Object.prototype.hasOwnProperty.call(groups, cat) ? groups[cat] : '';
   };
   const first = Number(job.kotNo) || 1;

@@ -2,23 +2,25 @@
 // print area. Content only: the page settings are installed by paper.ts, the
 // sizes and rules live in styles/print.css (classes kwp-*). Every text that
 // comes from the job goes through esc().
-import { S } from '../core/state';
 import { amt, esc } from '../core/format';
 import { displayItemName } from '../menu/names';
-import { billSettings, cents, lineAmount } from '../orders/bill';
+import { cents, lineAmount } from '../orders/bill';
+import type { MenuItem } from '../menu/items';
 import { kwPrintedCreator } from '../orders/order';
 import { THERMAL_HEADERS, THERMAL_HEADER_SIZES } from '../data/thermal-headers';
 import type { CancelledItem, CreatorLine, PrintItem, PrintJob } from './job';
 import { CANCEL_FLAG, cancelLineText, cancelsFromKot } from './cancel';
-import { thermalPaper, type ThermalPaper } from './geometry';
+import { PAPER_80, type ThermalPaper } from './geometry';
 import type { QrPicture } from './qr';
 import { upiPayText } from './upi';
 
 export interface LayoutOptions {
-  /** Paper geometry; the device's paper width setting when absent. */
+  /** Paper geometry; 80 mm paper when absent. */
   paper?: ThermalPaper;
-  /** GST percentage printed in the GST row label of a job that carries none; the device's setting when absent. */
-  gstPct?: number;
+  /** GST percentage printed in the GST row label of a job that carries none (the device's bill setting); 0 when absent. */
+  gstPct?: unknown;
+  /** The menu, whose look-alike items get their category, code or position added to the printed name; none when absent. */
+  menu?: readonly MenuItem[];
   /** Draws the UPI code of a bill (`qrPicture` of qr.ts, loaded with the QR library); without it no code is printed. */
   qr?: (text: string, paper: ThermalPaper) => QrPicture | null;
   /** The shop's own header picture (a `data:` address) for a dot width, for a bill whose artwork is "own"; without one such a bill prints no picture. */
@@ -99,7 +101,7 @@ function cancelled(job: PrintJob): CancelledItem[] {
   return Array.isArray(job.cancelled) ? job.cancelled.filter((it) => it && typeof it === 'object') : [];
 }
 
-function kotHTML(job: PrintJob): string {
+function kotHTML(job: PrintJob, menu: readonly MenuItem[]): string {
   const gone = cancelled(job);
   const out: string[] = [div('kwp-c kwp-kot-h', 'KOT')];
   if (job.dup) out.push(div('kwp-c kwp-flag', 'DUPLICATE'));
@@ -119,7 +121,7 @@ function kotHTML(job: PrintJob): string {
     if (from) out.push(div('kwp-c kwp-meta', esc('Cancels from KOT ' + from)));
     out.push(RULE);
     for (const it of gone) {
-      out.push(div('kwp-kitem', esc(cancelLineText(it.qty, displayItemName(it)))));
+      out.push(div('kwp-kitem', esc(cancelLineText(it.qty, displayItemName(it, menu)))));
       if (it.reason) out.push(div('kwp-knote', esc('(Reason: ' + it.reason + ')')));
     }
     out.push(RULE);
@@ -127,7 +129,7 @@ function kotHTML(job: PrintJob): string {
   }
   out.push(RULE);
   for (const it of items(job)) {
-    out.push(div('kwp-kitem', esc(qtyText(it.qty) + ' x ' + displayItemName(it))));
+    out.push(div('kwp-kitem', esc(qtyText(it.qty) + ' x ' + displayItemName(it, menu))));
     if (it.note) out.push(div('kwp-knote', esc('(' + it.note + ')')));
   }
   out.push(RULE);
@@ -179,7 +181,7 @@ function pictureHeight(src: string): number {
   return b.length >= 24 ? ((b.charCodeAt(20) << 24) | (b.charCodeAt(21) << 16) | (b.charCodeAt(22) << 8) | b.charCodeAt(23)) >>> 0 : 0;
 }
 
-function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: LayoutOptions['qr'], ownHeader?: LayoutOptions['ownHeader']): string {
+function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, menu: readonly MenuItem[], qr: LayoutOptions['qr'], ownHeader?: LayoutOptions['ownHeader']): string {
   const gstPct = job.gstPct !== undefined && Number.isFinite(Number(job.gstPct)) ? num(job.gstPct) : devicePct;
   const gstin = String(job.gstin ?? '');
   // A tax invoice needs both the shop's GSTIN and GST charged on the bill.
@@ -210,7 +212,7 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: Lay
   const rows = items(job).map(
     (it) =>
       '<tr class="kwp-irow">' +
-      `<td class="kwp-iname">${esc(displayItemName(it))}</td>` +
+      `<td class="kwp-iname">${esc(displayItemName(it, menu))}</td>` +
       `<td class="kwp-mid">${esc(qtyText(it.qty))}</td>` +
       `<td class="kwp-r kwp-money">${esc(kwPrintPrice(it.price))}</td>` +
       `<td class="kwp-r kwp-money">${esc(amt(lineAmount(it)))}</td></tr>`,
@@ -265,8 +267,9 @@ function billHTML(job: PrintJob, paper: ThermalPaper, devicePct: number, qr: Lay
 
 /** The laid-out printout of a KOT or bill job (no page settings); a report is laid out by report-layout.ts. */
 export function printJobHTML(job: PrintJob, opts: LayoutOptions = {}): string {
-  const paper = opts.paper ?? thermalPaper();
+  const paper = opts.paper ?? PAPER_80;
+  const menu = opts.menu ?? [];
   const kot = job.kind === 'kot';
-  const body = kot ? kotHTML(job) : billHTML(job, paper, num(opts.gstPct ?? billSettings(S.settings).gstPct), opts.qr, opts.ownHeader);
+  const body = kot ? kotHTML(job, menu) : billHTML(job, paper, num(opts.gstPct), menu, opts.qr, opts.ownHeader);
   return `<div class="kwp kwp-${paper.paperMm} ${kot ? 'kwp-kot' : 'kwp-bill'}">${body}</div>`;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Order } from '../orders/order';
 import type { PrintJob } from './job';
 import { kotLinesOf, kotPayload } from '../orders/payload';
-import { billJobSettings } from '../orders/bill';
+import { billJobSettings } from '../orders/bill-now';
 import { defaultSettings } from '../core/state';
 import { sharedBillJob } from './bill-job';
 import { withBoundedNotes } from './paper';

@@ -1,10 +1,11 @@
 // Paper geometry and the preparation of one printout in the print area: page
 // settings for the paper, layout, pictures decoded, fonts ready, a paint wait
 // only where painting happens, and the page length fitted to the printout.
+import { S } from '../core/state';
 import type { PrintJob } from './job';
 import { thermalPaper, type ThermalPaper } from './geometry';
 import { printJobHTML, type LayoutOptions } from './layout';
-import { shopBill } from '../orders/bill';
+import { billSettings, shopBill } from '../orders/bill-now';
 import { report } from '../app/report';
 import { cleanNote } from '../orders/note-text';
 
@@ -145,7 +146,7 @@ async function upiDrawer(job: PrintJob): Promise<LayoutOptions['qr']> {
 export async function thermalMarkup(job: PrintJob, paper: ThermalPaper): Promise<string> {
   return job.kind === 'report'
     ? (await import('./report-layout')).reportJobHTML(job, paper)
-    : printJobHTML(job, { paper, qr: await upiDrawer(job), ownHeader: (dots) => shopBill().headerPicture?.[dots] });
+    : printJobHTML(job, { paper, gstPct: billSettings().gstPct, menu: S.menu, qr: await upiDrawer(job), ownHeader: (dots) => shopBill().headerPicture?.[dots] });
 }
 
 /**
@@ -171,7 +172,7 @@ export function withBoundedNotes(job: PrintJob): PrintJob {
  */
 export async function prepareThermalPrint(given: PrintJob): Promise<{ paintWait: boolean }> {
   const job = withBoundedNotes(given);
-  const paper = thermalPaper();
+  const paper = thermalPaper(S.settings.paperWidth);
   installPageCSS(thermalPageCSS(paper));
   const area = kwPrintArea();
   area.innerHTML = await thermalMarkup(job, paper);

@@ -9,7 +9,7 @@ import { printJobHTML } from './layout';
 import { PAPER_58, PAPER_80 } from './paper';
 import { THERMAL_HEADERS } from '../data/thermal-headers';
 import { reprintBillJob, sharedBillJob } from './bill-job';
-import { billJobSettings } from '../orders/bill';
+import { billJobSettings } from '../orders/bill-now';
 import { FIXTURE_ORDERS, FIXTURE_SETTINGS } from './fixtures/plain-bill';
 
 const before: Record<string, string> = JSON.parse(readFileSync(resolve(import.meta.dirname, 'fixtures', 'plain-bill.json'), 'utf8'));

@@ -228,7 +228,7 @@ export async function smartPrintTickets(
   job: PrintJob,
   opts: { recorded?: boolean; beforePrint?: () => Promise<unknown> } = {},
 ): Promise<RoutedTickets> {
-  const jobs = splitKotJob(job);
+  const jobs = splitKotJob(job, S.settings, S.menu);
   if (S.settings.stationMode) {
     const done: PrintJob[] = [];
     const failed: PrintJob[] = [];
@@ -320,7 +320,7 @@ export async function printKOT(orderId: string, options: KotOptions = {}): Promi
   if (!job) return false;
   // Each ticket prints on its own: one that fails does not hold back the others.
   let failure: unknown = null;
-  for (const j of splitKotJob(job)) {
+  for (const j of splitKotJob(job, S.settings, S.menu)) {
     try {
       await printHere(j);
     } catch (e) {

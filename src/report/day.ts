@@ -9,6 +9,7 @@ import { billPayment, payState, type PayMode } from '../pay/payment';
 import { billInvoiceNo, parseInvoiceNo, type InvoiceNoParts } from '../orders/invoice';
 import { openCancellations, unitsSentOf } from '../print/cancel';
 import { auditOf, ROLE_LABEL } from '../staff/roles';
+import type { MenuItem } from '../menu/items';
 
 export interface ItemRow {
   id: string;
@@ -147,9 +148,9 @@ function ref(key: string, g: Order[], total: number): BillRef {
  * a `billId` group of billed orders, printed (not cleared without print, not
  * deleted) on that day. Each bill's sums are made with the rule it printed
  * with; `settings` are those of a bill printed before bills stored their rule
- * (today's settings when absent).
+ * (today's settings). Item names are told apart as on `menu`'s look-alikes.
  */
-export function dayReport(orders: readonly Order[], day: string, settings?: BillJobSettings): DayReport {
+export function dayReport(orders: readonly Order[], day: string, settings: BillJobSettings, menu: readonly MenuItem[] = []): DayReport {
   const printed = new Map<string, Order[]>();
   const deleted = new Map<string, Order[]>();
   const numbered = new Map<string, Order[]>();
@@ -164,7 +165,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
       if (!at || businessDayKey(at) !== day) continue;
       const qty = int(c.qty);
       if (qty <= 0) continue;
-      cancelLines.push({ name: displayItemName({ id: c.itemId, name: c.name }), qty, reason: String(c.reason ?? ''), by: String(c.by ?? '') });
+      cancelLines.push({ name: displayItemName({ id: c.itemId, name: c.name }, menu), qty, reason: String(c.reason ?? ''), by: String(c.by ?? '') });
       units += qty;
     }
     // A bill deleted after its KOT without cancellation tickets recorded none:
@@ -174,7 +175,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
       const why = deletionReason(o);
       for (const u of unitsSentOf(o.kotSnapshot, openCancellations(o.cancellations), o.items ?? [])) {
         const l = (o.items ?? []).find((x) => x && x.id === u.itemId);
-        cancelLines.push({ name: displayItemName(l ?? { id: u.itemId, name: u.itemId }), qty: u.qty, reason: why, by: String(o.deletedBy ?? '') });
+        cancelLines.push({ name: displayItemName(l ?? { id: u.itemId, name: u.itemId }, menu), qty: u.qty, reason: why, by: String(o.deletedBy ?? '') });
         units += u.qty;
       }
     }
@@ -218,7 +219,7 @@ export function dayReport(orders: readonly Order[], day: string, settings?: Bill
       for (const l of o.items ?? []) {
         if (!l) continue;
         const id = String(l.id ?? l.name ?? '');
-        const row = items.get(id) ?? { id, name: displayItemName(l), qty: 0, amount: 0 };
+        const row = items.get(id) ?? { id, name: displayItemName(l, menu), qty: 0, amount: 0 };
         row.qty += Number(l.qty) || 0;
         row.amount += paise(lineAmount(l));
         items.set(id, row);

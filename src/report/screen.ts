@@ -14,7 +14,7 @@ import { report } from '../app/report';
 import { render } from '../ui/shell';
 import { shareImage } from '../ui/share';
 import { billBackendReady } from '../orders/bill-backend';
-import { billJobSettings } from '../orders/bill';
+import { billJobSettings } from '../orders/bill-now';
 import type { Order } from '../orders/order';
 import { smartPrint } from '../print/router';
 import type { ReportLine } from '../print/job';
@@ -164,7 +164,7 @@ function current(): { r: DayReport; lines: ReportLine[]; label: string } | null 
   if (!orders) return null;
   const at = now();
   const day = shownDay(at);
-  const r = dayReport(orders, day);
+  const r = dayReport(orders, day, billJobSettings(), S.menu);
   return { r, lines: reportLines(r, { payments: withPayments(r) }), label: dayLabel(day, at) };
 }
 

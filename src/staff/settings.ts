@@ -19,7 +19,7 @@ import { heartbeatNow, link } from './link';
 import { kwPinGate } from './pin';
 import { kwShowCounterVerification, kwWaiterPhotoSettings } from './photos';
 import { kwOpenDeviceAccess } from './access-screen';
-import { billSettings } from '../orders/bill';
+import { billSettings } from '../orders/bill-now';
 
 export const SEGMENTS = ['', 'KOT slip splitting', 'Admin', 'Multi-device sync', 'Receipt printing', 'Data'] as const;
 export type SettingsSegment = (typeof SEGMENTS)[number];

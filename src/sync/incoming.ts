@@ -7,7 +7,7 @@ import { toast } from '../core/toast';
 import { report } from '../app/report';
 import { optional } from '../app/registry';
 import { requestRender } from '../ui/shell';
-import { cartItems } from '../orders/bill';
+import { cartLinesNow } from '../orders/bill-now';
 import { applyLocal, applyRemote, changedFields, getOrder, type OrderChange } from '../orders/repo';
 import { kwArchiveDeletedDrafts } from '../orders/drafts';
 import type { Order } from '../orders/order';
@@ -34,7 +34,7 @@ export function rebaseOpenCart(remote: Order): boolean {
       editBase: S.editBase,
       orderType: S.orderType,
       orderRef: S.orderRef,
-      items: cartItems(),
+      items: cartLinesNow(),
       discount: Number(S.billDiscount) || 0,
       note: String(S.cartNote ?? ''),
       printedEdit: !!S.printedEdit,

@@ -48,7 +48,7 @@ function latestSheet(order: Order): void {
       <p class="kw-sheet-sub">${orderRefLabel(order)} · ${order.status}</p>
       <p class="kw-hint">${DRAFT_KEPT}</p>
       <ul class="kw-review-lines">
-        ${items.map((l) => html`<li><span>${displayItemName(l)}</span> <span>${Number(l.qty)} × ${unitPriceLabel(l.price)}</span></li>`)}
+        ${items.map((l) => html`<li><span>${displayItemName(l, S.menu)}</span> <span>${Number(l.qty)} × ${unitPriceLabel(l.price)}</span></li>`)}
       </ul>
       <div class="kw-row kw-no-pin-row">
         <button class="kw-btn" @click=${closeSheet}>Keep my draft</button>
