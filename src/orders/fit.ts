@@ -2,7 +2,8 @@
 // and a read after a style write forces a new layout, so every step is done
 // for all texts together: all writes, then all reads. Only texts on the screen
 // are fitted at once; the rest are fitted as they come within a screen of it,
-// before they show.
+// before they show. What a text was fitted to is kept by text and room, so a
+// redrawn card is sized without reading the layout again.
 
 /** A text fitted earlier: what it was fitted to, so an unchanged one is left alone, and its stylesheet size. */
 interface Fitted {
@@ -13,6 +14,21 @@ interface Fitted {
   cls: string;
 }
 const fitted = new WeakMap<HTMLElement, Fitted>();
+
+/**
+ * What fitting found, by text, class and room: a redrawn card (a new element
+ * with a text already fitted at that width) takes its size without a look at
+ * the layout. Cleared when the window size changes (`refit`).
+ */
+interface Found {
+  size: string;
+  base: number;
+  wrap: boolean;
+}
+const found = new Map<string, Found>();
+/** Enough for every text of a busy day's home screen; past it the cache starts again. */
+const FOUND_MAX = 5000;
+const foundKey = (el: HTMLElement, room: number) => `${room}|${el.className}|${el.textContent ?? ''}`;
 
 /** The width the text's box gets from its container (the text's own width may follow its size). */
 const roomOf = (el: HTMLElement) => el.parentElement?.clientWidth ?? 0;
@@ -127,7 +143,21 @@ export function fitBatch(els: readonly HTMLElement[]): void {
   // A text too long for one line even at its smallest size (a delivery address) is
   // shown whole on more lines rather than cut.
   const floor = work.filter((i) => good[i] === steps[i].length - 1);
-  for (const i of floor.filter((i) => overflows(els[i]))) els[i].classList.add(WRAP);
+  const wrapped = new Set(floor.filter((i) => overflows(els[i])));
+  if (found.size + els.length > FOUND_MAX) found.clear();
+  els.forEach((el, i) => found.set(foundKey(el, rooms[i]), { size: el.style.fontSize, base: bases[i], wrap: wrapped.has(i) }));
+  for (const i of wrapped) els[i].classList.add(WRAP);
+}
+
+/** Gives a text the size found earlier for the same text, class and room; answers whether there was one. */
+function takeFound(el: HTMLElement, room: number): boolean {
+  el.classList.remove(WRAP);
+  const f = found.get(foundKey(el, room));
+  if (!f) return false;
+  el.style.fontSize = f.size;
+  fitted.set(el, { text: el.textContent ?? '', room, size: f.size, base: f.base, cls: el.className });
+  if (f.wrap) el.classList.add(WRAP);
+  return true;
 }
 
 /** Whether a text was fitted to its present content and room (its size is still right). */
@@ -156,7 +186,10 @@ export function fitTexts(root: ParentNode, selector: string, refit = false, card
   const els = [...root.querySelectorAll<HTMLElement>(selector)];
   if (!els.length) return;
   // A new window size may bring other stylesheet sizes: every text starts again from its own.
-  if (refit) for (const el of els) fitted.delete(el);
+  if (refit) {
+    found.clear();
+    for (const el of els) fitted.delete(el);
+  }
   const boxes = new Map<HTMLElement, HTMLElement[]>();
   for (const el of els) {
     const box = el.closest<HTMLElement>(card) ?? el;
@@ -168,12 +201,18 @@ export function fitTexts(root: ParentNode, selector: string, refit = false, card
   const now: HTMLElement[] = [];
   const later: HTMLElement[] = [];
   // Reads only (one layout): where each card is, and for those shown, whether their texts changed.
+  const shown: Array<[HTMLElement, number]> = [];
   for (const [box, texts] of boxes) {
     const r = box.getBoundingClientRect();
     if ((r.bottom >= 0 && r.top <= h) || typeof IntersectionObserver === 'undefined') {
-      for (const el of texts) if (refit || !stillFits(el, roomOf(el))) now.push(el);
+      for (const el of texts) {
+        const room = roomOf(el);
+        if (refit || !stillFits(el, room)) shown.push([el, room]);
+      }
     } else later.push(box);
   }
+  // Then writes only: a text fitted before at this room takes its size, the rest are fitted.
+  for (const [el, room] of shown) if (!takeFound(el, room)) now.push(el);
   fitBatch(now);
   if (!later.length) return;
   const io = new IntersectionObserver(
@@ -181,7 +220,8 @@ export function fitTexts(root: ParentNode, selector: string, refit = false, card
       const come = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
       for (const box of come) io.unobserve(box);
       const texts = come.filter((box) => box.isConnected).flatMap((box) => boxes.get(box) ?? []);
-      fitBatch(texts.filter((el) => !stillFits(el, roomOf(el))));
+      const changed = texts.map((el) => [el, roomOf(el)] as const).filter(([el, room]) => !stillFits(el, room));
+      fitBatch(changed.filter(([el, room]) => !takeFound(el, room)).map(([el]) => el));
     },
     { rootMargin: `${AHEAD * 100}% 0px ${AHEAD * 100}% 0px` },
   );

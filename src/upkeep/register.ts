@@ -2,13 +2,14 @@
 // handlers. The only file of upkeep that names other modules' extension points.
 import { onReport, report } from '../app/report';
 import { contribute, provide } from '../app/registry';
-import { onSaveFailure } from '../core/state';
+import { S, onSaveFailure } from '../core/state';
 import { START_ORDER } from '../core/startup';
 import { installDiagHandlers, kwDiagReported, kwIsQuotaError, kwStorageFullNotice, kwDiag } from './diag';
 import { kwSaveDeviceCopy } from './backup';
-import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwStartRetentionTimer, retention } from './retention';
+import { kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBeforeSync, kwRetentionBoot, kwRetentionCleanup, kwStartRetentionTimer, retention } from './retention';
 import { kwConn } from '../sync/conn';
 import { requestRender } from '../ui/shell';
+import { whenIdle } from '../ui/lazy';
 import { checkStationVersion, kwRegisterWorker, kwStartUpdateTimers, kwUpdateWatch, maybeApplyStationUpdate } from './updates';
 
 let done = false;
@@ -45,6 +46,17 @@ export function installUpkeep(): void {
   kwUpdateWatch();
 
   contribute('startStep', { id: 'data retention', step: START_ORDER.retention, run: (ctx) => kwRetentionBoot(ctx.retention) });
+  // The cleanup reads every order and settings row: it waits until the first frame is drawn and the page is idle.
+  contribute('startStep', {
+    id: 'data retention cleanup',
+    step: START_ORDER.retentionTimer - 0.1,
+    run: () =>
+      whenIdle(() => {
+        void kwRetentionCleanup().then((removed) => {
+          if (removed > 0 && (S.view === 'home' || S.view === 'history')) requestRender();
+        });
+      }),
+  });
   contribute('startStep', { id: 'data retention every 30 s', step: START_ORDER.retentionTimer, run: () => kwStartRetentionTimer(requestRender) });
   contribute('startStep', { id: 'offline cache worker', step: START_ORDER.offlineCache, run: () => void kwRegisterWorker() });
   contribute('startStep', { id: 'update checks', step: START_ORDER.updates, run: kwStartUpdateTimers });

@@ -198,11 +198,24 @@ export function kwRetentionRun(at?: number): Promise<number> {
   return kwQueueExclusive(async () => kwRetentionLocalApply(await kwRetentionLocalPlan(at), at));
 }
 
-/** Start-up: the stored state, then a cleanup; a failure stops start-up. */
-export async function kwRetentionBoot(row?: Row, at?: number): Promise<void> {
+/**
+ * Start-up, before the first draw: the stored state only, so that the guards
+ * hold from the first frame. The cleanup itself runs after the draw
+ * (`kwRetentionCleanup`).
+ */
+export async function kwRetentionBoot(row?: Row): Promise<void> {
   restore(row ?? (await kwSetting(RETENTION_KEY)));
   retention.enabled = true;
-  await kwRetentionRun(at);
+}
+
+/** A cleanup whose failure is reported (a print on its way waits for the next run); answers how many bills left. */
+export async function kwRetentionCleanup(at?: number): Promise<number> {
+  try {
+    return await kwRetentionRun(at);
+  } catch (e) {
+    if (!(e instanceof Error && e.message === ERR_WAIT_PRINT)) report(e, 'retention run');
+    return 0;
+  }
 }
 
 /** Before a sync start, a full refresh or a pull of deleted and billed bills: the backend's state, then a cleanup. */
@@ -216,14 +229,9 @@ let timer: ReturnType<typeof setInterval> | null = null;
 export function kwStartRetentionTimer(redraw: () => void): void {
   if (timer) return;
   timer = setInterval(() => {
-    kwRetentionRun().then(
-      () => {
-        if (S.view === 'home' || S.view === 'history') redraw();
-      },
-      (e) => {
-        if (!(e instanceof Error && e.message === ERR_WAIT_PRINT)) report(e, 'retention run');
-      },
-    );
+    void kwRetentionCleanup().then(() => {
+      if (S.view === 'home' || S.view === 'history') redraw();
+    });
   }, RETENTION_EVERY_MS);
 }
 
