@@ -28,10 +28,35 @@ interface Found {
 const found = new Map<string, Found>();
 /** Enough for every text of a busy day's home screen; past it the cache starts again. */
 const FOUND_MAX = 5000;
-const foundKey = (el: HTMLElement, room: number) => `${room}|${el.className}|${el.textContent ?? ''}`;
+/** The text, its class, its room and what shares its row (a button beside it takes part of the room). */
+function foundKey(el: HTMLElement, room: number): string {
+  let beside = '';
+  for (const c of el.parentElement?.children ?? []) beside += c === el ? '*,' : `${c.tagName}.${c.className},`;
+  return `${room}|${beside}|${el.className}|${el.textContent ?? ''}`;
+}
 
 /** The width the text's box gets from its container (the text's own width may follow its size). */
-const roomOf = (el: HTMLElement) => el.parentElement?.clientWidth ?? 0;
+const roomOf = (el: HTMLElement): number => {
+  const room = el.parentElement?.clientWidth ?? 0;
+  const key = roomKey(el);
+  if (key) kindRooms.set(key, room);
+  return room;
+};
+/**
+ * Cards of one kind are equally wide (grid columns of equal width), so the room a
+ * text's container gave once is known for every container of the same class on
+ * the same page layout and window width.
+ */
+const kindRooms = new Map<string, number>();
+function roomKey(el: HTMLElement): string | null {
+  const parent = el.parentElement;
+  if (!parent || typeof document === 'undefined') return null;
+  return `${window.innerWidth}|${document.documentElement.className}|${document.body?.className ?? ''}|${parent.className}`;
+}
+const knownRoom = (el: HTMLElement): number | undefined => {
+  const key = roomKey(el);
+  return key === null ? undefined : kindRooms.get(key);
+};
 const overflows = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 0.5;
 /** The class of a text that is wrapped because it does not fit one line at its smallest size. */
 const WRAP = 'kw-fit-wrap';
@@ -166,41 +191,90 @@ function stillFits(el: HTMLElement, room: number): boolean {
   return !!f && f.room === room && f.size === el.style.fontSize && f.text === (el.textContent ?? '');
 }
 
-let watcher: IntersectionObserver | null = null;
+/** Whether a text is as it was fitted: the same content, class and size (no layout is read). */
+function unchanged(el: HTMLElement): boolean {
+  const f = fitted.get(el);
+  if (!f || f.size !== el.style.fontSize || f.text !== (el.textContent ?? '')) return false;
+  const wrapped = el.classList.contains(WRAP);
+  if (wrapped) el.classList.remove(WRAP);
+  const same = f.cls === el.className;
+  if (wrapped) el.classList.add(WRAP);
+  return same;
+}
 
 /** How far beyond the screen, in screen heights, texts are fitted before they show. */
 const AHEAD = 1;
 
+/** Cards below the screen whose texts are fitted when they come near, with the selector of those texts. */
+let watcher: IntersectionObserver | null = null;
+let watched = new WeakMap<HTMLElement, string>();
+
+function watch(box: HTMLElement, selector: string): void {
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      const come = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
+      const texts: HTMLElement[] = [];
+      for (const box of come) {
+        watcher?.unobserve(box);
+        const sel = watched.get(box);
+        watched.delete(box);
+        if (sel && box.isConnected) texts.push(...(box.matches(sel) ? [box] : []), ...box.querySelectorAll<HTMLElement>(sel));
+      }
+      const changed = texts.map((el) => [el, roomOf(el)] as const).filter(([el, room]) => !stillFits(el, room));
+      fitBatch(changed.filter(([el, room]) => !takeFound(el, room)).map(([el]) => el));
+    },
+    { rootMargin: `${AHEAD * 100}% 0px ${AHEAD * 100}% 0px` },
+  );
+  watched.set(box, selector);
+  watcher.observe(box);
+}
+
 /**
- * Fits the texts matching `selector` under `root`: those of the cards on the
- * screen now, the others when their card comes within `AHEAD` screens of it (the
+ * Fits the texts matching `selector` under `root`. A text left as it was fitted
+ * is not looked at, and a new or changed text whose size is known for its text
+ * and room (`found`) takes it: a redraw that changed one card reads no layout
+ * unless that card's text is new. The other texts are fitted now on the cards
+ * on the screen, and when their card comes within `AHEAD` screens of it (the
  * first check comes with the next frame, so the cards just below are fitted
  * before a scroll can show them). Cards, not texts, are looked at: a card below
  * the screen is not laid out inside (`content-visibility`) until it comes near.
- * `refit` fits again texts whose content and room did not change (after the
- * window was resized).
+ * `refit` fits every text again (after the window was resized).
  */
 export function fitTexts(root: ParentNode, selector: string, refit = false, card = '.kw-tcard'): void {
-  watcher?.disconnect();
-  watcher = null;
   const els = [...root.querySelectorAll<HTMLElement>(selector)];
-  if (!els.length) return;
   // A new window size may bring other stylesheet sizes: every text starts again from its own.
   if (refit) {
     found.clear();
+    kindRooms.clear();
+    watcher?.disconnect();
+    watcher = null;
+    watched = new WeakMap();
     for (const el of els) fitted.delete(el);
   }
-  const boxes = new Map<HTMLElement, HTMLElement[]>();
+  if (!els.length) return;
+  // Writes only: texts fitted before at a known room take their size.
+  const open: HTMLElement[] = [];
   for (const el of els) {
+    if (unchanged(el)) continue;
+    const room = knownRoom(el);
+    if (room !== undefined && takeFound(el, room)) continue;
+    open.push(el);
+  }
+  if (!open.length) return;
+  const boxes = new Map<HTMLElement, HTMLElement[]>();
+  for (const el of open) {
     const box = el.closest<HTMLElement>(card) ?? el;
+    // A card already waiting to come near is fitted then.
+    if (watched.has(box)) continue;
     const list = boxes.get(box);
     if (list) list.push(el);
     else boxes.set(box, [el]);
   }
+  if (!boxes.size) return;
   const h = document.documentElement.clientHeight || window.innerHeight || 0;
   const now: HTMLElement[] = [];
   const later: HTMLElement[] = [];
-  // Reads only (one layout): where each card is, and for those shown, whether their texts changed.
+  // Reads only (one layout): where each card is, and the room of the texts shown.
   const shown: Array<[HTMLElement, number]> = [];
   for (const [box, texts] of boxes) {
     const r = box.getBoundingClientRect();
@@ -214,17 +288,5 @@ export function fitTexts(root: ParentNode, selector: string, refit = false, card
   // Then writes only: a text fitted before at this room takes its size, the rest are fitted.
   for (const [el, room] of shown) if (!takeFound(el, room)) now.push(el);
   fitBatch(now);
-  if (!later.length) return;
-  const io = new IntersectionObserver(
-    (entries) => {
-      const come = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
-      for (const box of come) io.unobserve(box);
-      const texts = come.filter((box) => box.isConnected).flatMap((box) => boxes.get(box) ?? []);
-      const changed = texts.map((el) => [el, roomOf(el)] as const).filter(([el, room]) => !stillFits(el, room));
-      fitBatch(changed.filter(([el, room]) => !takeFound(el, room)).map(([el]) => el));
-    },
-    { rootMargin: `${AHEAD * 100}% 0px ${AHEAD * 100}% 0px` },
-  );
-  for (const box of later) io.observe(box);
-  watcher = io;
+  for (const box of later) watch(box, selector);
 }
