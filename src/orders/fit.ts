@@ -48,10 +48,18 @@ const roomOf = (el: HTMLElement): number => {
  * the same page layout and window width.
  */
 const kindRooms = new Map<string, number>();
+/** The page's layout and width, read once per fitting (`fitTexts` and each later check). */
+let page = '';
+/** The window width as of the last (re)fit: reading it anew after a redraw would force a layout. */
+let width = -1;
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (width = -1));
+const pageKey = () => {
+  if (width < 0) width = window.innerWidth;
+  return `${width}|${document.documentElement.className}|${document.body?.className ?? ''}`;
+};
 function roomKey(el: HTMLElement): string | null {
   const parent = el.parentElement;
-  if (!parent || typeof document === 'undefined') return null;
-  return `${window.innerWidth}|${document.documentElement.className}|${document.body?.className ?? ''}|${parent.className}`;
+  return parent ? `${page}|${parent.className}` : null;
 }
 const knownRoom = (el: HTMLElement): number | undefined => {
   const key = roomKey(el);
@@ -212,6 +220,7 @@ let watched = new WeakMap<HTMLElement, string>();
 function watch(box: HTMLElement, selector: string): void {
   watcher ??= new IntersectionObserver(
     (entries) => {
+      page = pageKey();
       const come = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
       const texts: HTMLElement[] = [];
       for (const box of come) {
@@ -242,6 +251,8 @@ function watch(box: HTMLElement, selector: string): void {
  */
 export function fitTexts(root: ParentNode, selector: string, refit = false, card = '.kw-tcard'): void {
   const els = [...root.querySelectorAll<HTMLElement>(selector)];
+  if (refit) width = -1;
+  page = pageKey();
   // A new window size may bring other stylesheet sizes: every text starts again from its own.
   if (refit) {
     found.clear();
