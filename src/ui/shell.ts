@@ -399,6 +399,9 @@ export function render(): void {
   const kept = same && scrollDue?.view === v ? scrollDue : null;
   const winY = same ? (kept ? kept.winY : window.scrollY) : null;
   const mainY = same ? (kept ? kept.mainY : main.scrollTop) : null;
+  // Read before the patch, while the layout is still the one on screen: a new view
+  // already at the top needs no scroll write (which would force a layout of it).
+  const atTop = !same && window.scrollY === 0 && main.scrollTop === 0;
 
   renderHeader();
   renderFab();
@@ -441,8 +444,10 @@ export function render(): void {
   if (newList && listY !== null) newList.scrollTop = listY;
   if (winY === null || mainY === null) {
     scrollDue = null;
-    window.scrollTo(0, 0);
-    main.scrollTop = 0;
+    if (!atTop) {
+      window.scrollTo(0, 0);
+      main.scrollTop = 0;
+    }
   } else {
     // The same view keeps its place: put back in the next frame, before it is painted, so
     // that the redraw forces no layout of its own (a scroll write needs a fresh layout).
