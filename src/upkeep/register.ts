@@ -85,7 +85,12 @@ export function installUpkeep(): void {
         );
       }),
   });
-  contribute('startStep', { id: 'data retention every 30 s', step: START_ORDER.retentionTimer, run: () => loadCleanup().then((m) => m.kwStartRetentionTimer(requestRender)) });
+  contribute('startStep', {
+    id: 'data retention every 30 s',
+    step: START_ORDER.retentionTimer,
+    // Not awaited: the later steps (sync among them) need not wait for the module.
+    run: () => void loadCleanup().then((m) => m.kwStartRetentionTimer(requestRender), (e) => report(e, 'loading the retention cleanup')),
+  });
   contribute('startStep', { id: 'offline cache worker', step: START_ORDER.offlineCache, run: () => void withUpdates((m) => m.kwRegisterWorker()) });
   contribute('startStep', { id: 'update checks', step: START_ORDER.updates, run: () => void withUpdates((m) => m.kwStartUpdateTimers()) });
 }
