@@ -66,12 +66,14 @@ export const START_ORDER = {
   orders: 11,
   retention: 11.5,
   recoverPrints: 12,
-  baseline: 13,
   orderNumber: 14,
   archiveDeleted: 15,
   legacyDrafts: 16,
   drawHome: 17,
   finished: 18,
+  // Right after the first draw: the copies read every recovery key and the draw
+  // needs none of them; a save made meanwhile writes its own copy of what it replaces.
+  baseline: 18.5,
   billTimes: 19,
   printRetries: 20,
   retentionTimer: 20.5,

@@ -2,7 +2,8 @@
 // and a read after a style write forces a new layout, so every step is done
 // for all texts together: all writes, then all reads. Only texts on the screen
 // are fitted at once; the rest are fitted as they come within a screen of it,
-// before they show.
+// before they show. What a text was fitted to is kept by text and room, so a
+// redrawn card is sized without reading the layout again.
 
 /** A text fitted earlier: what it was fitted to, so an unchanged one is left alone, and its stylesheet size. */
 interface Fitted {
@@ -14,8 +15,56 @@ interface Fitted {
 }
 const fitted = new WeakMap<HTMLElement, Fitted>();
 
+/**
+ * What fitting found, by text, class and room: a redrawn card (a new element
+ * with a text already fitted at that width) takes its size without a look at
+ * the layout. Cleared when the window size changes (`refit`).
+ */
+interface Found {
+  size: string;
+  base: number;
+  wrap: boolean;
+}
+const found = new Map<string, Found>();
+/** Enough for every text of a busy day's home screen; past it the cache starts again. */
+const FOUND_MAX = 5000;
+/** The text, its class, its room and what shares its row (a button beside it takes part of the room). */
+function foundKey(el: HTMLElement, room: number): string {
+  let beside = '';
+  for (const c of el.parentElement?.children ?? []) beside += c === el ? '*,' : `${c.tagName}.${c.className},`;
+  return `${room}|${beside}|${el.className}|${el.textContent ?? ''}`;
+}
+
 /** The width the text's box gets from its container (the text's own width may follow its size). */
-const roomOf = (el: HTMLElement) => el.parentElement?.clientWidth ?? 0;
+const roomOf = (el: HTMLElement): number => {
+  const room = el.parentElement?.clientWidth ?? 0;
+  const key = roomKey(el);
+  if (key) kindRooms.set(key, room);
+  return room;
+};
+/**
+ * Cards of one kind are equally wide (grid columns of equal width), so the room a
+ * text's container gave once is known for every container of the same class on
+ * the same page layout and window width.
+ */
+const kindRooms = new Map<string, number>();
+/** The page's layout and width, read once per fitting (`fitTexts` and each later check). */
+let page = '';
+/** The window width as of the last (re)fit: reading it anew after a redraw would force a layout. */
+let width = -1;
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (width = -1));
+const pageKey = () => {
+  if (width < 0) width = window.innerWidth;
+  return `${width}|${document.documentElement.className}|${document.body?.className ?? ''}`;
+};
+function roomKey(el: HTMLElement): string | null {
+  const parent = el.parentElement;
+  return parent ? `${page}|${parent.className}` : null;
+}
+const knownRoom = (el: HTMLElement): number | undefined => {
+  const key = roomKey(el);
+  return key === null ? undefined : kindRooms.get(key);
+};
 const overflows = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 0.5;
 /** The class of a text that is wrapped because it does not fit one line at its smallest size. */
 const WRAP = 'kw-fit-wrap';
@@ -127,7 +176,21 @@ export function fitBatch(els: readonly HTMLElement[]): void {
   // A text too long for one line even at its smallest size (a delivery address) is
   // shown whole on more lines rather than cut.
   const floor = work.filter((i) => good[i] === steps[i].length - 1);
-  for (const i of floor.filter((i) => overflows(els[i]))) els[i].classList.add(WRAP);
+  const wrapped = new Set(floor.filter((i) => overflows(els[i])));
+  if (found.size + els.length > FOUND_MAX) found.clear();
+  els.forEach((el, i) => found.set(foundKey(el, rooms[i]), { size: el.style.fontSize, base: bases[i], wrap: wrapped.has(i) }));
+  for (const i of wrapped) els[i].classList.add(WRAP);
+}
+
+/** Gives a text the size found earlier for the same text, class and room; answers whether there was one. */
+function takeFound(el: HTMLElement, room: number): boolean {
+  el.classList.remove(WRAP);
+  const f = found.get(foundKey(el, room));
+  if (!f) return false;
+  el.style.fontSize = f.size;
+  fitted.set(el, { text: el.textContent ?? '', room, size: f.size, base: f.base, cls: el.className });
+  if (f.wrap) el.classList.add(WRAP);
+  return true;
 }
 
 /** Whether a text was fitted to its present content and room (its size is still right). */
@@ -136,55 +199,105 @@ function stillFits(el: HTMLElement, room: number): boolean {
   return !!f && f.room === room && f.size === el.style.fontSize && f.text === (el.textContent ?? '');
 }
 
-let watcher: IntersectionObserver | null = null;
+/** Whether a text is as it was fitted: the same content, class and size (no layout is read). */
+function unchanged(el: HTMLElement): boolean {
+  const f = fitted.get(el);
+  if (!f || f.size !== el.style.fontSize || f.text !== (el.textContent ?? '')) return false;
+  const wrapped = el.classList.contains(WRAP);
+  if (wrapped) el.classList.remove(WRAP);
+  const same = f.cls === el.className;
+  if (wrapped) el.classList.add(WRAP);
+  return same;
+}
 
 /** How far beyond the screen, in screen heights, texts are fitted before they show. */
 const AHEAD = 1;
 
+/** Cards below the screen whose texts are fitted when they come near, with the selector of those texts. */
+let watcher: IntersectionObserver | null = null;
+let watched = new WeakMap<HTMLElement, string>();
+
+function watch(box: HTMLElement, selector: string): void {
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      page = pageKey();
+      const come = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
+      const texts: HTMLElement[] = [];
+      for (const box of come) {
+        watcher?.unobserve(box);
+        const sel = watched.get(box);
+        watched.delete(box);
+        if (sel && box.isConnected) texts.push(...(box.matches(sel) ? [box] : []), ...box.querySelectorAll<HTMLElement>(sel));
+      }
+      const changed = texts.map((el) => [el, roomOf(el)] as const).filter(([el, room]) => !stillFits(el, room));
+      fitBatch(changed.filter(([el, room]) => !takeFound(el, room)).map(([el]) => el));
+    },
+    { rootMargin: `${AHEAD * 100}% 0px ${AHEAD * 100}% 0px` },
+  );
+  watched.set(box, selector);
+  watcher.observe(box);
+}
+
 /**
- * Fits the texts matching `selector` under `root`: those of the cards on the
- * screen now, the others when their card comes within `AHEAD` screens of it (the
+ * Fits the texts matching `selector` under `root`. A text left as it was fitted
+ * is not looked at, and a new or changed text whose size is known for its text
+ * and room (`found`) takes it: a redraw that changed one card reads no layout
+ * unless that card's text is new. The other texts are fitted now on the cards
+ * on the screen, and when their card comes within `AHEAD` screens of it (the
  * first check comes with the next frame, so the cards just below are fitted
  * before a scroll can show them). Cards, not texts, are looked at: a card below
  * the screen is not laid out inside (`content-visibility`) until it comes near.
- * `refit` fits again texts whose content and room did not change (after the
- * window was resized).
+ * `refit` fits every text again (after the window was resized).
  */
 export function fitTexts(root: ParentNode, selector: string, refit = false, card = '.kw-tcard'): void {
-  watcher?.disconnect();
-  watcher = null;
   const els = [...root.querySelectorAll<HTMLElement>(selector)];
-  if (!els.length) return;
+  if (refit) width = -1;
+  page = pageKey();
   // A new window size may bring other stylesheet sizes: every text starts again from its own.
-  if (refit) for (const el of els) fitted.delete(el);
-  const boxes = new Map<HTMLElement, HTMLElement[]>();
+  if (refit) {
+    found.clear();
+    kindRooms.clear();
+    watcher?.disconnect();
+    watcher = null;
+    watched = new WeakMap();
+    for (const el of els) fitted.delete(el);
+  }
+  if (!els.length) return;
+  // Writes only: texts fitted before at a known room take their size.
+  const open: HTMLElement[] = [];
   for (const el of els) {
+    if (unchanged(el)) continue;
+    const room = knownRoom(el);
+    if (room !== undefined && takeFound(el, room)) continue;
+    open.push(el);
+  }
+  if (!open.length) return;
+  const boxes = new Map<HTMLElement, HTMLElement[]>();
+  for (const el of open) {
     const box = el.closest<HTMLElement>(card) ?? el;
+    // A card already waiting to come near is fitted then.
+    if (watched.has(box)) continue;
     const list = boxes.get(box);
     if (list) list.push(el);
     else boxes.set(box, [el]);
   }
+  if (!boxes.size) return;
   const h = document.documentElement.clientHeight || window.innerHeight || 0;
   const now: HTMLElement[] = [];
   const later: HTMLElement[] = [];
-  // Reads only (one layout): where each card is, and for those shown, whether their texts changed.
+  // Reads only (one layout): where each card is, and the room of the texts shown.
+  const shown: Array<[HTMLElement, number]> = [];
   for (const [box, texts] of boxes) {
     const r = box.getBoundingClientRect();
     if ((r.bottom >= 0 && r.top <= h) || typeof IntersectionObserver === 'undefined') {
-      for (const el of texts) if (refit || !stillFits(el, roomOf(el))) now.push(el);
+      for (const el of texts) {
+        const room = roomOf(el);
+        if (refit || !stillFits(el, room)) shown.push([el, room]);
+      }
     } else later.push(box);
   }
+  // Then writes only: a text fitted before at this room takes its size, the rest are fitted.
+  for (const [el, room] of shown) if (!takeFound(el, room)) now.push(el);
   fitBatch(now);
-  if (!later.length) return;
-  const io = new IntersectionObserver(
-    (entries) => {
-      const come = entries.filter((e) => e.isIntersecting).map((e) => e.target as HTMLElement);
-      for (const box of come) io.unobserve(box);
-      const texts = come.filter((box) => box.isConnected).flatMap((box) => boxes.get(box) ?? []);
-      fitBatch(texts.filter((el) => !stillFits(el, roomOf(el))));
-    },
-    { rootMargin: `${AHEAD * 100}% 0px ${AHEAD * 100}% 0px` },
-  );
-  for (const box of later) io.observe(box);
-  watcher = io;
+  for (const box of later) watch(box, selector);
 }

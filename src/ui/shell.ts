@@ -401,14 +401,22 @@ export function go(view: string): void {
   render();
 }
 
+/** The scroll place a same-view redraw puts back in the next frame. */
+let scrollDue: { view: string; winY: number; mainY: number } | null = null;
+
 export function render(): void {
   cancelScheduled();
   runHooks('beforeDraw');
   const main = mainEl();
   const v = viewName();
   const same = S._lastView === v;
-  const winY = same ? window.scrollY : null;
-  const mainY = same ? main.scrollTop : null;
+  // A redraw before the last one's scroll was put back keeps the place that one saw.
+  const kept = same && scrollDue?.view === v ? scrollDue : null;
+  const winY = same ? (kept ? kept.winY : window.scrollY) : null;
+  const mainY = same ? (kept ? kept.mainY : main.scrollTop) : null;
+  // Read before the patch, while the layout is still the one on screen: a new view
+  // already at the top needs no scroll write (which would force a layout of it).
+  const atTop = !same && window.scrollY === 0 && main.scrollTop === 0;
 
   renderHeader();
   renderFab();
@@ -449,18 +457,26 @@ export function render(): void {
 
   const newList = main.querySelector<HTMLElement>('.kw-menu-list');
   if (newList && listY !== null) newList.scrollTop = listY;
-  const restore = () => {
-    if (winY !== null) window.scrollTo(0, winY);
-    if (mainY !== null) main.scrollTop = mainY;
-  };
-  if (winY === null && mainY === null) {
-    window.scrollTo(0, 0);
-    main.scrollTop = 0;
+  if (winY === null || mainY === null) {
+    scrollDue = null;
+    if (!atTop) {
+      window.scrollTo(0, 0);
+      main.scrollTop = 0;
+    }
   } else {
-    restore();
-    requestAnimationFrame(() => {
-      if (S._lastView === v) restore();
-    });
+    // The same view keeps its place: put back in the next frame, before it is painted, so
+    // that the redraw forces no layout of its own (a scroll write needs a fresh layout).
+    const due = !scrollDue;
+    scrollDue = { view: v, winY, mainY };
+    if (due) {
+      requestAnimationFrame(() => {
+        const d = scrollDue;
+        scrollDue = null;
+        if (!d || S._lastView !== d.view) return;
+        window.scrollTo(0, d.winY);
+        main.scrollTop = d.mainY;
+      });
+    }
   }
 
   markReady();

@@ -129,9 +129,12 @@ describe('the cleanup', () => {
     const b = bill('purged-today', AFTER);
     await seed([b]);
     await kwBatch(['settings'], (x) => x.putRaw('settings', { k: RETENTION_KEY, generation: 4, hashes: [sha('kettlewick|purged-today')], units: { tea: 9 } }));
-    await kwRetentionBoot(undefined, AFTER);
+    await kwRetentionBoot();
     expect(retention.generation).toBe(4);
     expect(retention.units).toEqual({ tea: 9 });
+    // Start-up only restores the stored state; the cleanup comes after the first draw.
+    expect(await storedIds()).toEqual(['purged-today']);
+    await kwRetentionRun(AFTER);
     expect(await storedIds()).toEqual([]);
     expect(await kwSetting(RETENTION_ACK_KEY)).toMatchObject({ generation: 4 });
     expect(kwQueueRefusal(b)).toBe(ERR_REMOVED_BILL);

@@ -4,23 +4,24 @@
 // again. Bills that exist nowhere else stay (see retention-plan.ts).
 import { now } from '../core/format';
 import { RETENTION_KEY } from '../core/startup';
+import { keptNow, retention, retentionShop } from './retention-guard';
 import { S } from '../core/state';
 import { kvDel, kvGet, kvKeys } from '../core/kv';
-import { dbAll, kwBatch, kwSetting, SYNC_KEY, SYNC_MIRROR_KEY, type Row } from '../core/store';
+import { dbAll, kwBatch, SYNC_KEY, SYNC_MIRROR_KEY, type Row } from '../core/store';
 import { emit } from '../app/events';
 import { report } from '../app/report';
 import { allOrders, applyLocal } from '../orders/repo';
-import type { Order } from '../orders/order';
 import { clearPrintArea, pendingPrints } from '../print/chain';
 import { KW_COUNTER_JOB_PREFIX, stationBusy, stationQueue } from '../print/router';
-import { adoptSyncRecord, kwQueueExclusive, queuedFor, syncBaseOf, syncRecordWithoutBases, syncState } from '../sync/queue';
+import { adoptSyncRecord, kwQueueExclusive, syncRecordWithoutBases, syncState } from '../sync/queue';
 import type { SharedRowDoor } from './shared-row';
 import { kwConn } from '../sync/conn';
 import { kwOrdClear } from '../sync/orders-read';
 import { kwSetSearchPopularity } from '../menu/popularity';
-import { BillHashes, emptyPlan, kwExpiredBill, kwRetentionPlanOf, stillServed, unsentHere, type RetentionPlan } from './retention-plan';
+import { BillHashes, emptyPlan, kwExpiredBill, kwRetentionPlanOf, type RetentionPlan } from './retention-plan';
 
 export { kwBillHash, kwEmbeddedBillIds, kwExpiredBill, kwRetentionMatches } from './retention-plan';
+export { ERR_REMOVED_BILL, kwOrderWriteRefused, kwQueueRefusal, kwRemoteRefused, kwRetentionBoot, retention } from './retention-guard';
 
 export { RETENTION_KEY } from '../core/startup';
 export const RETENTION_ACK_KEY = 'kw_retention_ack';
@@ -28,7 +29,6 @@ export const DELETED_RECOVERY_PREFIX = 'kw_deleted_recovery:';
 export const ERR_CANNOT_VERIFY = 'Cannot verify retention cleanup; sync is paused.';
 export const ERR_GENERATION = 'Retention generation mismatch';
 export const ERR_WAIT_PRINT = 'Wait for active print';
-export const ERR_REMOVED_BILL = 'This old bill was permanently removed. Start a new bill.';
 export const POPULARITY_MAX_AGE_MS = 600_000;
 export const RETENTION_EVERY_MS = 30_000;
 
@@ -37,31 +37,6 @@ declare module '../app/events' {
     /** Bills left the device, or bills are kept waiting to reach the shop. */
     'retention:applied': { removed: number; waiting: string[] };
   }
-}
-
-/** The device's retention state for this run. */
-export const retention = {
-  enabled: true,
-  loaded: false,
-  generation: 0,
-  purged: new Set<string>(),
-  units: {} as Record<string, number>,
-  unitsAt: 0,
-  /** ids of bills removed here or known purged: never written or taken in again */
-  removedIds: new Set<string>(),
-  /** bills kept although expired or purged, until they reach the shop */
-  waiting: [] as string[],
-};
-
-const shop = () => S.settings.shopCode || 'kettlewick';
-
-function restore(row: Row | undefined): void {
-  if (!row) return;
-  retention.loaded = true;
-  retention.generation = Number(row.generation) || 0;
-  retention.purged = new Set(Array.isArray(row.hashes) ? row.hashes.filter((h): h is string => typeof h === 'string') : []);
-  const units = row.units;
-  retention.units = typeof units === 'object' && units !== null ? { ...(units as Record<string, number>) } : {};
 }
 
 function metadataRow(): Row {
@@ -138,7 +113,7 @@ export async function kwRetentionLocalPlan(at: number = now()): Promise<Retentio
     now: at,
     generation: retention.generation,
     purged: retention.purged,
-    hashes: new BillHashes(shop()),
+    hashes: new BillHashes(retentionShop()),
     stored,
     memory: allOrders() as unknown as Row[],
     settings,
@@ -181,7 +156,7 @@ export async function kwRetentionLocalApply(plan: RetentionPlan, at: number = no
   for (const k of plan.keys) kvDel(k);
   if (record) adoptSyncRecord(record);
   const gone = new Set(plan.orders);
-  const held = new BillHashes(shop());
+  const held = new BillHashes(retentionShop());
   for (const o of [...allOrders()]) {
     if (plan.waiting.includes(o.id) || keptNow(o)) continue;
     if (gone.has(o.id) || kwExpiredBill(o, at) || retention.purged.has(await held.of(o.id))) {
@@ -201,11 +176,14 @@ export function kwRetentionRun(at?: number): Promise<number> {
   return kwQueueExclusive(async () => kwRetentionLocalApply(await kwRetentionLocalPlan(at), at));
 }
 
-/** Start-up: the stored state, then a cleanup; a failure stops start-up. */
-export async function kwRetentionBoot(row?: Row, at?: number): Promise<void> {
-  restore(row ?? (await kwSetting(RETENTION_KEY)));
-  retention.enabled = true;
-  await kwRetentionRun(at);
+/** A cleanup whose failure is reported (a print on its way waits for the next run); answers how many bills left. */
+export async function kwRetentionCleanup(at?: number): Promise<number> {
+  try {
+    return await kwRetentionRun(at);
+  } catch (e) {
+    if (!(e instanceof Error && e.message === ERR_WAIT_PRINT)) report(e, 'retention run');
+    return 0;
+  }
 }
 
 /** Before a sync start, a full refresh or a pull of deleted and billed bills: the backend's state, then a cleanup. */
@@ -219,40 +197,9 @@ let timer: ReturnType<typeof setInterval> | null = null;
 export function kwStartRetentionTimer(redraw: () => void): void {
   if (timer) return;
   timer = setInterval(() => {
-    kwRetentionRun().then(
-      () => {
-        if (S.view === 'home' || S.view === 'history') redraw();
-      },
-      (e) => {
-        if (!(e instanceof Error && e.message === ERR_WAIT_PRINT)) report(e, 'retention run');
-      },
-    );
+    void kwRetentionCleanup().then(() => {
+      if (S.view === 'home' || S.view === 'history') redraw();
+    });
   }, RETENTION_EVERY_MS);
 }
 
-// ---------------------------------------------------------------- guards
-
-/** A bill this device must keep now: queued, open on screen, still served, or not yet uploaded. */
-function keptNow(o: Order): boolean {
-  return queuedFor(o.id) || S.editOrderId === o.id || stillServed(o) || unsentHere(o, S.devId, syncBaseOf(o.id));
-}
-
-/** Writing an order record: a removed bill, or an expired one nobody keeps, is not written. */
-export function kwOrderWriteRefused(o: Order, at: number = now()): boolean {
-  if (!retention.enabled) return false;
-  if (retention.removedIds.has(o.id)) return true;
-  return kwExpiredBill(o, at) && !keptNow(o);
-}
-
-/** Queuing a save: a bill removed here or on the backend answers the refusal. */
-export function kwQueueRefusal(o: Order): string | null {
-  return retention.enabled && retention.removedIds.has(o.id) ? ERR_REMOVED_BILL : null;
-}
-
-/** Taking in a row from the backend: expired, removed or purged bills are ignored. */
-export async function kwRemoteRefused(o: Order, at: number = now()): Promise<boolean> {
-  if (!retention.enabled) return false;
-  if (kwOrderWriteRefused(o, at)) return true;
-  if (retention.purged.size === 0) return false;
-  return retention.purged.has(await new BillHashes(shop()).of(o.id));
-}
