@@ -1,0 +1,109 @@
+-- The period report: a week, a month, the financial year or any range of business
+-- days, read from the day summaries (the day's money) and the archived bills (items,
+-- hours, people, GST by rate, invoices, amendments and deletions). Today's bills are
+-- still in orders: the device adds them itself from the day report of today.
+
+create index if not exists kw_bill_archive_invoice on public.kw_bill_archive (shop, invoice_no) where invoice_no is not null;
+
+-- The figures of one shop's business days p_from to p_to (both included), in
+-- rupees as stored: per day, per hour of the day (India time), per item, per person
+-- who opened the bill, per GST rate and month, the invoices per series, and the
+-- amended and deleted bills.
+create function kw_private.kw_period_figures(p_shop text, p_from date, p_to date) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  with b as (
+    select a.*, kw_private.kw_n(a.sums -> 'total') as total
+      from public.kw_bill_archive a
+     where a.shop = p_shop and a.business_day between p_from and p_to
+  ), printed as (
+    select * from b where not b.deleted
+  ), hours as (
+    select extract(hour from (p.printed_at at time zone 'UTC') + interval '5 hours 30 minutes')::int as hour,
+           count(*) as bills, sum(p.total) as net
+      from printed p where p.printed_at is not null group by 1
+  ), items as (
+    select coalesce(nullif(l ->> 'name', ''), '-') as name,
+           sum(coalesce(kw_private.kw_n(l -> 'qty'), 0)) as qty,
+           sum(round(coalesce(kw_private.kw_n(l -> 'price'), 0) * coalesce(kw_private.kw_n(l -> 'qty'), 0), 2)) as amount
+      from printed p, jsonb_array_elements(p.lines) l
+     group by 1
+  ), people as (
+    select coalesce(
+             case when p.orders -> 0 -> 'creator' ->> 'role' in ('waiter', 'counter') then nullif(p.orders -> 0 -> 'creator' ->> 'name', '') end,
+             nullif(btrim(p.orders -> 0 ->> 'waiter'), ''), '-') as name,
+           count(*) as bills, sum(p.total) as sales
+      from printed p group by 1
+  ), rates as (
+    select to_char(p.business_day, 'YYYY-MM') as month,
+           coalesce(kw_private.kw_n(kw_private.kw_archive_rule(p_shop, p.rule) -> 'gstPct'), 0) as rate,
+           count(*) as bills,
+           sum(kw_private.kw_n(p.sums -> 'taxable')) as taxable,
+           sum(kw_private.kw_n(p.sums -> 'cgst')) as cgst,
+           sum(kw_private.kw_n(p.sums -> 'sgst')) as sgst
+      from printed p group by 1, 2
+  ), numbered as (
+    select m[1] as series, m[2] as fy, m[3]::int as n, b.invoice_no, b.deleted,
+           jsonb_array_length(b.amendments) > 0 as amended
+      from b, regexp_match(b.invoice_no, '^([A-Z0-9]{1,3})/([0-9]{4})/([0-9]{6})$') m
+     where m is not null
+  ), docs as (
+    select series,
+           (array_agg(invoice_no order by fy, n))[1] as first,
+           (array_agg(invoice_no order by fy desc, n desc))[1] as last,
+           count(*) as issued,
+           count(*) filter (where amended and not deleted) as amended,
+           count(*) filter (where deleted) as deleted
+      from numbered group by 1
+  )
+  select jsonb_build_object(
+    'from', p_from, 'to', p_to,
+    'days', coalesce((select jsonb_agg(jsonb_build_object(
+               'day', s.business_day, 'bills', s.bills, 'gross', s.gross, 'discounts', s.discounts, 'gst', s.gst,
+               'cgst', s.cgst, 'sgst', s.sgst, 'delivery', s.delivery, 'roundOff', s.round_off, 'net', s.net,
+               'cash', s.cash, 'upi', s.upi, 'card', s.card, 'unpaidBills', s.unpaid_bills, 'unpaidAmount', s.unpaid_amount,
+               'amended', s.amended, 'deleted', s.deleted) order by s.business_day)
+             from public.kw_day_summary s where s.shop = p_shop and s.business_day between p_from and p_to), '[]'),
+    'hours', coalesce((select jsonb_agg(jsonb_build_object('hour', h.hour, 'bills', h.bills, 'net', h.net) order by h.hour) from hours h), '[]'),
+    'items', coalesce((select jsonb_agg(jsonb_build_object('name', i.name, 'qty', i.qty, 'amount', i.amount)
+                                        order by i.amount desc, i.qty desc, i.name) from items i), '[]'),
+    'waiters', coalesce((select jsonb_agg(jsonb_build_object('name', w.name, 'bills', w.bills, 'sales', w.sales)
+                                          order by w.sales desc, w.name) from people w), '[]'),
+    'rates', coalesce((select jsonb_agg(jsonb_build_object('month', r.month, 'rate', r.rate, 'bills', r.bills, 'taxable', r.taxable,
+                                                           'cgst', r.cgst, 'sgst', r.sgst) order by r.month, r.rate) from rates r), '[]'),
+    'documents', coalesce((select jsonb_agg(jsonb_build_object('series', d.series, 'first', d.first, 'last', d.last, 'issued', d.issued,
+                                                               'amended', d.amended, 'deleted', d.deleted)
+                                            order by length(d.series), d.series) from docs d), '[]'),
+    'amended', coalesce((select jsonb_agg(jsonb_build_object('day', p.business_day, 'num', p.bill_no, 'invoiceNo', p.invoice_no,
+                                                             'total', p.total, 'by', p.amendments -> 0 -> 'amendedBy')
+                                          order by p.business_day, p.printed_at) from printed p
+                          where jsonb_array_length(p.amendments) > 0), '[]'),
+    'deleted', coalesce((select jsonb_agg(jsonb_build_object('day', d.business_day, 'num', d.bill_no, 'invoiceNo', d.invoice_no,
+                                                             'total', d.total, 'by', d.deleted_by, 'reason', d.deleted_reason)
+                                          order by d.business_day, d.deleted_at) from b d where d.deleted), '[]'))
+$$;
+
+-- Approved devices: the period's figures of their shop (at most about three years at once).
+create function public.kw_period_report(p_shop text, p_from date, p_to date) returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform kw_private.kw_assert_approved();
+  if p_from is null or p_to is null or p_to < p_from then
+    raise exception 'A period runs from a day to the same or a later day.';
+  end if;
+  if p_to - p_from > 1100 then
+    raise exception 'A period is at most three years.';
+  end if;
+  return kw_private.kw_period_figures(p_shop, p_from, p_to);
+end;
+$$;
+
+revoke all on function kw_private.kw_period_figures(text, date, date) from public, anon, authenticated;
+revoke all on function public.kw_period_report(text, date, date) from public, anon;
+grant execute on function public.kw_period_report(text, date, date) to authenticated, service_role;
