@@ -57,7 +57,7 @@ describe.each(KINDS)('the period report on %s', (kind) => {
         deletedBy: 'Anu', cancellations: [{ id: 'c', itemId: 'tea', name: 'Tea', qty: 2, reason: 'Guest left', by: 'Anu', at: d2, kotNo: 1 }] }),
       // Day 3: an amended invoice (first printed with 9 teas) and a bill of two orders.
       bill(d3, { billRule: inv, invoiceNo: 'D/2627/000001', amendmentRevision: 1, amendedBy: 'Ravi', amendedAt: d3 + MIN,
-        amendmentHistory: [{ amendmentRevision: 0, items: [{ id: 'tea', name: 'Tea', price: 15, qty: 9 }], discount: 0 }] } as Partial<Order>),
+        amendmentHistory: [{ amendmentRevision: 0, items: [{ id: 'tea', name: 'Tea', price: 15, qty: 9, note: '' }], discount: 0 }] }),
       bill(d3, { billId: 'pair', discount: 5 }),
       bill(d3, { billId: 'pair', createdAt: d3 - 9 * MIN, items: [{ id: 'tea', name: 'Tea', price: 15, qty: 1, note: '' }] }),
     ];
