@@ -53,16 +53,12 @@ export async function exportPeriod(db: Db, a: ExportArgs): Promise<{ files: stri
         (select nullif(payload ->> 'shopName', '') from public.menu where shop = $1 and id = 'shop'),
         (select nullif(rule ->> 'shopName', '') from public.kw_bill_archive where shop = $1 and rule is not null
           order by business_day desc, printed_at desc nulls last limit 1)) as name`, [shop])).rows[0];
-    const bills = (await q(`select business_day::text as business_day, bill_no, invoice_no, printed_at, deleted, deleted_reason,
-                                   lines, sums, payment, waiters
-                              from public.kw_bill_archive
-                             where shop = $1 and business_day between $2::date and $3::date
-                             order by business_day, printed_at nulls last, bill_key`, [shop, a.from, a.to])).rows;
+    const bills = (await q('select kw_private.kw_period_bills($1, $2::date, $3::date) as r', [shop, a.from, a.to])).rows[0]?.r;
     const figures = (await q('select kw_private.kw_period_figures($1, $2::date, $3::date) as r', [shop, a.from, a.to])).rows[0]?.r;
     return { shop, name: String(named?.name || shop), bills, figures };
   });
   const json = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v);
-  const archived = bills.map((r) => archivedBillOf({ ...r, lines: json(r.lines), sums: json(r.sums), payment: json(r.payment), waiters: json(r.waiters) }));
+  const archived = (json(bills) as Record<string, unknown>[]).map(archivedBillOf);
   const p = periodFromBackend(json(figures));
   await mkdir(a.out, { recursive: true });
   const files: string[] = [];

@@ -85,6 +85,20 @@ as $$
                                           order by d.business_day, d.deleted_at) from b d where d.deleted), '[]'))
 $$;
 
+-- The archived bills of the period as the accountant's files list them (no order copies).
+create function kw_private.kw_period_bills(p_shop text, p_from date, p_to date) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'business_day', a.business_day, 'bill_no', a.bill_no, 'invoice_no', a.invoice_no, 'printed_at', a.printed_at,
+           'deleted', a.deleted, 'deleted_reason', a.deleted_reason, 'lines', a.lines, 'sums', a.sums, 'payment', a.payment,
+           'waiters', a.waiters) order by a.business_day, a.printed_at nulls last, a.bill_key), '[]')
+    from public.kw_bill_archive a
+   where a.shop = p_shop and a.business_day between p_from and p_to
+$$;
+
 -- Approved devices: the period's figures of their shop (at most about three years at once).
 create function public.kw_period_report(p_shop text, p_from date, p_to date) returns jsonb
 language plpgsql
@@ -104,6 +118,25 @@ begin
 end;
 $$;
 
-revoke all on function kw_private.kw_period_figures(text, date, date) from public, anon, authenticated;
-revoke all on function public.kw_period_report(text, date, date) from public, anon;
-grant execute on function public.kw_period_report(text, date, date) to authenticated, service_role;
+-- Approved devices: the period's archived bills for its files (at most about three years at once).
+create function public.kw_period_bills(p_shop text, p_from date, p_to date) returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform kw_private.kw_assert_approved();
+  if p_from is null or p_to is null or p_to < p_from then
+    raise exception 'A period runs from a day to the same or a later day.';
+  end if;
+  if p_to - p_from > 1100 then
+    raise exception 'A period is at most three years.';
+  end if;
+  return kw_private.kw_period_bills(p_shop, p_from, p_to);
+end;
+$$;
+
+revoke all on function kw_private.kw_period_figures(text, date, date), kw_private.kw_period_bills(text, date, date) from public, anon, authenticated;
+revoke all on function public.kw_period_report(text, date, date), public.kw_period_bills(text, date, date) from public, anon;
+grant execute on function public.kw_period_report(text, date, date), public.kw_period_bills(text, date, date) to authenticated, service_role;

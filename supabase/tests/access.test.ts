@@ -273,7 +273,7 @@ describe.each(KINDS)('device access on %s', (kind) => {
     expect(fns.map((r) => r.f)).toEqual([
       'kw_private.kw_assert_approved', 'kw_private.kw_pre_request',
       'public.kw_amend_printed_bill', 'public.kw_archive_info', 'public.kw_claim_owner', 'public.kw_create_invite', 'public.kw_decide_device', 'public.kw_ledger_url',
-      'public.kw_list_devices', 'public.kw_list_invites', 'public.kw_my_device', 'public.kw_period_report', 'public.kw_record_payment', 'public.kw_redeem_invite',
+      'public.kw_list_devices', 'public.kw_list_invites', 'public.kw_my_device', 'public.kw_period_bills', 'public.kw_period_report', 'public.kw_record_payment', 'public.kw_redeem_invite',
       'public.kw_request_device', 'public.kw_request_device', 'public.kw_revoke_invite', 'public.kw_save_order', 'public.kw_set_device',
       'public.kw_set_invoice_keep', 'public.kw_set_shared_row', 'public.kw_set_shop_pin', 'public.kw_shop_pin', 'public.kw_shop_setup',
     ]);

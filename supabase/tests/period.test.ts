@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, device, openSql, refusal, type Sql } from './harness';
 import { dayReport } from '../../src/report/day';
 import { periodFromBackend, periodTotals, periodDayOf, ratesOverPeriod } from '../../src/report/period';
+import { archivedBillOf, type ArchivedBill } from '../../src/report/csv';
 import type { Order } from '../../src/orders/order';
 
 const MIN = 60_000;
@@ -104,12 +105,22 @@ describe.each(KINDS)('the period report on %s', (kind) => {
     const one = periodFromBackend(await sql.call(waiter, 'kw_period_report', { p_shop: shop, p_from: DAYS[1], p_to: DAYS[1] }));
     expect(periodTotals(one)).toMatchObject({ days: 1, bills: reports[1].bills, net: reports[1].net });
     expect(one.documents.map((d) => [d.first, d.last])).toEqual([['C/2627/000002', 'C/2627/000003']]);
+
+    // The files' bills: every archived bill of the period once, in print order.
+    const bills = (await sql.call(waiter, 'kw_period_bills', { p_shop: shop, p_from: DAYS[0], p_to: DAYS[2] })).map(archivedBillOf);
+    expect(bills.map((b: ArchivedBill) => [b.day, b.invoiceNo, b.deleted])).toEqual([
+      [DAYS[0], 'C/2627/000001', false], [DAYS[0], null, false],
+      [DAYS[1], 'C/2627/000002', false], [DAYS[1], 'C/2627/000003', false], [DAYS[1], null, true],
+      // Printed at the same minute: the pair's bill id first.
+      [DAYS[2], null, false], [DAYS[2], 'D/2627/000001', false],
+    ]);
   });
 
   it('answers approved devices only, for a period that runs forward and is at most three years', async () => {
     const pending = await device(sql, 'pending');
     const args = { p_shop: 'period-sum', p_from: DAYS[0], p_to: DAYS[2] };
     expect((await refusal(sql.call(pending, 'kw_period_report', args))).code).toBe('42501');
+    expect((await refusal(sql.call(pending, 'kw_period_bills', args))).code).toBe('42501');
     expect((await refusal(sql.call(null, 'kw_period_report', args))).code).toBe('42501');
     expect((await refusal(sql.call(waiter, 'kw_period_report', { ...args, p_from: DAYS[2], p_to: DAYS[0] }))).message)
       .toBe('A period runs from a day to the same or a later day.');
