@@ -46,7 +46,8 @@ describe('the period report', () => {
       printed(EVENING[1], [['Tea', 15, 4]], 'C/2627/000003'), // 60 + 3.00 = 63
     ];
     for (const b of bills) await shop.sql('insert into public.orders (shop, id, payload) values ($1, $2, $3::jsonb)', ['kettlewick', b.id, JSON.stringify(b)]);
-    const r = await shop.sql('select public.kw_admin_retention($1::timestamptz) as r', [new Date(at).toISOString()]);
+    // Retention as the shop runs it two days on (the rows were written just now).
+    const r = await shop.sql('select public.kw_admin_retention($1::timestamptz) as r', [new Date(at + 2 * DAY_MS).toISOString()]);
     expect(r[0].r).toMatchObject({ archived: 3 });
 
     const { page, context } = await connectedDevice(shop, 'phone');
