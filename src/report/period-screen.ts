@@ -185,6 +185,7 @@ function bars(name: string, title: string, data: readonly Bar[], horizontal = fa
   const h = 160;
   const bw = w / data.length;
   const y = (v: number) => h - (v / max) * (h - 16);
+  const axis = (l: string) => (/^\d{4}-\d{2}-\d{2}$/.test(l) ? l.slice(5) : l);
   const line = data.map((d, i) => (d.before == null ? null : `${i * bw + bw / 2},${y(d.before)}`)).filter(Boolean).join(' ');
   return html`<figure class="kw-chart kw-chart-${name}" aria-label=${title}>
     <figcaption>${title} · max ${rupees(max)}</figcaption>
@@ -194,8 +195,8 @@ function bars(name: string, title: string, data: readonly Bar[], horizontal = fa
         <rect x=${i * bw + bw * 0.1} y=${y(d.value)} width=${bw * 0.8} height=${h - y(d.value)} rx="2"></rect>
       </g>`)}
       ${line ? svg`<polyline class="kw-chart-before" points=${line}></polyline>` : nothing}
-      <text x="0" y=${h + 12} class="kw-chart-axis">${data[0].label.slice(5)}</text>
-      <text x=${w} y=${h + 12} text-anchor="end" class="kw-chart-axis">${data[data.length - 1].label.slice(5)}</text>
+      <text x="0" y=${h + 12} class="kw-chart-axis">${axis(data[0].label)}</text>
+      <text x=${w} y=${h + 12} text-anchor="end" class="kw-chart-axis">${axis(data[data.length - 1].label)}</text>
     </svg>
     ${line ? html`<p class="kw-hint kw-chart-note">${PERIOD_TEXTS.lastWeek}</p>` : nothing}
   </figure>`;
