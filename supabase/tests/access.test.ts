@@ -295,7 +295,7 @@ describe.each(KINDS)('device access on %s', (kind) => {
     expect(rights).toEqual({
       menu: 'riu-', orders: 'r---', printjobs: 'ri-d',
       kw_retention_state: 'r---', kw_purged_bill_keys: 'r---', kw_item_popularity: 'r---',
-      kw_bill_archive: 'r---', kw_day_summary: 'r---',
+      kw_bill_archive: 'r---', kw_day_summary: 'r---', kw_day_figures: 'r---',
       kw_requests: '----', kw_print_locks: '----', kw_purged_orders: '----', kw_devices: '----', kw_invites: '----',
       kw_owner_code: '----', kw_pin: '----', kw_config: '----', kw_code_tries: '----', kw_invoice_series: '----', kw_invoice_high: '----',
     });
