@@ -20,7 +20,7 @@ import { shopSettings } from '../pay/settings';
 import { dayReport, latestCopies } from './day';
 import { rupees } from './lines';
 import { drawReportImage, IMAGE_WIDTH, imageHeight } from './image';
-import { periodFromBackend, periodRange, withLiveDay, weekBefore, type PeriodKind, type PeriodReport } from './period';
+import { liveBills, periodFromBackend, periodRange, withLiveDay, weekBefore, type PeriodKind, type PeriodReport } from './period';
 import { PERIOD_TITLE, periodLines, salesByHour, salesPerDay, takingsByMode, topItems, within, type Bar } from './period-lines';
 import { archivedBillOf, periodCsvFiles } from './csv';
 
@@ -82,7 +82,7 @@ async function refresh(): Promise<void> {
     else {
       const today = businessDayKey(at);
       const orders = latestCopies(rows.rows.filter((o) => !!o && typeof o.id === 'string'), S.orders);
-      next = { state: 'live', p: withLiveDay(periodFromBackend(fig.data), dayReport(orders, today)), at };
+      next = { state: 'live', p: withLiveDay(periodFromBackend(fig.data), dayReport(orders, today), liveBills(orders, today)), at };
     }
   } catch (e) {
     report(e, 'period report read');
@@ -98,9 +98,10 @@ function current(): { p: PeriodReport; from: string; to: string; full: PeriodRep
   const at = now();
   const { from, to } = shown(at);
   const src = view.source;
+  const today = businessDayKey(at);
   const full = src.state === 'live'
     ? src.p
-    : withLiveDay(empty(from, to), dayReport(S.orders as Order[], businessDayKey(at)));
+    : withLiveDay(empty(from, to), dayReport(S.orders as Order[], today), liveBills(S.orders as Order[], today));
   return { p: within(full, from, to), from, to, full };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { periodFromBackend, periodRange, periodTotals, ratesOverPeriod, weekBefore, withLiveDay } from './period';
+import { liveBills, periodFromBackend, periodRange, periodTotals, ratesOverPeriod, weekBefore, withLiveDay } from './period';
 import { dayReport } from './day';
 import type { Order } from '../orders/order';
 
@@ -48,5 +48,31 @@ describe('the period figures', () => {
     // Twice is still once; a day outside the period changes nothing.
     expect(withLiveDay(p, today)).toBe(p);
     expect(withLiveDay(p, { ...today, day: '2027-05-01' })).toBe(p);
+  });
+
+  it("counts today's bills by hour and GST rate to the paisa of the day report, invoices joined to the series", () => {
+    const at = Date.UTC(2027, 3, 20, 8, 0); // 13:30 India time
+    const inv = { gstPct: 5, gstIncluded: false, deliveryCharge: 30, gstin: '29ABCDE1234F1Z5', shopName: 'K', shopAddress: 'A' };
+    const mk = (id: string, when: number, over: Partial<Order>) => ({
+      id, num: 1, type: 'table', ref: 'T1', discount: 0, note: '', status: 'billed', waiter: 'Anu', dev: 'p1',
+      items: [{ id: 'x', name: 'X', price: 101, qty: 1, note: '' }], createdAt: when - 60_000, updatedAt: when, billedAt: when,
+      billPrintedAt: when, billId: `b-${id}`, ...over,
+    }) as Order;
+    const orders = [
+      mk('a', at, { billRule: inv, invoiceNo: 'C/2728/000007' }), // 101: 2.53 + 2.53
+      mk('b', at + 3_600_000, { billRule: { ...inv, gstPct: 12 }, invoiceNo: 'C/2728/000008', discount: 1 }), // 100: 6.00 + 6.00
+      mk('c', at + 3_600_000, { billRule: { ...inv, gstin: '' } }), // plain: 5.05 → 2.53 + 2.52
+    ];
+    const today = dayReport(orders, '2027-04-20');
+    const base = periodFromBackend({ ...backend, documents: [{ series: 'C', first: 'C/2728/000001', last: 'C/2728/000006', issued: 6, amended: 1, deleted: 0 }] });
+    const p = withLiveDay(base, today, liveBills(orders, '2027-04-20'));
+    expect(p.hours.map((h) => [h.hour, h.bills, h.net])).toEqual([[13, 1, 10600], [14, 2, 11200 + 10600]]);
+    const rates = ratesOverPeriod(p.rates.filter((r) => r.month === '2027-04'));
+    expect(rates).toEqual([
+      { rate: 5, bills: 4, taxable: 5210 + 10100 + 10100, cgst: 131 + 253 + 253, sgst: 130 + 253 + 252 },
+      { rate: 12, bills: 1, taxable: 10000, cgst: 600, sgst: 600 },
+    ]);
+    expect(today.cgst + today.sgst).toBe(253 + 253 + 600 + 600 + 253 + 252);
+    expect(p.documents).toEqual([{ series: 'C', first: 'C/2728/000001', last: 'C/2728/000008', issued: 8, amended: 1, deleted: 0 }]);
   });
 });

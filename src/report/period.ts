@@ -5,6 +5,9 @@
 // the days' integer paise.
 import type { DayReport } from './day';
 import type { PayMode } from '../pay/payment';
+import { businessDayKey, printedBillAt } from '../core/day';
+import { billRuleOf, ordersMath, type BillJobSettings } from '../orders/bill';
+import { billKey, type Order } from '../orders/order';
 
 export interface PeriodDay {
   day: string;
@@ -99,11 +102,12 @@ export function periodDayOf(d: DayReport): PeriodDay {
 
 /**
  * `p` with a live day report added (today's bills, not archived yet): its day
- * figures, items, people and deletions. The backend sums only days the
- * retention step closed, so a day it already holds is not added again. Hours and
- * GST rates by month come from archived bills only: today's are on the day report.
+ * figures, items, people, invoices and deletions, and, given `bills` (the
+ * day's printed bills from `liveBills`), its hours and GST by rate. The backend
+ * sums only days the retention step closed, so a day it already holds is not
+ * added again.
  */
-export function withLiveDay(p: PeriodReport, d: DayReport): PeriodReport {
+export function withLiveDay(p: PeriodReport, d: DayReport, bills: readonly LiveBill[] = []): PeriodReport {
   if (d.day < p.from || d.day > p.to || (d.bills === 0 && d.deleted.length === 0)) return p;
   if (p.days.some((x) => x.day === d.day)) return p;
   const days = [...p.days, periodDayOf(d)].sort((a, b) => a.day.localeCompare(b.day));
@@ -122,14 +126,75 @@ export function withLiveDay(p: PeriodReport, d: DayReport): PeriodReport {
     waiters.set(w.name, row);
   }
   const bill = (b: { num: string; total: number }): PeriodBill => ({ day: d.day, num: b.num, invoiceNo: '', total: b.total, by: '', reason: '' });
+  const hours = new Map(p.hours.map((h) => [h.hour, { ...h }]));
+  const rates = new Map(p.rates.map((r) => [`${r.month} ${r.rate}`, { ...r }]));
+  for (const b of bills) {
+    const h = hours.get(b.hour) ?? { hour: b.hour, bills: 0, net: 0 };
+    h.bills++;
+    h.net += b.total;
+    hours.set(b.hour, h);
+    const month = d.day.slice(0, 7);
+    const r = rates.get(`${month} ${b.rate}`) ?? { month, rate: b.rate, bills: 0, taxable: 0, cgst: 0, sgst: 0 };
+    r.bills++;
+    r.taxable += b.taxable;
+    r.cgst += b.cgst;
+    r.sgst += b.sgst;
+    rates.set(`${month} ${b.rate}`, r);
+  }
+  const docs = new Map(p.documents.map((x) => [x.series, { ...x }]));
+  for (const x of d.documents) {
+    const had = docs.get(x.series);
+    // Numbers of one series have one width: their text order is their order.
+    docs.set(x.series, had
+      ? { series: x.series, first: had.first < x.first ? had.first : x.first, last: had.last > x.last ? had.last : x.last,
+          issued: had.issued + x.issued, amended: had.amended + x.amended, deleted: had.deleted + x.deleted }
+      : { ...x });
+  }
   return {
     ...p,
     days,
+    hours: [...hours.values()].sort((a, b) => a.hour - b.hour),
+    rates: [...rates.values()].sort((a, b) => a.month.localeCompare(b.month) || a.rate - b.rate),
+    documents: [...docs.values()].sort((a, b) => a.series.length - b.series.length || a.series.localeCompare(b.series)),
     items: [...items.values()].sort((a, b) => b.amount - a.amount || b.qty - a.qty || a.name.localeCompare(b.name)),
     waiters: [...waiters.values()].sort((a, b) => b.sales - a.sales || a.name.localeCompare(b.name)),
     amended: [...p.amended, ...d.amended.map(bill)],
     deleted: [...p.deleted, ...d.deleted.map(bill)],
   };
+}
+
+/** A printed bill of a live day as the period counts it: hour of print (India time), GST rate and sums in paise. */
+export interface LiveBill { hour: number; rate: number; total: number; taxable: number; cgst: number; sgst: number }
+
+const IST_MS = 5.5 * 3_600_000;
+const paiseOf = (rupees: number) => Math.round(rupees * 100);
+
+/**
+ * The printed bills of business day `day` among `orders`, each under its own rule
+ * (`settings` for a bill printed before bills kept one), as `dayReport` counts them.
+ */
+export function liveBills(orders: readonly Order[], day: string, settings?: BillJobSettings): LiveBill[] {
+  const groups = new Map<string, Order[]>();
+  for (const o of orders) {
+    if (!o || typeof o !== 'object' || o.deletedAt || o.status !== 'billed' || o.clearedWithoutPrint) continue;
+    const key = billKey(o);
+    const g = groups.get(key);
+    if (g) g.push(o);
+    else groups.set(key, [o]);
+  }
+  const out: LiveBill[] = [];
+  for (const g of groups.values()) {
+    const at = printedBillAt(g);
+    if (!at || businessDayKey(at) !== day) continue;
+    g.sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+    const rule = billRuleOf(g, settings);
+    const m = ordersMath(g, rule);
+    out.push({
+      hour: new Date(at + IST_MS).getUTCHours(), rate: Number(rule.gstPct) || 0, total: paiseOf(m.total),
+      taxable: paiseOf(m.taxable), cgst: paiseOf(m.cgst), sgst: paiseOf(m.sgst),
+    });
+  }
+  return out;
 }
 
 export interface PeriodTotals extends Omit<PeriodDay, 'day'> {
