@@ -11,10 +11,15 @@ import { exportArgs } from './export';
 
 const root = resolve(import.meta.dirname, '..');
 const MIN = 60_000;
-// 19:30 India time on 2027-04-01 and 2027-04-02; retention at 02:00 on the 3rd.
-const D1 = Date.UTC(2027, 3, 1, 14, 0);
-const D2 = Date.UTC(2027, 3, 2, 14, 0);
-const RETENTION = Date.UTC(2027, 3, 2, 20, 31);
+const DAY_MS = 86_400_000;
+// Two business days, three and two days back, at 19:30 India time; the shop's
+// retention runs two days on (the rows are written now, by the real clock).
+const now = Date.now();
+const dayKey = (ts: number) => new Date(ts + 5.5 * 3600_000 - 2 * 3600_000).toISOString().slice(0, 10);
+const [DAY1, DAY2] = [3, 2].map((n) => dayKey(now - n * DAY_MS));
+const D1 = Date.parse(`${DAY1}T14:00:00Z`);
+const D2 = Date.parse(`${DAY2}T14:00:00Z`);
+const RETENTION = now + 2 * DAY_MS;
 const rule = { gstPct: 5, gstIncluded: false, deliveryCharge: 0, gstin: '29ABCDE1234F1Z5', shopName: 'Chai, "Corner"', shopAddress: 'MG Road' };
 
 function order(id: string, at: number, over: Record<string, unknown> = {}) {
@@ -54,21 +59,25 @@ describe('the export command', () => {
 
   it("writes the month's files: every invoice once with its number, lines intact, GST by rate", async () => {
     const out = join(dir, 'out');
-    const r = await run(['export', '--from', '2027-04-01', '--to', '2027-04-30', '--out', out], { KW_DATA_DIR: dir });
+    const r = await run(['export', '--from', DAY1, '--to', DAY2, '--out', out], { KW_DATA_DIR: dir });
     expect(r.code, r.out).toBe(0);
-    expect(r.out).toContain('3 archived bills of 2027-04-01 to 2027-04-30');
-    const stem = 'chai-corner-2027-04-01-to-2027-04-30';
+    expect(r.out).toContain(`3 archived bills of ${DAY1} to ${DAY2}`);
+    const stem = `chai-corner-${DAY1}-to-${DAY2}`;
     expect((await readdir(out)).sort()).toEqual([`${stem}-gst.csv`, `${stem}-invoice-lines.csv`, `${stem}-invoices.csv`, `${stem}-items.csv`]);
     const invoices = (await readFile(join(out, `${stem}-invoices.csv`), 'utf8')).trim().split('\r\n');
     expect(invoices.slice(1).map((l) => l.split(',').slice(0, 3))).toEqual([
-      ['2027-04-01', '1', 'C/2728/000001'], ['2027-04-01', '2', 'C/2728/000002'], ['2027-04-02', '3', 'C/2728/000003'],
+      [DAY1, '1', 'C/2728/000001'], [DAY1, '2', 'C/2728/000002'], [DAY2, '3', 'C/2728/000003'],
     ]);
     // 20 + 1.00 GST = 21; 30 + 1.50 = 31.50 → 32.
     expect(invoices[1]).toContain(',21.00,');
     expect(invoices[3]).toContain(',upi 32.00,');
     const lines = await readFile(join(out, `${stem}-invoice-lines.csv`), 'utf8');
     expect(lines).toContain('"Masala, ""special""",1,20.00,20.00,"less sugar\nno ice"\r\n');
-    expect(await readFile(join(out, `${stem}-gst.csv`), 'utf8')).toContain('2027-04,5,3,80.00,2.00,2.00,4.00,84.00\r\n');
+    // One month, or two when the days straddle a month's end.
+    const gst = (await readFile(join(out, `${stem}-gst.csv`), 'utf8')).trim().split('\r\n').slice(1).map((l) => l.split(','));
+    expect(gst.map((g) => g[0])).toEqual([...new Set([DAY1.slice(0, 7), DAY2.slice(0, 7)])]);
+    const col = (i: number) => gst.reduce((a, g) => a + Number(g[i]), 0).toFixed(2);
+    expect([gst.every((g) => g[1] === '5'), col(2), col(3), col(4), col(5), col(7)]).toEqual([true, '3.00', '80.00', '2.00', '2.00', '84.00']);
     expect(await readFile(join(out, `${stem}-items.csv`), 'utf8')).toBe('Item,Quantity,Amount\r\nTea,4,60.00\r\n"Masala, ""special""",1,20.00\r\n');
   });
 
