@@ -34,6 +34,14 @@ async function figures(page: Page): Promise<Record<string, string>> {
   return Object.fromEntries(rows);
 }
 
+/** A uPlot chart's figures as its container carries them, once drawn. */
+async function run(page: Page, chart: string): Promise<Array<readonly [string, number]>> {
+  const box = page.locator(`.kw-chart-${chart} .kw-uplot`);
+  await expect.poll(() => box.locator('canvas').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  const labels = JSON.parse((await box.getAttribute('data-labels')) ?? '[]') as string[];
+  const values = JSON.parse((await box.getAttribute('data-values')) ?? '[]') as number[];
+  return labels.map((l, i) => [l, values[i]] as const);
+}
 const bars = (page: Page, chart: string) =>
   page.locator(`.kw-chart-${chart} .kw-bar`).evaluateAll((els) => els.map((e) => [e.getAttribute('data-label'), Number(e.getAttribute('data-value'))] as const));
 const rs = (p: number) => `${Math.floor(p / 100)}.${String(p % 100).padStart(2, '0')}`;
@@ -69,12 +77,14 @@ describe('the period report', () => {
       'Series C: C/2627/000001 to C/2627/000003': '3',
     });
     // Each chart bar is the table's figure.
-    expect(await bars(page, 'days')).toEqual([[DAYS[0], 6500], [DAYS[1], 6300]]);
-    for (const [label, value] of await bars(page, 'days')) expect(f[Object.keys(f).find((k) => k.startsWith(`${label} (`))!]).toBe(rs(value));
+    expect(await run(page, 'days')).toEqual([[DAYS[0], 6500], [DAYS[1], 6300]]);
+    for (const [label, value] of await run(page, 'days')) expect(f[Object.keys(f).find((k) => k.startsWith(`${label} (`))!]).toBe(rs(value));
     const items = await bars(page, 'items');
     expect(items.map(([l]) => l)).toEqual(['Tea', 'Masala, "special"', 'Bun']);
     for (const [label, value] of items) expect(f[Object.keys(f).find((k) => k.startsWith(`${label} × `))!]).toBe(rs(value));
-    expect((await bars(page, 'hours')).reduce((s, [, v]) => s + v, 0)).toBe(12800);
+    const hours = await run(page, 'hours');
+    expect(hours.map(([l]) => l)).toEqual(['19:00', '20:00']);
+    for (const [label, value] of hours) expect(f[Object.keys(f).find((k) => k.startsWith(`${label} (`))!]).toBe(rs(value));
 
     // The CSV files: the invoices first, every invoice once with its number.
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('.kw-per-csv').click()]);

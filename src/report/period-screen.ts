@@ -5,6 +5,8 @@
 // only. Charts beside the tables, the accountant's CSV files, the picture to share.
 import { html, svg, nothing, type TemplateResult } from 'lit-html';
 import { live as liveValue } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { lazy } from '../ui/lazy';
 import '../styles/report.css';
 import { S } from '../core/state';
 import { kwClockText, now } from '../core/format';
@@ -40,7 +42,7 @@ export const PERIOD_TEXTS = {
   filesFailed: 'The CSV files could not be made: the invoice archive could not be read.',
   filesOffline: 'The CSV files are made from the shop\'s invoice archive, and this device is not connected.',
   charts: { days: 'Sales per day', hours: 'Sales by hour of day', items: 'Top ten items', modes: 'Takings by mode' },
-  lastWeek: 'Faint line: the same day a week before',
+  lastWeekLine: 'A week before',
 } as const;
 
 type Source = { state: 'loading' } | { state: 'live'; p: PeriodReport; at: number } | { state: 'offline' } | { state: 'failed' };
@@ -160,46 +162,55 @@ async function saveCsv(): Promise<void> {
 
 const payments = (p: PeriodReport) => shopSettings().recordPayments || p.days.some((d) => d.modes.cash + d.modes.upi + d.modes.card > 0);
 
+type Charts = typeof import('./period-uplot');
+const charts = lazy(() => import('./period-uplot'), 'loading the charts');
+/** The uPlot chart drawn in each container, with the figures it shows. */
+const drawn = new WeakMap<Element, { key: string; chart: { destroy(): void } }>();
+
 /**
- * Bars as SVG, scaled to the largest value, each carrying its figure (`data-value`,
- * paise) and a title; a faint line joins the `before` values where given.
+ * A chart over a run of days or hours (uPlot, loaded on first use): its container
+ * carries the labels and paise it shows (`data-labels`, `data-values`), as the
+ * table beside it lists them.
  */
-function bars(name: string, title: string, data: readonly Bar[], horizontal = false): TemplateResult | typeof nothing {
+function runChart(name: string, title: string, data: readonly Bar[], before?: string): TemplateResult | typeof nothing {
   if (data.length === 0) return nothing;
-  const max = Math.max(1, ...data.map((d) => Math.max(d.value, d.before ?? 0)));
-  if (horizontal) {
-    const rowH = 26;
-    const h = data.length * rowH;
-    return html`<figure class="kw-chart kw-chart-${name}" aria-label=${title}>
-      <figcaption>${title}</figcaption>
-      <svg viewBox="0 0 360 ${h}" width="100%" role="img" aria-label=${title}>
-        ${data.map((d, i) => svg`<g class="kw-bar" data-label=${d.label} data-value=${d.value}>
-          <title>${d.label}: ${rupees(d.value)}</title>
-          <rect x="130" y=${i * rowH + 4} width=${Math.max(1, (d.value / max) * 150)} height=${rowH - 8} rx="3"></rect>
-          <text x="124" y=${i * rowH + rowH / 2 + 4} text-anchor="end">${d.label.length > 18 ? `${d.label.slice(0, 17)}…` : d.label}</text>
-          <text x=${134 + (d.value / max) * 150} y=${i * rowH + rowH / 2 + 4} class="kw-bar-v">${rupees(d.value)}</text>
-        </g>`)}
-      </svg>
-    </figure>`;
-  }
-  const w = 360;
-  const h = 160;
-  const bw = w / data.length;
-  const y = (v: number) => h - (v / max) * (h - 16);
-  const axis = (l: string) => (/^\d{4}-\d{2}-\d{2}$/.test(l) ? l.slice(5) : l);
-  const line = data.map((d, i) => (d.before == null ? null : `${i * bw + bw / 2},${y(d.before)}`)).filter(Boolean).join(' ');
+  const key = JSON.stringify(data);
+  const mount = (el: Element | undefined) => {
+    if (!el) return;
+    const had = drawn.get(el);
+    if (had?.key === key) return;
+    // Drawn once the frame is laid out: the screen may be drawn before it is attached.
+    void charts.use((m: Charts) => requestAnimationFrame(() => {
+      if (!el.isConnected) return;
+      const again = drawn.get(el);
+      if (again?.key === key) return;
+      again?.chart.destroy();
+      drawn.set(el, { key, chart: m.drawBars(el as HTMLElement, data, { label: title, before }) });
+    }));
+  };
   return html`<figure class="kw-chart kw-chart-${name}" aria-label=${title}>
-    <figcaption>${title} · max ${rupees(max)}</figcaption>
-    <svg viewBox="0 0 ${w} ${h + 14}" width="100%" role="img" aria-label=${title}>
+    <figcaption>${title}</figcaption>
+    <div class="kw-uplot" data-labels=${JSON.stringify(data.map((d) => d.label))} data-values=${JSON.stringify(data.map((d) => d.value))}
+      ${ref(mount)}></div>
+  </figure>`;
+}
+
+/** Bars of named things (items, modes) as SVG, scaled to the largest, each carrying its paise (`data-value`). */
+function bars(name: string, title: string, data: readonly Bar[]): TemplateResult | typeof nothing {
+  if (data.length === 0) return nothing;
+  const max = Math.max(1, ...data.map((d) => d.value));
+  const rowH = 26;
+  const h = data.length * rowH;
+  return html`<figure class="kw-chart kw-chart-${name}" aria-label=${title}>
+    <figcaption>${title}</figcaption>
+    <svg viewBox="0 0 360 ${h}" width="100%" role="img" aria-label=${title}>
       ${data.map((d, i) => svg`<g class="kw-bar" data-label=${d.label} data-value=${d.value}>
-        <title>${d.label}: ${rupees(d.value)}${d.before != null ? ` (a week before ${rupees(d.before)})` : ''}</title>
-        <rect x=${i * bw + bw * 0.1} y=${y(d.value)} width=${bw * 0.8} height=${h - y(d.value)} rx="2"></rect>
+        <title>${d.label}: ${rupees(d.value)}</title>
+        <rect x="130" y=${i * rowH + 4} width=${Math.max(1, (d.value / max) * 150)} height=${rowH - 8} rx="3"></rect>
+        <text x="124" y=${i * rowH + rowH / 2 + 4} text-anchor="end">${d.label.length > 18 ? `${d.label.slice(0, 17)}…` : d.label}</text>
+        <text x=${134 + (d.value / max) * 150} y=${i * rowH + rowH / 2 + 4} class="kw-bar-v">${rupees(d.value)}</text>
       </g>`)}
-      ${line ? svg`<polyline class="kw-chart-before" points=${line}></polyline>` : nothing}
-      <text x="0" y=${h + 12} class="kw-chart-axis">${axis(data[0].label)}</text>
-      <text x=${w} y=${h + 12} text-anchor="end" class="kw-chart-axis">${axis(data[data.length - 1].label)}</text>
     </svg>
-    ${line ? html`<p class="kw-hint kw-chart-note">${PERIOD_TEXTS.lastWeek}</p>` : nothing}
   </figure>`;
 }
 
@@ -236,10 +247,10 @@ export function vPeriodReport(): TemplateResult {
     <div class="kw-rep-card">
       <h2 class="kw-sec-title">${PERIOD_TITLE} · ${label(c.from, c.to)}</h2>
       ${nothingYet ? html`<p class="kw-empty kw-rep-none">${PERIOD_TEXTS.none}</p>` : html`<div class="kw-charts">
-        ${bars('days', PERIOD_TEXTS.charts.days, salesPerDay(c.full, c.from, c.to))}
-        ${bars('hours', PERIOD_TEXTS.charts.hours, salesByHour(c.p))}
-        ${bars('items', PERIOD_TEXTS.charts.items, topItems(c.p), true)}
-        ${pay ? bars('modes', PERIOD_TEXTS.charts.modes, takingsByMode(c.p), true) : nothing}
+        ${runChart('days', PERIOD_TEXTS.charts.days, salesPerDay(c.full, c.from, c.to), PERIOD_TEXTS.lastWeekLine)}
+        ${runChart('hours', PERIOD_TEXTS.charts.hours, salesByHour(c.p))}
+        ${bars('items', PERIOD_TEXTS.charts.items, topItems(c.p))}
+        ${pay ? bars('modes', PERIOD_TEXTS.charts.modes, takingsByMode(c.p)) : nothing}
       </div>`}
       ${lines.map(lineRow)}
     </div>
