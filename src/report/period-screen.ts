@@ -172,7 +172,7 @@ const drawn = new WeakMap<Element, { key: string; chart: { destroy(): void } }>(
  * carries the labels and paise it shows (`data-labels`, `data-values`), as the
  * table beside it lists them.
  */
-function runChart(name: string, title: string, data: readonly Bar[], before?: string): TemplateResult | typeof nothing {
+function runChart(name: string, title: string, x: string, data: readonly Bar[], before?: string): TemplateResult | typeof nothing {
   if (data.length === 0) return nothing;
   const key = JSON.stringify(data);
   const mount = (el: Element | undefined) => {
@@ -185,7 +185,7 @@ function runChart(name: string, title: string, data: readonly Bar[], before?: st
       const again = drawn.get(el);
       if (again?.key === key) return;
       again?.chart.destroy();
-      drawn.set(el, { key, chart: m.drawBars(el as HTMLElement, data, { label: title, before }) });
+      drawn.set(el, { key, chart: m.drawBars(el as HTMLElement, data, { x, label: 'Sales', before }) });
     }));
   };
   return html`<figure class="kw-chart kw-chart-${name}" aria-label=${title}>
@@ -247,8 +247,8 @@ export function vPeriodReport(): TemplateResult {
     <div class="kw-rep-card">
       <h2 class="kw-sec-title">${PERIOD_TITLE} · ${label(c.from, c.to)}</h2>
       ${nothingYet ? html`<p class="kw-empty kw-rep-none">${PERIOD_TEXTS.none}</p>` : html`<div class="kw-charts">
-        ${runChart('days', PERIOD_TEXTS.charts.days, salesPerDay(c.full, c.from, c.to), PERIOD_TEXTS.lastWeekLine)}
-        ${runChart('hours', PERIOD_TEXTS.charts.hours, salesByHour(c.p))}
+        ${runChart('days', PERIOD_TEXTS.charts.days, 'Day', salesPerDay(c.full, c.from, c.to), PERIOD_TEXTS.lastWeekLine)}
+        ${runChart('hours', PERIOD_TEXTS.charts.hours, 'Hour', salesByHour(c.p))}
         ${bars('items', PERIOD_TEXTS.charts.items, topItems(c.p))}
         ${pay ? bars('modes', PERIOD_TEXTS.charts.modes, takingsByMode(c.p)) : nothing}
       </div>`}

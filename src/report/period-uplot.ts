@@ -14,14 +14,14 @@ const rs = (paise: number | null | undefined) => (paise == null ? '–' : (paise
  * Draws `bars` (paise) into `el` at its width: bars, and the `before` values as a
  * faint line when any is known. Answers the chart, to be destroyed before the next.
  */
-export function drawBars(el: HTMLElement, bars: readonly Bar[], opts: { label: string; before?: string }): uPlot {
+export function drawBars(el: HTMLElement, bars: readonly Bar[], opts: { x: string; label: string; before?: string }): uPlot {
   const x = bars.map((_, i) => i);
   const withBefore = bars.some((b) => b.before != null);
   const data: uPlot.AlignedData = withBefore
     ? [x, bars.map((b) => b.value), bars.map((b) => (b.before == null ? null : b.before))]
     : [x, bars.map((b) => b.value)];
   const series: uPlot.Series[] = [
-    { label: '', value: (_u, i) => (i == null ? '' : bars[i]?.label ?? '') },
+    { label: opts.x, value: (_u, i) => (i == null ? '' : bars[i]?.label ?? '') },
     { label: opts.label, fill: GREEN, stroke: GREEN, width: 0, paths: uPlot.paths.bars!({ size: [0.8, 60] }), value: (_u, v) => rs(v), points: { show: false } },
   ];
   if (withBefore) {
