@@ -29,8 +29,8 @@ function needsBuild() {
 }
 
 // Only serving needs the app; `migrate`, `set-pin` and `setup-code` touch the database alone, `install-service` writes a file,
-// `printer-relay` drives the printers.
-const serving = !['migrate', 'set-pin', 'setup-code', 'install-service', 'printer-relay'].includes(process.argv[2] ?? '');
+// `printer-relay` drives the printers, `export` writes CSV files from the database.
+const serving = !['migrate', 'set-pin', 'setup-code', 'install-service', 'printer-relay', 'export'].includes(process.argv[2] ?? '');
 if (serving && needsBuild()) {
   console.log('Building the app…');
   const started = Date.now();

@@ -4,6 +4,8 @@
 //   tsx server/main.ts migrate    create the roles and auth schema, apply new migrations, exit
 //   tsx server/main.ts setup-code issue a new owner setup code (the old one stops working)
 //   tsx server/main.ts install-service  write the file that starts the server at boot (systemd unit / Windows start file)
+//   tsx server/main.ts export --from 2027-04-01 --to 2027-04-30 [--shop ID] [--out FOLDER]
+//                                     the accountant's CSV files of those business days (./exports unless --out)
 //   tsx server/main.ts printer-relay  the printer relay alone, for a shop on a hosted backend
 //                                     (KW_SUPABASE_URL, KW_SUPABASE_ANON_KEY, KW_RELAY_PORT, HOST)
 // Settings from the environment: PORT, HOST, KW_DATA_DIR, DATABASE_URL,
@@ -18,6 +20,7 @@ import { applyMigrations } from './db/bootstrap';
 import { pinDigest } from './pin';
 import { openPglite, openPostgres } from './db/db';
 import { startStandaloneRelay } from './printer-relay';
+import { exportArgs, exportPeriod } from './export';
 
 function flag(name: string, fallback: boolean): boolean {
   const v = process.env[name];
@@ -105,6 +108,23 @@ async function setupCode() {
   }
 }
 
+async function exportFiles() {
+  const args = exportArgs(process.argv.slice(3), process.cwd());
+  const o = options();
+  const unlock = o.databaseUrl ? async () => undefined : await lockDataDir(o.dataDir!);
+  const db = o.databaseUrl ? await openPostgres(o.databaseUrl, 1) : await openPglite(join(o.dataDir!, 'pgdata'));
+  try {
+    await applyMigrations(db);
+    const r = await exportPeriod(db, args);
+    console.log(`${r.bills} archived ${r.bills === 1 ? 'bill' : 'bills'} of ${args.from} to ${args.to}. Written:`);
+    for (const f of r.files) console.log(`  ${f}`);
+    console.log("Today's bills are archived after the business day closes (02:00): export a period that has ended.");
+  } finally {
+    await db.close();
+    await unlock();
+  }
+}
+
 async function installService() {
   const o = options();
   const root = resolve(import.meta.dirname, '..');
@@ -164,7 +184,7 @@ async function printerRelay() {
 }
 
 const cmd = process.argv[2];
-(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : cmd === 'setup-code' ? setupCode() : cmd === 'install-service' ? installService() : cmd === 'printer-relay' ? printerRelay() : serve()).catch((e) => {
+(cmd === 'set-pin' ? setPin() : cmd === 'migrate' ? migrate() : cmd === 'setup-code' ? setupCode() : cmd === 'install-service' ? installService() : cmd === 'export' ? exportFiles() : cmd === 'printer-relay' ? printerRelay() : serve()).catch((e) => {
   console.error(`kettlewick-server: ${(e as Error).message}`);
   process.exit(1);
 });

@@ -29,6 +29,10 @@ export interface BillBackend {
   archiveInfo(): Promise<{ data: ArchiveInfo | null; error: string | null }>;
   /** Owner device: how many years archived bills are kept. */
   setInvoiceKeep(years: number): Promise<{ data: ArchiveInfo | null; error: string | null }>;
+  /** The figures of business days `from`..`to` the shop archived (`kw_period_report`, rupees). */
+  periodReport(from: string, to: string): Promise<{ data: unknown; error: string | null }>;
+  /** The archived bills of business days `from`..`to`, for the accountant's files. */
+  periodBills(from: string, to: string): Promise<{ data: Record<string, unknown>[] | null; error: string | null }>;
 }
 
 /** The shop's invoice archive: bills held, their stored size, and the years they are kept. */

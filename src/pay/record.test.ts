@@ -24,6 +24,8 @@ beforeEach(() => {
     readArchive: async () => ({ rows: [] }),
     archiveInfo: async () => ({ data: null, error: 'not used' }),
     setInvoiceKeep: async () => ({ data: null, error: 'not used' }),
+    periodReport: async () => ({ data: null, error: 'not used' }),
+    periodBills: async () => ({ data: null, error: 'not used' }),
     call: (_fn, args) =>
       new Promise((resolve) =>
         calls.push({

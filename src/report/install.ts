@@ -7,8 +7,17 @@ import { lazy } from '../ui/lazy';
 import { go, registerView, requestRender } from '../ui/shell';
 
 export const DAY_REPORT = 'dayreport';
+export const PERIOD_REPORT = 'periodreport';
 
 const screen = lazy(() => import('./screen'), 'loading the day report');
+const periodScreen = lazy(() => import('./period-screen'), 'loading the period report');
+
+/** Opens the period report (this month unless another period was chosen) and reads it afresh. */
+export const openPeriodReport = (): Promise<void> =>
+  periodScreen.use((m) => {
+    m.openPeriod();
+    go(PERIOD_REPORT);
+  }).then(() => undefined);
 
 /** Opens the day report on the current business day and reads the shop's bills afresh. */
 export const openDayReport = (): Promise<void> =>
@@ -22,6 +31,7 @@ export function installReport(): void {
   if (installed) return;
   installed = true;
   registerView(DAY_REPORT, { draw: () => screen.draw(DAY_REPORT, (m) => m.vDayReport()), title: 'Day report' });
+  registerView(PERIOD_REPORT, { draw: () => periodScreen.draw(PERIOD_REPORT, (m) => m.vPeriodReport()), title: 'Period report' });
   contribute('sideRow', {
     id: 'day report',
     group: 'Records',
@@ -33,5 +43,5 @@ export function installReport(): void {
   });
   contribute('historyAction', { id: 'day report', label: 'Day report', className: 'kw-day-report-btn', act: () => void openDayReport() });
   // Today's figures follow the device's orders as they change.
-  on('orders:changed', () => S.view === DAY_REPORT && requestRender());
+  on('orders:changed', () => (S.view === DAY_REPORT || S.view === PERIOD_REPORT) && requestRender());
 }

@@ -22,6 +22,7 @@ import { shopSettings } from '../pay/settings';
 import { dayReport, latestCopies, type DayReport } from './day';
 import { dayReportJob, reportLines, REPORT_TITLE } from './lines';
 import { drawReportImage, IMAGE_WIDTH, imageHeight } from './image';
+import { openPeriodReport } from './install';
 
 export const DAYS_SHOWN = 7;
 
@@ -226,6 +227,7 @@ export function vDayReport(): TemplateResult {
       <input type="date" class="kw-rep-pick-day" max=${businessDayKey(at)} .value=${liveValue(shown)} ?disabled=${earlierOff}
         @change=${pickDay} />
     </label>
+    <button class="kw-btn kw-rep-period" @click=${() => void openPeriodReport()}>Period</button>
     <p class="kw-hint kw-rep-source kw-rep-${view.source.state}">${sourceLine()}</p>
     ${c
       ? html`<div class="kw-rep-card">

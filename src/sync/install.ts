@@ -112,6 +112,18 @@ export function installSync(): void {
       const r = await b.rpc<ArchiveInfo>('kw_archive_info', { p_shop: b.shop });
       return r.error ? { data: null, error: r.error.message || 'read failed' } : { data: r.data, error: null };
     },
+    periodReport: async (from, to) => {
+      const b = kwConn.sb;
+      if (!b) return { data: null, error: 'Not connected' };
+      const r = await b.rpc<unknown>('kw_period_report', { p_shop: b.shop, p_from: from, p_to: to });
+      return r.error ? { data: null, error: r.error.message || 'read failed' } : { data: r.data, error: null };
+    },
+    periodBills: async (from, to) => {
+      const b = kwConn.sb;
+      if (!b) return { data: null, error: 'Not connected' };
+      const r = await b.rpc<Record<string, unknown>[]>('kw_period_bills', { p_shop: b.shop, p_from: from, p_to: to });
+      return r.error ? { data: null, error: r.error.message || 'read failed' } : { data: Array.isArray(r.data) ? r.data : [], error: null };
+    },
     setInvoiceKeep: async (years) => {
       const b = kwConn.sb;
       if (!b) return { data: null, error: 'Not connected' };
