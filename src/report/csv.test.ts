@@ -34,6 +34,11 @@ describe('CSV fields and numbers', () => {
     ['', ''],
     [null, ''],
     [12, '12'],
+    ['-0.06', '-0.06'],
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+91 call', "'+91 call"],
+    ['-less sugar', "'-less sugar"],
+    ['@once', "'@once"],
   ])('writes %j as %s', (v, want) => expect(csvField(v)).toBe(want));
 
   it.each([[0, '0.00'], [5, '0.05'], [-6, '-0.06'], [123456789, '1234567.89'], [100, '1.00']])('writes %i paise as %s', (p, want) =>

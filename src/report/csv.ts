@@ -25,9 +25,15 @@ export interface CsvFile {
   text: string;
 }
 
-/** A field as CSV writes it: quoted when it holds a comma, a quote, a line break or edge spaces. */
+/**
+ * A field as CSV writes it: quoted when it holds a comma, a quote, a line break or
+ * edge spaces. A text a spreadsheet would take for a formula (an item name or note
+ * typed as "=…", "+…", "-…", "@…") starts with an apostrophe, so it stays text;
+ * plain numbers ("-0.06") stay numbers.
+ */
 export function csvField(v: unknown): string {
-  const s = v == null ? '' : String(v);
+  let s = v == null ? '' : String(v);
+  if (/^[=+\-@\t\r]/.test(s) && !/^-?\d+(\.\d+)?$/.test(s)) s = "'" + s;
   return /[",\r\n]|^\s|\s$/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
