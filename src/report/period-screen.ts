@@ -16,7 +16,7 @@ import { report } from '../app/report';
 import { render } from '../ui/shell';
 import { saveFile, shareImage } from '../ui/share';
 import { billBackendReady } from '../orders/bill-backend';
-import { billJobSettings } from '../orders/bill';
+import { billJobSettings } from '../orders/bill-now';
 import type { Order } from '../orders/order';
 import { shopSettings } from '../pay/settings';
 import { dayReport, latestCopies } from './day';
@@ -84,7 +84,7 @@ async function refresh(): Promise<void> {
     else {
       const today = businessDayKey(at);
       const orders = latestCopies(rows.rows.filter((o) => !!o && typeof o.id === 'string'), S.orders);
-      next = { state: 'live', p: withLiveDay(periodFromBackend(fig.data), dayReport(orders, today), liveBills(orders, today)), at };
+      next = { state: 'live', p: withLiveDay(periodFromBackend(fig.data), dayReport(orders, today, billJobSettings(), S.menu), liveBills(orders, today, billJobSettings())), at };
     }
   } catch (e) {
     report(e, 'period report read');
@@ -103,7 +103,7 @@ function current(): { p: PeriodReport; from: string; to: string; full: PeriodRep
   const today = businessDayKey(at);
   const full = src.state === 'live'
     ? src.p
-    : withLiveDay(empty(from, to), dayReport(S.orders as Order[], today), liveBills(S.orders as Order[], today));
+    : withLiveDay(empty(from, to), dayReport(S.orders as Order[], today, billJobSettings(), S.menu), liveBills(S.orders as Order[], today, billJobSettings()));
   return { p: within(full, from, to), from, to, full };
 }
 

@@ -63,9 +63,9 @@ describe('the period figures', () => {
       mk('b', at + 3_600_000, { billRule: { ...inv, gstPct: 12 }, invoiceNo: 'C/2728/000008', discount: 1 }), // 100: 6.00 + 6.00
       mk('c', at + 3_600_000, { billRule: { ...inv, gstin: '' } }), // plain: 5.05 → 2.53 + 2.52
     ];
-    const today = dayReport(orders, '2027-04-20');
+    const today = dayReport(orders, '2027-04-20', { gstPct: 0 });
     const base = periodFromBackend({ ...backend, documents: [{ series: 'C', first: 'C/2728/000001', last: 'C/2728/000006', issued: 6, amended: 1, deleted: 0 }] });
-    const p = withLiveDay(base, today, liveBills(orders, '2027-04-20'));
+    const p = withLiveDay(base, today, liveBills(orders, '2027-04-20', { gstPct: 0 }));
     expect(p.hours.map((h) => [h.hour, h.bills, h.net])).toEqual([[13, 1, 10600], [14, 2, 11200 + 10600]]);
     const rates = ratesOverPeriod(p.rates.filter((r) => r.month === '2027-04'));
     expect(rates).toEqual([

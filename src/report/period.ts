@@ -173,7 +173,7 @@ const paiseOf = (rupees: number) => Math.round(rupees * 100);
  * The printed bills of business day `day` among `orders`, each under its own rule
  * (`settings` for a bill printed before bills kept one), as `dayReport` counts them.
  */
-export function liveBills(orders: readonly Order[], day: string, settings?: BillJobSettings): LiveBill[] {
+export function liveBills(orders: readonly Order[], day: string, settings: BillJobSettings): LiveBill[] {
   const groups = new Map<string, Order[]>();
   for (const o of orders) {
     if (!o || typeof o !== 'object' || o.deletedAt || o.status !== 'billed' || o.clearedWithoutPrint) continue;
