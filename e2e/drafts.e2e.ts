@@ -47,9 +47,17 @@ async function cartOnScreen(page: Page): Promise<Record<string, number>> {
   });
 }
 const drafts = async (page: Page) => (await storedSettings(page)).filter((r) => String(r.k).startsWith('kw_draft:'));
-/** Waits until the stored draft holds `lines` lines. */
-async function draftWritten(page: Page, lines: number): Promise<void> {
-  await expect.poll(async () => (await drafts(page)).map((d) => (d.lines as unknown[]).length)).toEqual([lines]);
+/** Waits until the one stored draft holds these units (the last tap's write comes a moment after it). */
+async function draftWritten(page: Page, units: Record<string, number>): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await drafts(page)).map((d) => {
+        const out: Record<string, number> = {};
+        for (const l of d.lines as Array<{ id: string; qty: number }>) out[l.id] = (out[l.id] ?? 0) + l.qty;
+        return out;
+      }),
+    )
+    .toEqual([units]);
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A phone whose profile lives in `dir`, so that it outlives its browser. */
@@ -90,7 +98,7 @@ describe('the order being taken survives its page', () => {
     await page.waitForSelector('#kw-search');
     for (const id of [TEA, COFFEE, BLACK]) await tap(page, id);
     await tap(page, TEA);
-    await draftWritten(page, 3);
+    await draftWritten(page, { [TEA]: 2, [COFFEE]: 1, [BLACK]: 1 });
     await killBrowser(context, page);
 
     const next = await phoneOn(dir);
@@ -122,7 +130,7 @@ describe('the order being taken survives its page', () => {
     await page.locator('.kw-tcard[data-table="D7"]').click();
     await page.waitForSelector('#kw-search');
     await tap(page, COFFEE);
-    await draftWritten(page, 1);
+    await draftWritten(page, { [COFFEE]: 1 });
 
     const other = await context.newPage();
     await live(other);
