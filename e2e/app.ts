@@ -35,6 +35,16 @@ export async function orderScreenLoaded(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** The offline cache worker controls the page and its cache holds the whole shell: the names of its caches. */
+export async function offlineCacheReady(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
+    const names = await caches.keys();
+    return names.join(',');
+  });
+}
+
 /**
  * Every printout of the context's pages, as the text of the print area when printed; kept across reloads.
  * `takesMs`: how long the printer takes before the page hears it has printed.

@@ -4,7 +4,7 @@
 // day needs the connection.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ready } from './app';
+import { offlineCacheReady, ready } from './app';
 import { connectedDevice, useShop } from './shop';
 
 const shop = useShop({ inProcess: true });
@@ -70,7 +70,9 @@ describe('the day report of an earlier day', () => {
     await expect.poll(async () => (await figures(page))['Bills printed'], { timeout: 10000 }).toBe('2');
     expect(await figures(page)).toEqual(before);
 
-    // Offline the earlier day cannot be read, and the screen says so.
+    // Offline the earlier day cannot be read, and the screen says so. The offline cache holds
+    // the app by then, as an installed app's does.
+    await offlineCacheReady(page);
     await context.setOffline(true);
     await page.locator('.kw-rep-refresh').click();
     await expect.poll(() => page.locator('.kw-rep-earlier').innerText()).toBe('Earlier days are read from the shop, and this device is not connected. Connect and tap Refresh.');

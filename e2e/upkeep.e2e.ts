@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newDevice, PHONE, serveDist } from './harness';
-import { ready } from './app';
+import { offlineCacheReady, ready } from './app';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
@@ -29,15 +29,7 @@ async function capturePrints(context: BrowserContext) {
 }
 const prints = (page: Page) => page.evaluate(() => (window as unknown as { __prints: string[] }).__prints);
 
-/** The worker controls the page and its cache holds the whole shell. */
-async function cached(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
-    const names = await caches.keys();
-    return names.join(',');
-  });
-}
+const cached = offlineCacheReady;
 
 async function addItem(page: Page, index: number, qty: number) {
   await page.locator('.kw-card').nth(index).click();
