@@ -22,7 +22,7 @@ export const FLOORS = [
   ['core'],
   ['ui'],
   // data/ is typed by the records its features define (seed-menu.ts by menu/items.ts).
-  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data', 'pay', 'report'],
+  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data', 'pay', 'report', 'kitchen'],
   ['app'],
   ['main.ts'],
 ];
@@ -47,6 +47,8 @@ export const PURE = [
   'pay/payment.ts',
   'report/day.ts',
   'report/lines.ts',
+  'report/kitchen.ts',
+  'kitchen/tickets.ts',
 ];
 const IMPURE_TARGETS = ['core/store.ts', 'core/kv.ts', 'core/clock.ts', 'core/toast.ts', 'core/boot.ts', 'ui/', 'orders/repo.ts'];
 const IMPURE_PACKAGES = ['idb', 'lit-html'];

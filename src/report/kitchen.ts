@@ -1,0 +1,23 @@
+// Kitchen figures of the day report (pure): per kitchen counter, how long its
+// tickets took from sent to bumped.
+import type { KitchenTicket } from '../kitchen/tickets';
+
+/** Ticket times of bumped tickets per counter, in counter order: average and longest, in whole seconds. */
+export function ticketTimes(tickets: Iterable<Pick<KitchenTicket, 'grp' | 'state' | 'sent_at' | 'bumped_at'>>): { group: string; count: number; avgSec: number; maxSec: number }[] {
+  const by = new Map<string, number[]>();
+  for (const t of tickets) {
+    if (t.state !== 'bumped' || !t.bumped_at) continue;
+    const sec = (Date.parse(t.bumped_at) - Date.parse(t.sent_at)) / 1000;
+    if (!Number.isFinite(sec) || sec < 0) continue;
+    const list = by.get(t.grp) ?? [];
+    list.push(sec);
+    by.set(t.grp, list);
+  }
+  return [...by.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([group, list]) => ({
+      group, count: list.length,
+      avgSec: Math.round(list.reduce((s, x) => s + x, 0) / list.length),
+      maxSec: Math.round(Math.max(...list)),
+    }));
+}
