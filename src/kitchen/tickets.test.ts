@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announce, cardAge, kotRoute, openCards, recallable, takeTicket, ticketOfKot, type KitchenTicket } from './tickets';
+import { announce, cardAge, kotRoute, kwValidKitchenRow, openCards, readKitchenSettings, recallable, takeTicket, ticketOfKot, type KitchenTicket } from './tickets';
 import { ticketTimes } from '../report/kitchen';
 
 const T0 = Date.UTC(2026, 11, 31, 12, 0);
@@ -107,10 +107,10 @@ describe('where a counter\'s tickets go', () => {
 });
 
 describe('the ticket of a KOT', () => {
-  const at = { id: 'kot-1', orderId: 'o-1', parcel: false, device: 'dev-1' };
+  const at = { id: 'kot-1', device: 'dev-1' };
   it('carries the lines with quantity and note, MODIFIED and cancellations with their reason', () => {
     const t = ticketOfKot({
-      kind: 'kot', ref: 'Table 4', kotNo: 2, group: 'Kitchen', waiter: 'Ravi', modified: true,
+      kind: 'kot', ref: 'Table 4', kotNo: 2, group: 'Kitchen', waiter: 'Ravi', modified: true, orderId: 'o-1', parcel: false,
       items: [{ name: 'Veg Burger', qty: 1, note: 'x'.repeat(300) }, { name: 'Gone', qty: 0 }],
       cancelled: [{ name: 'Fries', qty: 1, reason: 'Guest left' }],
     }, at);
@@ -125,7 +125,8 @@ describe('the ticket of a KOT', () => {
 
   it.each([
     ['a bill', { kind: 'bill', items: [{ name: 'Tea', qty: 1 }] }],
-    ['a KOT with nothing left to cook', { kind: 'kot', items: [{ name: 'Tea', qty: 0 }] }],
+    ['a KOT with nothing left to cook', { kind: 'kot', orderId: 'o-1', items: [{ name: 'Tea', qty: 0 }] }],
+    ['a KOT of no order', { kind: 'kot', items: [{ name: 'Tea', qty: 1 }] }],
   ] as const)('makes no ticket of %s', (_label, job) => {
     expect(ticketOfKot(job as never, at)).toBeNull();
   });
@@ -141,5 +142,22 @@ describe('ticket times per counter', () => {
       { group: 'Juice', count: 1, avgSec: 60, maxSec: 60 },
       { group: 'Kitchen', count: 2, avgSec: 451, maxSec: 601 },
     ]);
+  });
+});
+
+describe('the shared kitchen settings', () => {
+  const good = { targets: { Kitchen: 'screen', Juice: 'both' }, fallbackSec: 30, amberMin: 10, sound: true };
+  it.each([
+    ['the settings as written', good, true],
+    ['an unknown target', { ...good, targets: { Kitchen: 'tv' } }, false],
+    ['an empty counter name', { ...good, targets: { '': 'screen' } }, false],
+    ['a fallback below 5 s', { ...good, fallbackSec: 4 }, false],
+    ['a fallback of 2.5 s', { ...good, fallbackSec: 2.5 }, false],
+    ['amber at 0 minutes', { ...good, amberMin: 0 }, false],
+    ['a sound as text', { ...good, sound: 'on' }, false],
+    ['a list', [good], false],
+  ])('checks %s', (_label, row, ok) => {
+    expect(kwValidKitchenRow(row)).toBe(ok);
+    expect(readKitchenSettings(row)).toEqual(ok ? good : { targets: {}, fallbackSec: 30, amberMin: 10, sound: true });
   });
 });

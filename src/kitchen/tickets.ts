@@ -50,11 +50,8 @@ export interface TicketSend {
 }
 
 /** The ticket a split KOT job becomes, or null for a job with no line to cook or cancel. */
-export function ticketOfKot(
-  job: PrintJob,
-  at: { id: string; orderId: string; parcel: boolean; device: string },
-): TicketSend | null {
-  if (job.kind !== 'kot') return null;
+export function ticketOfKot(job: PrintJob, at: { id: string; device: string }): TicketSend | null {
+  if (job.kind !== 'kot' || !job.orderId) return null;
   const modified = !!job.modified;
   const lines: TicketSend['lines'] = [];
   for (const it of job.items ?? []) {
@@ -72,8 +69,8 @@ export function ticketOfKot(
   }
   if (!lines.length) return null;
   return {
-    id: at.id, orderId: at.orderId, group: job.group || 'Kitchen', ref: String(job.ref ?? '').slice(0, 120),
-    parcel: at.parcel, kotNo: Math.max(1, Math.floor(Number(job.kotNo) || 1)),
+    id: at.id, orderId: job.orderId, group: job.group || 'Kitchen', ref: String(job.ref ?? '').slice(0, 120),
+    parcel: !!job.parcel, kotNo: Math.max(1, Math.floor(Number(job.kotNo) || 1)),
     waiter: String(job.waiter ?? '').slice(0, 120), device: at.device.slice(0, 80), modified, lines,
   };
 }
@@ -151,15 +148,47 @@ export function announce(
 /** Where a KOT group's tickets go. */
 export type KotTarget = 'printer' | 'screen' | 'both';
 
-/** The routing setting: target per group (absent: the printer) and the screen's grace time. */
-export interface KitchenRouting {
+/** The shop's kitchen settings, shared as the row `kitchen`; the owner sets them in Settings → Printing. */
+export interface KitchenSettings {
+  /** Where each counter's tickets go; a counter without an entry prints. */
   targets: Record<string, KotTarget>;
-  /** Seconds a group's screen may be unreachable before its new tickets also print. */
+  /** Seconds a counter's screens may be unreachable before its new tickets also print. */
   fallbackSec: number;
+  /** Minutes after which a card turns amber (red after twice that). */
+  amberMin: number;
+  /** A sound on a new ticket. */
+  sound: boolean;
 }
+export type KitchenRouting = Pick<KitchenSettings, 'targets' | 'fallbackSec'>;
 
+export const KITCHEN_ROW = 'kitchen';
 export const DEFAULT_FALLBACK_SEC = 30;
 export const DEFAULT_AMBER_MIN = 10;
+export const FALLBACK_SEC_RANGE = [5, 600] as const;
+export const AMBER_MIN_RANGE = [1, 120] as const;
+const TARGETS: readonly KotTarget[] = ['printer', 'screen', 'both'];
+
+export const defaultKitchen = (): KitchenSettings => ({ targets: {}, fallbackSec: DEFAULT_FALLBACK_SEC, amberMin: DEFAULT_AMBER_MIN, sound: true });
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const whole = (v: unknown, [lo, hi]: readonly [number, number]) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+// eslint-disable-next-line no-control-regex
+const groupName = (g: string) => g.length >= 1 && g.length <= 60 && !/[\u0000-\u001f\u007f]/.test(g);
+
+/** The shape check of the shared row: refused whole when any field is wrong. */
+export function kwValidKitchenRow(v: unknown): boolean {
+  if (!isObj(v) || !isObj(v.targets)) return false;
+  if (Object.keys(v.targets).length > 50) return false;
+  for (const [g, t] of Object.entries(v.targets)) if (!groupName(g) || !TARGETS.includes(t as KotTarget)) return false;
+  return whole(v.fallbackSec, FALLBACK_SEC_RANGE) && whole(v.amberMin, AMBER_MIN_RANGE) && typeof v.sound === 'boolean';
+}
+
+/** A row (or this device's stored copy) as settings: a row that fails its check gives the defaults. */
+export function readKitchenSettings(v: unknown): KitchenSettings {
+  if (!kwValidKitchenRow(v)) return defaultKitchen();
+  const r = v as KitchenSettings;
+  return { targets: { ...r.targets }, fallbackSec: r.fallbackSec, amberMin: r.amberMin, sound: r.sound };
+}
 
 /**
  * Whether a group's new ticket goes to paper and to the screen. A group on the

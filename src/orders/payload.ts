@@ -64,6 +64,9 @@ export function billPayload(
   if (kind !== 'kot') {
     job.orderIds = [order.id];
     if (order.billId) job.billId = order.billId;
+  } else {
+    job.orderId = order.id;
+    job.parcel = order.type !== 'table';
   }
   return job;
 }
