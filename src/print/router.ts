@@ -77,9 +77,20 @@ export interface CounterLink {
   dropForBill?(order: BillRef): Promise<void>;
 }
 
+/**
+ * Kitchen screens, when installed: where a KOT goes (paper, a screen, or both) and
+ * how its ticket reaches the screens. Without it every KOT goes to paper.
+ */
+export interface KitchenTickets {
+  route(job: PrintJob): { print: boolean; screen: boolean };
+  /** Stores the ticket under the print job's id (once, however often it is tried); rejects while it cannot. */
+  send(id: string, job: PrintJob): Promise<void>;
+}
+
 declare module '../app/registry' {
   interface Capabilities {
     counterLink: CounterLink;
+    kitchenTickets: KitchenTickets;
   }
 }
 
@@ -118,7 +129,13 @@ export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
         await dbDel('settings', rec.k);
         continue;
       }
-      await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
+      // A KOT of a counter on a kitchen screen goes there as a ticket, and to paper as
+      // well when the counter prints or its screens have been gone too long. Both are
+      // kept by the job's id, so a record tried again after a failure makes neither twice.
+      const kitchen = rec.payload.kind === 'kot' ? optional('kitchenTickets') : undefined;
+      const route = kitchen ? kitchen.route(rec.payload) : { print: true, screen: false };
+      if (kitchen && route.screen) await kitchen.send(rec.id, rec.payload);
+      if (route.print) await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
       await dbDel('settings', rec.k);
       handed++;
     }
