@@ -7,6 +7,8 @@ import { contribute, provide } from '../app/registry';
 import { lazy } from '../ui/lazy';
 import { go, registerView } from '../ui/shell';
 import { KITCHEN_ROW, kwValidKitchenRow } from './tickets';
+import { startFeed } from './feed';
+import { readyMark, readySeen, startReady } from './ready';
 import { loadKitchen, routeKot, sampleScreens, screenCounters, sendTicket, takeSharedKitchen } from './state';
 
 export const KITCHEN_VIEW = 'kitchen';
@@ -39,11 +41,14 @@ export function installKitchen(): void {
     panelTitle: 'Kitchen screen',
     act: () => void openKitchen(),
   });
+  contribute('tableCardMark', { id: 'kitchen ready', draw: readyMark, opened: readySeen });
   contribute('startStep', {
     id: 'kitchen screen',
     step: START_ORDER.finished + 0.5,
     run: () => {
       setInterval(() => sampleScreens(), SAMPLE_MS);
+      startReady();
+      startFeed();
       if (screenCounters().length) void openKitchen();
     },
   });

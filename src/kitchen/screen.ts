@@ -1,6 +1,5 @@
 // The kitchen screen (lazy chunk): the open tickets of this device's counters as
-// cards, oldest first, live on the tickets channel with a catch-up read at every
-// join and every 30 s. A tap on a line marks it done (again: not done), "Done" or
+// cards, oldest first, from the ticket feed (live, caught up at every join). A tap on a line marks it done (again: not done), "Done" or
 // a tap on the card's header bumps it, "Recall" brings back the last bumped one.
 // The ids announced (sound) are kept on the device: a ticket is announced once on
 // this screen, live or by catch-up, and a reload shows what is still open quietly.
@@ -13,83 +12,31 @@ import { uuid } from '../core/ids';
 import { requestRender } from '../ui/shell';
 import '../styles/kitchen.css';
 import { kitchenSettings, screenCounters } from './state';
-import { announce, cardAge, openCards, recallable, takeTicket, type KitchenTicket } from './tickets';
+import { feedLive, feedTickets, onTickets, startFeed, takeTickets } from './feed';
+import { announce, cardAge, openCards, recallable, type KitchenTicket } from './tickets';
 
 export const ANNOUNCED_KEY = 'kw_kitchen_announced';
-/** How far back the catch-up read takes bumped tickets (what "Recall" can bring back). */
-const RECALL_WINDOW_MS = 2 * 3_600_000;
-const CATCH_UP_MS = 30_000;
-const JOIN_RETRY_MS = 2_000;
 
-const held = new Map<string, KitchenTicket>();
-let leave: (() => void) | null = null;
-let live = false;
-let timer: ReturnType<typeof setInterval> | null = null;
-let lastRead = 0;
-let reading = false;
 const busy = new Set<string>();
+let started = false;
 
-function take(rows: readonly KitchenTicket[]): void {
-  let changed = false;
-  for (const r of rows) if (r && typeof r.id === 'string' && takeTicket(held, r)) changed = true;
-  const groups = screenCounters();
-  const was = kvGetJSON<string[]>(ANNOUNCED_KEY, []);
-  const next = announce(Array.isArray(was) ? was : [], rows, groups);
-  if (next.now.length) {
-    kvSetJSON(ANNOUNCED_KEY, next.announced);
-    if (kitchenSettings().sound) chime();
-  }
-  if (changed) requestRender('background');
-}
-
-async function catchUp(): Promise<void> {
-  const link = optional('kitchenLink');
-  if (!link?.ready() || reading) return;
-  reading = true;
-  try {
-    const rows = await link.read(Date.now() - RECALL_WINDOW_MS);
-    lastRead = Date.now();
-    take(rows);
-  } catch (e) {
-    report(e, 'kitchen tickets read');
-  } finally {
-    reading = false;
-  }
-}
-
-function join(): void {
-  const link = optional('kitchenLink');
-  if (leave || !link?.ready()) return;
-  leave = link.live(
-    (row) => take([row]),
-    (s) => {
-      live = s === 'SUBSCRIBED';
-      if (live) void catchUp();
-      else {
-        leave?.();
-        leave = null;
-      }
-      requestRender('background');
-    },
-  );
-}
-
-function tick(): void {
-  join();
-  if (!live || Date.now() - lastRead > CATCH_UP_MS) void catchUp();
-  // The card ages move on.
-  requestRender('background');
-}
-
-/** Starts the live channel and the catch-up timer (once per page life). */
+/** Starts the feed, and the chime for the tickets this screen has not announced yet (once per page life). */
 export function startKitchenScreen(): void {
-  if (timer) return;
-  timer = setInterval(tick, JOIN_RETRY_MS);
-  tick();
+  if (started) return;
+  started = true;
+  onTickets((rows, changed) => {
+    const was = kvGetJSON<string[]>(ANNOUNCED_KEY, []);
+    const next = announce(Array.isArray(was) ? was : [], rows, screenCounters());
+    if (next.now.length) {
+      kvSetJSON(ANNOUNCED_KEY, next.announced);
+      if (kitchenSettings().sound) chime();
+    }
+    if (changed || !rows.length) requestRender('background');
+  });
+  startFeed();
+  // The card ages move on.
+  setInterval(() => requestRender('background'), 15_000);
 }
-
-/** For tests and the journeys: what the screen holds. */
-export const heldTickets = (): KitchenTicket[] => [...held.values()];
 
 async function change(t: KitchenTicket, op: 'done' | 'undone' | 'bump' | 'recall', line: number | null = null): Promise<void> {
   const link = optional('kitchenLink');
@@ -102,7 +49,7 @@ async function change(t: KitchenTicket, op: 'done' | 'undone' | 'bump' | 'recall
   busy.add(key);
   const request = `kt-${uuid()}`;
   try {
-    take([await link.call('kw_ticket_change', { p_request: request, p_ticket: t.id, p_op: op, p_line: line })]);
+    takeTickets([await link.call('kw_ticket_change', { p_request: request, p_ticket: t.id, p_op: op, p_line: line })]);
   } catch (e) {
     toast(e instanceof Error && e.message ? e.message : 'The kitchen screen could not save that.');
   } finally {
@@ -165,8 +112,9 @@ function card(t: KitchenTicket, now: number, amberMin: number): TemplateResult {
 export function vKitchen(now: number = Date.now()): TemplateResult {
   const groups = screenCounters();
   const s = kitchenSettings();
-  const cards = openCards(held.values(), groups);
-  const last = recallable(held.values(), groups)[0];
+  const cards = openCards(feedTickets(), groups);
+  const last = recallable(feedTickets(), groups)[0];
+  const live = feedLive();
   return html`<section class="kw-kds">
     <div class="kw-kds-bar">
       <span class="kw-kds-title">${groups.join(' · ') || 'Kitchen screen'}</span>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announce, cardAge, kotRoute, kwValidKitchenRow, openCards, readKitchenSettings, recallable, takeTicket, ticketOfKot, type KitchenTicket } from './tickets';
+import { ackReady, announce, cardAge, kotRoute, kwValidKitchenRow, openCards, readKitchenSettings, readyOrders, recallable, takeTicket, ticketOfKot, type KitchenTicket } from './tickets';
 import { ticketTimes } from '../report/kitchen';
 
 const T0 = Date.UTC(2026, 11, 31, 12, 0);
@@ -159,5 +159,21 @@ describe('the shared kitchen settings', () => {
   ])('checks %s', (_label, row, ok) => {
     expect(kwValidKitchenRow(row)).toBe(ok);
     expect(readKitchenSettings(row)).toEqual(ok ? good : { targets: {}, fallbackSec: 30, amberMin: 10, sound: true });
+  });
+});
+
+describe('"Ready" for the waiter who sent the ticket', () => {
+  const bumped = (id: string, order: string, at: number, device = 'dev-me') =>
+    tk(id, { order_id: order, device, state: 'bumped', bumped_at: iso(at) });
+  it('marks a bumped ticket of this device until its table is opened, and again at a later bump', () => {
+    const rows = [bumped('a', 'o-1', T0), bumped('b', 'o-2', T0, 'dev-other'), tk('c', { order_id: 'o-3', device: 'dev-me' })];
+    expect([...readyOrders(rows, 'dev-me', {})]).toEqual(['o-1']);
+    const ack = ackReady({}, rows, ['o-1']);
+    expect([...readyOrders(rows, 'dev-me', ack)]).toEqual([]);
+    // The next KOT of the same table is bumped later: Ready again.
+    expect([...readyOrders([...rows, bumped('d', 'o-1', T0 + MIN)], 'dev-me', ack)]).toEqual(['o-1']);
+    // A bump recalled and bumped again at the same time it had is not new.
+    expect([...readyOrders(rows, 'dev-me', ackReady(ack, rows, ['o-9']))]).toEqual([]);
+    expect([...readyOrders(rows, '', {})]).toEqual([]);
   });
 });

@@ -204,3 +204,33 @@ export function kotRoute(group: string, routing: KitchenRouting, screenSeenAt: n
   const gone = screenSeenAt === null || now - screenSeenAt > graceMs;
   return { print: gone, screen: true };
 }
+
+/**
+ * The orders this device sent a ticket for that the kitchen has bumped since the
+ * waiter last opened their table: `ack` holds, per order, the bump time (ms) last
+ * seen there.
+ */
+export function readyOrders(tickets: Iterable<KitchenTicket>, device: string, ack: Readonly<Record<string, number>>): Set<string> {
+  const out = new Set<string>();
+  if (!device) return out;
+  for (const t of tickets) {
+    if (t.device !== device || t.state !== 'bumped' || !t.bumped_at) continue;
+    if (Date.parse(t.bumped_at) > (ack[t.order_id] ?? 0)) out.add(t.order_id);
+  }
+  return out;
+}
+
+/** The acknowledgements after the waiter opened a table of these orders: each order's latest bump, seen. */
+export function ackReady(
+  ack: Readonly<Record<string, number>>,
+  tickets: Iterable<KitchenTicket>,
+  orderIds: readonly string[],
+): Record<string, number> {
+  const next = { ...ack };
+  const want = new Set(orderIds);
+  for (const t of tickets) {
+    if (!want.has(t.order_id) || t.state !== 'bumped' || !t.bumped_at) continue;
+    next[t.order_id] = Math.max(next[t.order_id] ?? 0, Date.parse(t.bumped_at));
+  }
+  return next;
+}
