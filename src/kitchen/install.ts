@@ -5,7 +5,8 @@
 import { START_ORDER } from '../core/startup';
 import { contribute, provide } from '../app/registry';
 import { lazy } from '../ui/lazy';
-import { go, registerView } from '../ui/shell';
+import { go, registerView, requestRender } from '../ui/shell';
+import { nothing } from 'lit-html';
 import { KITCHEN_ROW, kwValidKitchenRow } from './tickets';
 import { startFeed } from './feed';
 import { readyMark, readySeen, startReady } from './ready';
@@ -16,6 +17,7 @@ export const KITCHEN_VIEW = 'kitchen';
 const SAMPLE_MS = 5_000;
 
 const screen = lazy(() => import('./screen'), 'loading the kitchen screen');
+const settingsUi = lazy(() => import('./settings-ui'), 'loading the kitchen settings');
 
 /** Opens the kitchen screen and starts its live channel. */
 export const openKitchen = (): Promise<void> =>
@@ -40,6 +42,16 @@ export function installKitchen(): void {
     deskTitle: '🍳 Kitchen screen',
     panelTitle: 'Kitchen screen',
     act: () => void openKitchen(),
+  });
+  contribute('settingsRow', {
+    id: 'kitchen screens',
+    segment: 'Receipt printing',
+    place: 3.5,
+    draw: () => {
+      if (settingsUi.now) return settingsUi.now.kitchenRow(() => void openKitchen());
+      void settingsUi.use(() => requestRender());
+      return nothing;
+    },
   });
   contribute('tableCardMark', { id: 'kitchen ready', draw: readyMark, opened: readySeen });
   contribute('startStep', {
