@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ackReady, announce, cardAge, kotRoute, kwValidKitchenRow, openCards, readKitchenSettings, readyOrders, recallable, takeTicket, ticketOfKot, type KitchenTicket } from './tickets';
-import { ticketTimes } from '../report/kitchen';
+import { durationText, kitchenTimeLines, ticketTimes } from '../report/kitchen';
 
 const T0 = Date.UTC(2026, 11, 31, 12, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -175,5 +175,23 @@ describe('"Ready" for the waiter who sent the ticket', () => {
     // A bump recalled and bumped again at the same time it had is not new.
     expect([...readyOrders(rows, 'dev-me', ackReady(ack, rows, ['o-9']))]).toEqual([]);
     expect([...readyOrders(rows, '', {})]).toEqual([]);
+  });
+});
+
+describe('kitchen lines of the day report', () => {
+  it('counts the tickets sent on the day, in whole seconds and minutes', () => {
+    const b = (id: string, sentSec: number, sec: number) =>
+      tk(id, { sent_at: iso(T0 + sentSec * 1000), state: 'bumped', bumped_at: iso(T0 + (sentSec + sec) * 1000) });
+    const day = [b('1', 0, 45), b('2', 10, 250), b('before', -10, 9999), b('after', 86_400, 9999)];
+    expect(kitchenTimeLines(day, T0, T0 + 86_400_000)).toEqual([
+      { text: 'Kitchen ticket times', head: true },
+      { text: 'Kitchen: average of 2', value: '2 min 28 s' },
+      { text: 'Kitchen: longest', value: '4 min 10 s' },
+    ]);
+    expect(kitchenTimeLines([tk('open')], T0, T0 + 86_400_000)).toEqual([]);
+  });
+
+  it.each([[0, '0 s'], [59.6, '1 min'], [600, '10 min'], [61, '1 min 1 s']])('reads %s s as %s', (sec, text) => {
+    expect(durationText(sec)).toBe(text);
   });
 });
