@@ -135,7 +135,9 @@ export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
       const kitchen = rec.payload.kind === 'kot' ? optional('kitchenTickets') : undefined;
       const route = kitchen ? kitchen.route(rec.payload) : { print: true, screen: false };
       if (kitchen && route.screen) await kitchen.send(rec.id, rec.payload);
-      if (route.print) await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
+      // The counter printed its own tickets already: from there they go to the screens only.
+      const paper = route.print && !(kitchen && S.settings.stationMode);
+      if (paper) await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
       await dbDel('settings', rec.k);
       handed++;
     }
@@ -245,9 +247,20 @@ export async function smartPrintTickets(
   job: PrintJob,
   opts: { recorded?: boolean; beforePrint?: () => Promise<unknown> } = {},
 ): Promise<RoutedTickets> {
-  const jobs = splitKotJob(job);
+  const split = splitKotJob(job);
   if (S.settings.stationMode) {
-    const done: PrintJob[] = [];
+    // The counter's own KOTs of a counter on a kitchen screen go there through the
+    // hand-over (tickets only: the counter prints here what goes to paper).
+    const kitchen = optional('kitchenTickets');
+    // A ticket printed again from the missed list prints.
+    const routes = split.map((j) => (kitchen && !opts.recorded && j.kind === 'kot' ? kitchen.route(j) : { print: true, screen: false }));
+    const toScreen = split.filter((_, i) => routes[i].screen);
+    const jobs = split.filter((_, i) => routes[i].print);
+    if (toScreen.length) {
+      const handed = await keepForCounter(toScreen.map((j) => ({ job: j })));
+      if (handed.answer === false) return { answer: false, done: [], failed: split };
+    }
+    const done: PrintJob[] = [...toScreen];
     const failed: PrintJob[] = [];
     // Every ticket's record is kept before anything else the print changes (`beforePrint`), so a
     // crash from here on leaves a ticket to check on the missed list, never a silent gap.
@@ -277,7 +290,7 @@ export async function smartPrintTickets(
     if (failed.length) toast(ERR_PRINT_FAILED);
     return { answer: failed.length ? false : true, done, failed };
   }
-  return keepForCounter(jobs.map((job) => ({ job })));
+  return keepForCounter(split.map((job) => ({ job })));
 }
 
 /**
