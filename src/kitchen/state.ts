@@ -119,11 +119,23 @@ export function routeKot(job: PrintJob, now: number = Date.now()): { print: bool
   return kotRoute(String(job.group || 'Kitchen'), settings, screenSeenAt(String(job.group || 'Kitchen')), now);
 }
 
-/** Stores the ticket of a kept KOT (its id the print job's id, so a retry is one ticket); rejects while it cannot. */
-export async function sendTicket(id: string, job: PrintJob): Promise<void> {
+/**
+ * Stores the ticket of a kept KOT (its id the print job's id, so a retry is one
+ * ticket); rejects while it cannot reach the backend. Answers false when the
+ * backend refused the ticket itself (reported): the KOT then goes to paper instead
+ * of holding up the hand-over for good.
+ */
+export async function sendTicket(id: string, job: PrintJob): Promise<boolean> {
   const link = optional('kitchenLink');
   if (!link || !link.ready()) throw new Error('Not connected');
   const ticket = ticketOfKot(job, { id, device: S.devId || '' });
-  if (!ticket) return;
-  await link.call('kw_ticket_send', { p_request: `kt-${id}`, p_ticket: ticket });
+  if (!ticket) return true;
+  try {
+    await link.call('kw_ticket_send', { p_request: `kt-${id}`, p_ticket: ticket });
+    return true;
+  } catch (e) {
+    if (!(e as { refused?: boolean }).refused) throw e;
+    report(e, 'kitchen ticket refused');
+    return false;
+  }
 }

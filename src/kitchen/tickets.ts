@@ -57,13 +57,13 @@ export function ticketOfKot(job: PrintJob, at: { id: string; device: string }): 
   for (const it of job.items ?? []) {
     const qty = Number(it.qty);
     if (!(qty > 0)) continue;
-    lines.push({ name: String(it.name ?? ''), qty, note: String(it.note ?? '').slice(0, 240), modified });
+    lines.push({ name: String(it.name ?? '').slice(0, 200), qty, note: String(it.note ?? '').slice(0, 240), modified });
   }
   for (const c of job.cancelled ?? []) {
     const qty = Number(c.qty);
     if (!(qty > 0)) continue;
     lines.push({
-      name: String(c.name ?? ''), qty, note: String(c.note ?? '').slice(0, 240), modified: false,
+      name: String(c.name ?? '').slice(0, 200), qty, note: String(c.note ?? '').slice(0, 240), modified: false,
       cancelled: true, reason: String(c.reason ?? '').slice(0, 240),
     });
   }

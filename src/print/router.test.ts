@@ -319,6 +319,8 @@ describe('KOTs of a counter on a kitchen screen', () => {
   let rows: PrintJobRow[];
   let tickets: Array<Record<string, unknown>>;
   let present: Array<Record<string, unknown>>;
+  let refuse = false;
+  let unreachable = false;
   const setUp = async (targets: Record<string, string>, screenGoneMs: number | null) => {
     rows = [];
     tickets = [];
@@ -328,6 +330,8 @@ describe('KOTs of a counter on a kitchen screen', () => {
     provide('kitchenLink', {
       ready: () => true,
       call: async (_fn, args) => {
+        if (unreachable) throw new Error('network down');
+        if (refuse) throw Object.assign(new Error('A ticket has 1 to 200 lines.'), { refused: true });
         tickets.push(args.p_ticket as Record<string, unknown>);
         return args.p_ticket as never;
       },
@@ -364,6 +368,27 @@ describe('KOTs of a counter on a kitchen screen', () => {
     await smartPrint(job());
     expect(tickets.map((t) => [t.group, t.orderId, t.kotNo])).toEqual([['Kitchen', 'o-1', 3], ['Juice', 'o-1', 4]]);
     expect(tickets.every((t) => /^pj-\d{13}-/.test(String(t.id)))).toBe(true);
+  });
+
+  it('prints a ticket the backend refuses, and keeps one it could not reach for the next try', async () => {
+    await setUp({ Kitchen: 'screen', Juice: 'screen' }, null);
+    refuse = true;
+    try {
+      expect(await smartPrint(job())).toBe('sent');
+      expect(rows.map((r) => r.payload.group)).toEqual(['Kitchen', 'Juice']);
+      expect(await kwCounterPending()).toEqual([]);
+    } finally {
+      refuse = false;
+    }
+    rows = [];
+    unreachable = true;
+    try {
+      expect(await smartPrint(job())).toBe('queued');
+      expect(rows).toEqual([]);
+      expect((await kwCounterPending()).map((r) => r.payload.group)).toEqual(['Kitchen', 'Juice']);
+    } finally {
+      unreachable = false;
+    }
   });
 
   it('on the station prints the paper counters here and hands the screen ones over as tickets only', async () => {

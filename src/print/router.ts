@@ -83,8 +83,11 @@ export interface CounterLink {
  */
 export interface KitchenTickets {
   route(job: PrintJob): { print: boolean; screen: boolean };
-  /** Stores the ticket under the print job's id (once, however often it is tried); rejects while it cannot. */
-  send(id: string, job: PrintJob): Promise<void>;
+  /**
+   * Stores the ticket under the print job's id (once, however often it is tried);
+   * rejects while it cannot; false when the backend refused the ticket (it prints instead).
+   */
+  send(id: string, job: PrintJob): Promise<boolean>;
 }
 
 declare module '../app/registry' {
@@ -134,9 +137,9 @@ export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
       // kept by the job's id, so a record tried again after a failure makes neither twice.
       const kitchen = rec.payload.kind === 'kot' ? optional('kitchenTickets') : undefined;
       const route = kitchen ? kitchen.route(rec.payload) : { print: true, screen: false };
-      if (kitchen && route.screen) await kitchen.send(rec.id, rec.payload);
+      const refused = kitchen && route.screen ? !(await kitchen.send(rec.id, rec.payload)) : false;
       // The counter printed its own tickets already: from there they go to the screens only.
-      const paper = route.print && !(kitchen && S.settings.stationMode);
+      const paper = (route.print || refused) && !(kitchen && S.settings.stationMode && !refused);
       if (paper) await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
       await dbDel('settings', rec.k);
       handed++;

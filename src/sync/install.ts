@@ -98,7 +98,8 @@ export function installSync(): void {
       if (!b) throw new Error('Not connected');
       const r = await b.rpc<{ ok?: boolean; error?: string; ticket?: KitchenTicket }>(fn, { p_shop: b.shop, ...args });
       if (r.error) throw new Error(r.error.message || 'call failed');
-      if (!r.data?.ok || !r.data.ticket) throw new Error(r.data?.error || 'call failed');
+      // A refusal of the ticket itself is told apart from a failed call: retrying cannot help it.
+      if (!r.data?.ok || !r.data.ticket) throw Object.assign(new Error(r.data?.error || 'call failed'), { refused: true });
       return r.data.ticket;
     },
     read: async (since) => {
