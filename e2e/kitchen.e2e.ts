@@ -98,3 +98,29 @@ describe('kitchen screen', () => {
     expect((await rows('kw_tickets')).map((r) => r.ref).sort()).toEqual([expect.stringContaining('D3'), expect.stringContaining('D4')]);
   }, 120_000);
 });
+
+describe('Settings → Printing: Kitchen screens', () => {
+  it('shares where a counter goes and the times, refuses a time out of range with its reason, and makes this device a screen', async () => {
+    const counter = await device('desktop');
+    const c = counter.page;
+    await c.locator('.kw-menu-btn').click();
+    await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    await c.getByRole('button', { name: /^Printing/ }).click();
+    const set = c.locator('#kw-kitchen-set');
+    await set.locator('.kw-kitchen-target[data-group="Kitchen"]').selectOption('both');
+    await set.locator('.kw-kitchen-fallback').fill('3');
+    await set.locator('.kw-kitchen-fallback').blur();
+    await expect.poll(() => set.locator('.kw-set-error').innerText()).toBe('The time must be a whole number from 5 to 600.');
+    await set.locator('.kw-kitchen-fallback').fill('45');
+    await set.locator('.kw-kitchen-fallback').blur();
+    await expect.poll(() => set.locator('.kw-set-error').count()).toBe(0);
+    const peer = await shop.peer();
+    const row = async () => (await peer.from('menu').select('payload').eq('shop', shop.shop).eq('id', 'kitchen')).data?.[0]?.payload;
+    await expect.poll(row, { timeout: 45000 }).toMatchObject({ targets: { Kitchen: 'both' }, fallbackSec: 45 });
+
+    await set.locator('.kw-kitchen-mine[data-group="Kitchen"]').check();
+    await set.locator('.kw-kitchen-open').click();
+    await c.locator('.kw-kds').waitFor();
+    expect(await c.locator('.kw-kds-title').innerText()).toBe('Kitchen');
+  }, 90_000);
+});
