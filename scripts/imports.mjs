@@ -23,7 +23,7 @@ export const FLOORS = [
   ['core'],
   ['ui'],
   // data/ is typed by the records its features define (seed-menu.ts by menu/items.ts).
-  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data', 'pay', 'report'],
+  ['menu', 'orders', 'print', 'sync', 'staff', 'stock', 'ledger', 'upkeep', 'data', 'pay', 'report', 'kitchen'],
   ['app'],
   ['main.ts'],
 ];
@@ -48,6 +48,8 @@ export const PURE = [
   'pay/payment.ts',
   'report/day.ts',
   'report/lines.ts',
+  'report/kitchen.ts',
+  'kitchen/tickets.ts',
 ];
 // The state and the registry are doors to what is shared at run time: a pure file
 // takes what it needs from them as arguments, given by its caller.

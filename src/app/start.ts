@@ -16,6 +16,7 @@ import { installUpkeep } from '../upkeep/register';
 import { installLedger } from '../ledger/install';
 import { installPay } from '../pay/install';
 import { installReport } from '../report/install';
+import { installKitchen } from '../kitchen/install';
 
 /** Every module registers its views, rows, actions, capabilities and start-up steps. */
 export function installModules(): void {
@@ -31,6 +32,7 @@ export function installModules(): void {
   installLedger();
   installPay();
   installReport();
+  installKitchen();
 }
 
 export function startApp(): Promise<void> {

@@ -96,6 +96,20 @@ describe('start parameters', () => {
     expect(applyStartParams(s, new URLSearchParams(q))).toBe(changed);
     expect(s).toMatchObject(want);
   });
+
+  it.each([
+    // [query, counters before, counters after, changed]
+    ['?kitchen=Kitchen', undefined, ['Kitchen'], true],
+    ['?kitchen=%20Juice%20', ['Kitchen'], ['Kitchen', 'Juice'], true],
+    ['?kitchen=Kitchen', ['Kitchen'], ['Kitchen'], false],
+    ['?kitchen=', ['Kitchen'], ['Kitchen'], false],
+    [`?kitchen=${'x'.repeat(61)}`, undefined, undefined, false],
+    ['?kitchen=a%0Ab', undefined, undefined, false],
+  ] as const)('%s on a screen of %j', (q, before, after, changed) => {
+    const s = { ...defaultSettings(), kitchenScreen: before ? [...before] : undefined };
+    expect(applyStartParams(s, new URLSearchParams(q))).toBe(changed);
+    expect(s.kitchenScreen).toEqual(after);
+  });
 });
 
 it.each([

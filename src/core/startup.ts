@@ -128,7 +128,9 @@ export function applyBackendAddress(s: Settings, builtInUrl: string = KW_BACKEND
 
 /**
  * `station=1` turns station mode on (never off); `paper=58|80` sets the paper
- * width; any other value is ignored. Answers whether the record changed.
+ * width; `kitchen=<counter name>` makes the device a kitchen screen of that
+ * counter too (kept, like the station's choice); any other value is ignored.
+ * Answers whether the record changed.
  */
 export function applyStartParams(s: Settings, params: URLSearchParams): boolean {
   let changed = false;
@@ -141,6 +143,15 @@ export function applyStartParams(s: Settings, params: URLSearchParams): boolean 
     const w = Number(paper) as 58 | 80;
     if (s.paperWidth !== w) {
       s.paperWidth = w;
+      changed = true;
+    }
+  }
+  const kitchen = (params.get('kitchen') ?? '').trim();
+  // eslint-disable-next-line no-control-regex
+  if (kitchen && kitchen.length <= 60 && !/[\u0000-\u001f\u007f]/.test(kitchen)) {
+    const now = Array.isArray(s.kitchenScreen) ? s.kitchenScreen.filter((g) => typeof g === 'string') : [];
+    if (!now.includes(kitchen)) {
+      s.kitchenScreen = [...now, kitchen];
       changed = true;
     }
   }

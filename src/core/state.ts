@@ -30,6 +30,8 @@ export interface Settings {
   /** Units taken off after a KOT print a cancellation ticket with a reason (shared with the KOT settings). */
   kotCancel?: boolean;
   paperWidth?: 58 | 80;
+  /** The kitchen counters (KOT groups) this device shows as a kitchen screen; absent or empty: not a screen. */
+  kitchenScreen?: string[];
   kwLastSyncAt?: number;
   kwDevOk?: string;
   /** The built-in backend address and key of the build that last started (a typed address differs). */

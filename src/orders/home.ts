@@ -35,6 +35,8 @@ declare module '../app/registry' {
   interface Contributions {
     /** A row drawn into every printed bill's home card and bill view (nothing when it has nothing to show). */
     printedBillRow: { draw: (bill: Order[], where: 'card' | 'sheet') => TemplateResult | typeof nothing };
+    /** A mark on a busy table's card ("Ready"), and what opening that table clears. */
+    tableCardMark: { id: string; draw: (orders: Order[]) => TemplateResult | typeof nothing; opened?: (orders: Order[]) => void };
   }
 }
 
@@ -225,9 +227,15 @@ function tableCard(t: string, at: number, open: Map<string, Order[]>): TemplateR
   }
   const items = busy.reduce((s, o) => s + (o.items ?? []).reduce((q, l) => q + (Number(l.qty) || 0), 0), 0);
   const amount = ordersMath(busy, billSettings()).total;
-  return html`<div class="kw-tcard kw-busy" role="button" tabindex="0" aria-label=${`Table ${t}, ${money(amount)}, ${items} items`} data-table=${t} @click=${() => openTable(t)} @keydown=${keyOpen(() => openTable(t))}>
+  const marks = contributions('tableCardMark');
+  const openBusy = () => {
+    for (const m of marks) m.opened?.(busy);
+    openTable(t);
+  };
+  return html`<div class="kw-tcard kw-busy" role="button" tabindex="0" aria-label=${`Table ${t}, ${money(amount)}, ${items} items`} data-table=${t} @click=${openBusy} @keydown=${keyOpen(openBusy)}>
     <div class="kw-tcard-top">
       <span class="kw-fit kw-tname" data-min="8">${t}</span>
+      ${marks.map((m) => m.draw(busy))}
       ${printBtn(`Quick print bill for table ${t}`, () => quickPrintTable(t))}
     </div>
     <span class="kw-fit kw-amount" data-min="9">${money(amount)}</span>

@@ -154,6 +154,8 @@ describe('billPayload', () => {
       sub: 129.5,
       gst: 6.48,
       total: 155.98,
+      orderId: o.id,
+      parcel: true,
     });
   });
 

@@ -52,6 +52,9 @@ export function billPayload(
   if (kind !== 'kot') {
     job.orderIds = [order.id];
     if (order.billId) job.billId = order.billId;
+  } else {
+    job.orderId = order.id;
+    job.parcel = order.type !== 'table';
   }
   return job;
 }

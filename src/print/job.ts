@@ -94,6 +94,10 @@ export interface PrintJob {
    * cancellation as its note, never the units as an order to cook.
    */
   cancelled?: CancelledItem[];
+  /** KOT only: the order the ticket was sent for (not printed; a kitchen screen's ticket names it). */
+  orderId?: string;
+  /** KOT only: a parcel or delivery, not a table (not printed). */
+  parcel?: boolean;
   /** Orders that the bill closes (not printed). */
   orderIds?: string[];
   /** Set on jobs handed to the counter (not printed). */

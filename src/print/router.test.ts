@@ -12,6 +12,7 @@ import {
   kwJobIsForBill, kwKotClock, kwKotNote, smartPrint, type CounterLink, type PrintJobRow,
 } from './router';
 import { provide, resetRegistry } from '../app/registry';
+import { resetKitchen, routeKot, sampleScreens, sendTicket, takeSharedKitchen } from '../kitchen/state';
 
 /** Installs the one counter link of the test (replacing an earlier one). */
 function useLink(link: CounterLink): void {
@@ -311,5 +312,91 @@ describe('KOT status note', () => {
     [Number.NaN, ''],
   ])('clock at %s reads %s', (at, text) => {
     expect(kwKotClock(at)).toBe(text);
+  });
+});
+
+describe('KOTs of a counter on a kitchen screen', () => {
+  let rows: PrintJobRow[];
+  let tickets: Array<Record<string, unknown>>;
+  let present: Array<Record<string, unknown>>;
+  let refuse = false;
+  let unreachable = false;
+  const setUp = async (targets: Record<string, string>, screenGoneMs: number | null) => {
+    rows = [];
+    tickets = [];
+    resetRegistry();
+    resetKitchen();
+    provide('counterLink', { ready: () => true, insert: async (row) => void rows.push(row) });
+    provide('kitchenLink', {
+      ready: () => true,
+      call: async (_fn, args) => {
+        if (unreachable) throw new Error('network down');
+        if (refuse) throw Object.assign(new Error('A ticket has 1 to 200 lines.'), { refused: true });
+        tickets.push(args.p_ticket as Record<string, unknown>);
+        return args.p_ticket as never;
+      },
+      read: async () => [],
+      live: () => null,
+      present: () => present,
+    });
+    provide('kitchenTickets', { route: (job) => routeKot(job), send: sendTicket });
+    await takeSharedKitchen({ targets, fallbackSec: 30, amberMin: 10, sound: false });
+    // The Kitchen screen was last present `screenGoneMs` ago (null: present now).
+    present = [{ kitchen: ['Kitchen'] }];
+    sampleScreens(Date.now() - (screenGoneMs ?? 0));
+    if (screenGoneMs !== null) present = [];
+  };
+  const job = () => kot(['burger', 'juice'], { orderId: 'o-1' });
+
+  it.each<[string, Record<string, string>, number | null, string[], string[]]>([
+    // [label, targets, screen gone for (ms), counters on paper, counters on the screen]
+    ['a screen counter goes to the screen only', { Kitchen: 'screen' }, null, ['Juice'], ['Kitchen']],
+    ['both goes to both', { Kitchen: 'both' }, null, ['Kitchen', 'Juice'], ['Kitchen']],
+    ['a screen gone within the grace time still takes it alone', { Kitchen: 'screen' }, 20_000, ['Juice'], ['Kitchen']],
+    ['a screen gone past the grace time: paper too', { Kitchen: 'screen' }, 40_000, ['Kitchen', 'Juice'], ['Kitchen']],
+    ['no kitchen settings: paper', {}, null, ['Kitchen', 'Juice'], []],
+  ])('from a phone: %s', async (_label, targets, gone, paper, screen) => {
+    await setUp(targets, gone);
+    expect(await smartPrint(job())).toBe('sent');
+    expect(rows.map((r) => r.payload.group)).toEqual(paper);
+    expect(tickets.map((t) => t.group)).toEqual(screen);
+    expect(await kwCounterPending()).toEqual([]);
+  });
+
+  it('hands a ticket over under the print job id, so a retry after a lost answer is one ticket', async () => {
+    await setUp({ Kitchen: 'screen', Juice: 'screen' }, null);
+    await smartPrint(job());
+    expect(tickets.map((t) => [t.group, t.orderId, t.kotNo])).toEqual([['Kitchen', 'o-1', 3], ['Juice', 'o-1', 4]]);
+    expect(tickets.every((t) => /^pj-\d{13}-/.test(String(t.id)))).toBe(true);
+  });
+
+  it('prints a ticket the backend refuses, and keeps one it could not reach for the next try', async () => {
+    await setUp({ Kitchen: 'screen', Juice: 'screen' }, null);
+    refuse = true;
+    try {
+      expect(await smartPrint(job())).toBe('sent');
+      expect(rows.map((r) => r.payload.group)).toEqual(['Kitchen', 'Juice']);
+      expect(await kwCounterPending()).toEqual([]);
+    } finally {
+      refuse = false;
+    }
+    rows = [];
+    unreachable = true;
+    try {
+      expect(await smartPrint(job())).toBe('queued');
+      expect(rows).toEqual([]);
+      expect((await kwCounterPending()).map((r) => r.payload.group)).toEqual(['Kitchen', 'Juice']);
+    } finally {
+      unreachable = false;
+    }
+  });
+
+  it('on the station prints the paper counters here and hands the screen ones over as tickets only', async () => {
+    await setUp({ Kitchen: 'screen' }, null);
+    S.settings.stationMode = true;
+    expect(await smartPrint(job())).toBe(true);
+    expect(printed).toEqual(['Juice Table D2']);
+    expect(rows).toEqual([]);
+    expect(tickets.map((t) => t.group)).toEqual(['Kitchen']);
   });
 });

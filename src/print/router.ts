@@ -77,9 +77,23 @@ export interface CounterLink {
   dropForBill?(order: BillRef): Promise<void>;
 }
 
+/**
+ * Kitchen screens, when installed: where a KOT goes (paper, a screen, or both) and
+ * how its ticket reaches the screens. Without it every KOT goes to paper.
+ */
+export interface KitchenTickets {
+  route(job: PrintJob): { print: boolean; screen: boolean };
+  /**
+   * Stores the ticket under the print job's id (once, however often it is tried);
+   * rejects while it cannot; false when the backend refused the ticket (it prints instead).
+   */
+  send(id: string, job: PrintJob): Promise<boolean>;
+}
+
 declare module '../app/registry' {
   interface Capabilities {
     counterLink: CounterLink;
+    kitchenTickets: KitchenTickets;
   }
 }
 
@@ -118,7 +132,15 @@ export const kwFlushCounterJobs = singleFlight(async (): Promise<number> => {
         await dbDel('settings', rec.k);
         continue;
       }
-      await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
+      // A KOT of a counter on a kitchen screen goes there as a ticket, and to paper as
+      // well when the counter prints or its screens have been gone too long. Both are
+      // kept by the job's id, so a record tried again after a failure makes neither twice.
+      const kitchen = rec.payload.kind === 'kot' ? optional('kitchenTickets') : undefined;
+      const route = kitchen ? kitchen.route(rec.payload) : { print: true, screen: false };
+      const refused = kitchen && route.screen ? !(await kitchen.send(rec.id, rec.payload)) : false;
+      // The counter printed its own tickets already: from there they go to the screens only.
+      const paper = (route.print || refused) && !(kitchen && S.settings.stationMode && !refused);
+      if (paper) await link.insert({ shop: S.settings.shopCode, id: rec.id, payload: { ...rec.payload, counterQueued: true } });
       await dbDel('settings', rec.k);
       handed++;
     }
@@ -228,9 +250,20 @@ export async function smartPrintTickets(
   job: PrintJob,
   opts: { recorded?: boolean; beforePrint?: () => Promise<unknown> } = {},
 ): Promise<RoutedTickets> {
-  const jobs = splitKotJob(job, S.settings, S.menu);
+  const split = splitKotJob(job, S.settings, S.menu);
   if (S.settings.stationMode) {
-    const done: PrintJob[] = [];
+    // The counter's own KOTs of a counter on a kitchen screen go there through the
+    // hand-over (tickets only: the counter prints here what goes to paper).
+    const kitchen = optional('kitchenTickets');
+    // A ticket printed again from the missed list prints.
+    const routes = split.map((j) => (kitchen && !opts.recorded && j.kind === 'kot' ? kitchen.route(j) : { print: true, screen: false }));
+    const toScreen = split.filter((_, i) => routes[i].screen);
+    const jobs = split.filter((_, i) => routes[i].print);
+    if (toScreen.length) {
+      const handed = await keepForCounter(toScreen.map((j) => ({ job: j })));
+      if (handed.answer === false) return { answer: false, done: [], failed: split };
+    }
+    const done: PrintJob[] = [...toScreen];
     const failed: PrintJob[] = [];
     // Every ticket's record is kept before anything else the print changes (`beforePrint`), so a
     // crash from here on leaves a ticket to check on the missed list, never a silent gap.
@@ -260,7 +293,7 @@ export async function smartPrintTickets(
     if (failed.length) toast(ERR_PRINT_FAILED);
     return { answer: failed.length ? false : true, done, failed };
   }
-  return keepForCounter(jobs.map((job) => ({ job })));
+  return keepForCounter(split.map((job) => ({ job })));
 }
 
 /**

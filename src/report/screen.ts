@@ -23,6 +23,10 @@ import { dayReport, latestCopies, type DayReport } from './day';
 import { dayReportJob, reportLines, REPORT_TITLE } from './lines';
 import { drawReportImage, IMAGE_WIDTH, imageHeight } from './image';
 import { openPeriodReport } from './install';
+import { kitchenTimeLines } from './kitchen';
+import { optional } from '../app/registry';
+import { nextDayStart } from '../core/day';
+import type { KitchenTicket } from '../kitchen/tickets';
 
 export const DAYS_SHOWN = 7;
 
@@ -49,6 +53,8 @@ type Archived = { state: 'reading' } | { state: 'done'; rows: Order[] } | { stat
  * the backend answered, and the archived bills read per day since that answer.
  */
 const view = { day: null as string | null, source: { state: 'offline' } as Source, archive: new Map<string, Archived>(), read: 0 };
+/** The kitchen tickets read with the last refresh (those still held: retention removes them with their bills). */
+let tickets: KitchenTicket[] = [];
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 const MS_DAY = 86_400_000;
@@ -124,6 +130,7 @@ async function refresh(): Promise<void> {
     return;
   }
   view.source = { state: 'loading' };
+  void readTickets(read);
   let next: Source;
   try {
     const r = await b.readOrders();
@@ -136,6 +143,20 @@ async function refresh(): Promise<void> {
   view.source = next;
   if (next.state === 'live' && view.day) void readArchive(view.day);
   if (S.view === 'dayreport') render();
+}
+
+/** The kitchen tickets of the last week, for the ticket times of the shown day. */
+async function readTickets(read: number): Promise<void> {
+  const link = optional('kitchenLink');
+  if (!link?.ready()) return;
+  try {
+    const rows = await link.read(nextDayStart(businessDayKey(now(), DAYS_SHOWN)) - MS_DAY);
+    if (read !== view.read) return;
+    tickets = rows;
+    if (S.view === 'dayreport') render();
+  } catch (e) {
+    report(e, 'day report kitchen tickets');
+  }
 }
 
 /**
@@ -160,19 +181,22 @@ function missingText(): string {
 
 const withPayments = (r: DayReport) => shopSettings().recordPayments || r.modes.cash + r.modes.upi + r.modes.card > 0;
 
-function current(): { r: DayReport; lines: ReportLine[]; label: string } | null {
+function current(): { r: DayReport; lines: ReportLine[]; kitchen: ReportLine[]; label: string } | null {
   const orders = ordersOfDay();
   if (!orders) return null;
   const at = now();
   const day = shownDay(at);
   const r = dayReport(orders, day, billJobSettings(), S.menu);
-  return { r, lines: reportLines(r, { payments: withPayments(r) }), label: dayLabel(day, at) };
+  const end = nextDayStart(day);
+  const kitchen = kitchenTimeLines(tickets, end - MS_DAY, end);
+  return { r, lines: [...reportLines(r, { payments: withPayments(r) }), ...kitchen], kitchen, label: dayLabel(day, at) };
 }
 
 async function printReport(): Promise<void> {
   const c = current();
   if (!c) return;
   const job = dayReportJob(c.r, { shopName: billJobSettings().shopName ?? S.settings.shopName, dayLabel: c.label, printedAt: kwClockText(now()), payments: withPayments(c.r) });
+  if (c.kitchen.length) job.lines = [...(job.lines ?? []), ...c.kitchen];
   let routed: Awaited<ReturnType<typeof smartPrint>>;
   try {
     routed = await smartPrint(job);

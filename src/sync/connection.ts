@@ -177,7 +177,7 @@ async function onMenuEvent(e: RowEvent): Promise<void> {
 }
 
 async function joinPresence(b: Backend, gen: number): Promise<void> {
-  const first = () => JSON.stringify({ station: !!S.settings.stationMode });
+  const first = () => JSON.stringify({ station: !!S.settings.stationMode, kitchen: kitchenCounters() });
   // The presence key is the device's login id: the backend takes no other, so a
   // device publishes and replaces only its own record. The device id travels in
   // the record (`dev`). Without a login id the key is left to the backend.
@@ -199,6 +199,12 @@ async function joinPresence(b: Backend, gen: number): Promise<void> {
       });
     },
   );
+}
+
+/** The kitchen counters this device shows as a kitchen screen (its presence record names them). */
+function kitchenCounters(): string[] {
+  const list = S.settings.kitchenScreen;
+  return Array.isArray(list) ? list.filter((g) => typeof g === 'string') : [];
 }
 
 /** The devices present now: login id → last record (its `dev` names the device). */
@@ -467,7 +473,7 @@ export async function heartbeat(): Promise<void> {
   await b.upsert('menu', { id: S.devId, payload });
   const p = kwConn.presence;
   if (p) {
-    const rec = JSON.stringify({ station, waiter: S.waiter || '', dev: S.devId });
+    const rec = JSON.stringify({ station, waiter: S.waiter || '', dev: S.devId, kitchen: kitchenCounters() });
     if (rec !== kwConn.lastPresence && (await p.track(JSON.parse(rec) as Row))) kwConn.lastPresence = rec;
   }
 }

@@ -15,17 +15,19 @@ import { kwConn } from './conn';
 import { installUpload } from './plugins';
 import type { Order } from '../orders/order';
 import type { ArchiveInfo } from '../orders/bill-backend';
+import type { KitchenTicket } from '../kitchen/tickets';
 
 export const KW_CONNECT_EVERY_MS = 10_000;
 
 type Connection = typeof import('./connection');
 let loading: Promise<Connection> | null = null;
+let loaded: Connection | null = null;
 
 /** The connection module, loaded once. */
 export function kwConnection(): Promise<Connection> {
   if (!loading) {
     loading = import('./connection');
-    loading.catch(() => (loading = null));
+    loading.then((c) => (loaded = c), () => (loading = null));
   }
   return loading;
 }
@@ -62,6 +64,11 @@ function watchForSync(): void {
   setInterval(connectIfNeeded, KW_CONNECT_EVERY_MS);
 }
 
+/** The presence records of the devices present now, or null while the connection module is not loaded. */
+function withPresence(): Record<string, unknown>[] | null {
+  const c = loaded;
+  return c ? [...c.kwPresentDevices().values()] : null;
+}
 let installed = false;
 export function installSync(): void {
   if (installed) return;
@@ -82,6 +89,35 @@ export function installSync(): void {
       if (r.error) throw r.error;
     },
     refresh: updateSyncUI,
+  });
+  // Kitchen tickets: stored and changed through their procedures, read, live on their channel.
+  provide('kitchenLink', {
+    ready: () => kwConn.supaReady && !!kwConn.sb && online(),
+    call: async (fn, args) => {
+      const b = kwConn.sb;
+      if (!b) throw new Error('Not connected');
+      const r = await b.rpc<{ ok?: boolean; error?: string; ticket?: KitchenTicket }>(fn, { p_shop: b.shop, ...args });
+      if (r.error) throw new Error(r.error.message || 'call failed');
+      // A refusal of the ticket itself is told apart from a failed call: retrying cannot help it.
+      if (!r.data?.ok || !r.data.ticket) throw Object.assign(new Error(r.data?.error || 'call failed'), { refused: true });
+      return r.data.ticket;
+    },
+    read: async (since) => {
+      const b = kwConn.sb;
+      if (!b) throw new Error('Not connected');
+      const r = await b.rows<KitchenTicket>('kw_tickets', '*', { or: `state.eq.open,bumped_at.gt.${new Date(since).toISOString()}` });
+      if (r.error) throw new Error(r.error.message || 'read failed');
+      return r.data ?? [];
+    },
+    live: (onRow, onStatus) => {
+      const b = kwConn.sb;
+      if (!b) return null;
+      const ch = b.rowChannel(`tickets-${b.shop}`, 'kw_tickets', '*', (e) => {
+        if (e.type !== 'DELETE') onRow(e.row as unknown as KitchenTicket);
+      }, onStatus);
+      return () => void ch.remove();
+    },
+    present: () => (kwConn.supaReady ? withPresence() : null),
   });
   // The station's claim failures show in the device row at once.
   provide('heartbeatNow', () => withConnection((c) => c.heartbeat()));

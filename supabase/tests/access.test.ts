@@ -276,6 +276,7 @@ describe.each(KINDS)('device access on %s', (kind) => {
       'public.kw_list_devices', 'public.kw_list_invites', 'public.kw_my_device', 'public.kw_period_bills', 'public.kw_period_report', 'public.kw_record_payment', 'public.kw_redeem_invite',
       'public.kw_request_device', 'public.kw_request_device', 'public.kw_revoke_invite', 'public.kw_save_order', 'public.kw_set_device',
       'public.kw_set_invoice_keep', 'public.kw_set_shared_row', 'public.kw_set_shop_pin', 'public.kw_shop_pin', 'public.kw_shop_setup',
+      'public.kw_ticket_change', 'public.kw_ticket_send',
     ]);
     const anonFns = await sql.owner(`
       select p.proname as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -295,7 +296,7 @@ describe.each(KINDS)('device access on %s', (kind) => {
     expect(rights).toEqual({
       menu: 'riu-', orders: 'r---', printjobs: 'ri-d',
       kw_retention_state: 'r---', kw_purged_bill_keys: 'r---', kw_item_popularity: 'r---',
-      kw_bill_archive: 'r---', kw_day_summary: 'r---', kw_day_figures: 'r---',
+      kw_bill_archive: 'r---', kw_day_summary: 'r---', kw_day_figures: 'r---', kw_tickets: 'r---',
       kw_requests: '----', kw_print_locks: '----', kw_purged_orders: '----', kw_devices: '----', kw_invites: '----',
       kw_owner_code: '----', kw_pin: '----', kw_config: '----', kw_code_tries: '----', kw_invoice_series: '----', kw_invoice_high: '----',
     });
