@@ -178,33 +178,6 @@ after insert or update of payload on public.orders
 for each row when (new.payload ? 'invoiceNo')
 execute function kw_private.kw_orders_invoice_high();
 
--- The owner's list shows each device's series.
-create or replace function public.kw_list_devices() returns jsonb
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  perform kw_private.kw_require_owner();
-  return coalesce((
-    select jsonb_agg(jsonb_build_object(
-             'user_id', d.user_id,
-             'label', d.label,
-             'platform', d.platform,
-             'state', kw_private.kw_device_state(d.user_id),
-             'access_role', d.access_role,
-             'legacy_device', d.legacy_device,
-             'last_seen_at', d.last_seen_at,
-             'requested_at', d.requested_at,
-             'series', s.code)
-           order by coalesce(d.last_seen_at, d.requested_at) desc, d.user_id)
-      from kw_private.kw_devices d
-      left join kw_private.kw_invoice_series s on s.user_id = d.user_id
-     where not kw_private.kw_device_lapsed(d)), '[]');
-end;
-$$;
-
 revoke all on function kw_private.kw_series_code(integer), kw_private.kw_give_series(uuid),
   kw_private.kw_invoice_highest(text), kw_private.kw_devices_series(),
   kw_private.kw_orders_invoice_high() from public;

@@ -156,6 +156,7 @@ begin
 end;
 $$;
 
+-- The owner's list shows each device's kind and tax-invoice series.
 create or replace function public.kw_list_devices() returns jsonb
 language plpgsql
 stable
