@@ -12,12 +12,12 @@ export const PERIOD_REPORT = 'periodreport';
 const screen = lazy(() => import('./screen'), 'loading the day report');
 const periodScreen = lazy(() => import('./period-screen'), 'loading the period report');
 
-/** Opens the period report (this month unless another period was chosen) and reads it afresh. */
+/**
+ * Opens the period report (this month unless another period was chosen) and
+ * reads it afresh; a waiter's device asks the owner's or a cashier's PIN first.
+ */
 export const openPeriodReport = (): Promise<void> =>
-  periodScreen.use((m) => {
-    m.openPeriod();
-    go(PERIOD_REPORT);
-  }).then(() => undefined);
+  periodScreen.use((m) => m.openPeriodAsked(() => go(PERIOD_REPORT))).then(() => undefined);
 
 /** Opens the day report on the current business day and reads the shop's bills afresh. */
 export const openDayReport = (): Promise<void> =>

@@ -25,6 +25,7 @@ import { drawReportImage, IMAGE_WIDTH, imageHeight } from './image';
 import { liveBills, periodFromBackend, periodRange, withLiveDay, weekBefore, type PeriodKind, type PeriodReport } from './period';
 import { PERIOD_TITLE, periodLines, salesByHour, salesPerDay, takingsByMode, topItems, within, type Bar } from './period-lines';
 import { archivedBillOf, periodCsvFiles } from './csv';
+import { asksFor, askThen } from '../staff/approve';
 
 export const PERIOD_TEXTS = {
   title: 'Period',
@@ -58,6 +59,18 @@ function shown(at: number = now()): { from: string; to: string } {
 export function openPeriod(kind: PeriodKind = view.kind): void {
   view.kind = kind;
   void refresh();
+}
+
+/**
+ * The period report and its CSV files are for the owner and cashiers: on a
+ * waiter's device the owner or a cashier types the PIN first; elsewhere (or
+ * in a shop without a PIN) it opens at once. `show` goes to the screen.
+ */
+export function openPeriodAsked(show: () => void): void {
+  askThen('period', asksFor('period', null), 'Open the period report?', "A waiter's device asks the owner or a cashier first.", now, () => {
+    openPeriod();
+    show();
+  });
 }
 
 function empty(from: string, to: string): PeriodReport {

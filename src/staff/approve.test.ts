@@ -42,6 +42,19 @@ describe('what the device asks', () => {
     expect(asksFor('delete', bill)).toEqual(asks);
   });
 
+  it.each([
+    ['a waiter', 'staff', 'Ravi', PIN, { pin: true, reason: false }],
+    ['a cashier', 'staff', 'Meena', PIN, null],
+    ['the owner device', 'owner', 'Ravi', PIN, null],
+    ['a waiter, in a shop without a PIN', 'staff', 'Ravi', '', null],
+  ] as const)('before the period report: %s', async (_, devRole, who, pin, asks) => {
+    await takeSharedRoles({ roles: { Meena: 'cashier' }, discountLimit: 100 });
+    S.settings.kwDevRole = devRole;
+    S.waiter = who;
+    S.settings.pin = pin;
+    expect(asksFor('period', null)).toEqual(asks);
+  });
+
   it('follows the discount limit the owner shares', async () => {
     expect(asksFor('discount', {}, 150)).toEqual({ pin: true, reason: false });
     await takeSharedRoles({ roles: {}, discountLimit: 200 });

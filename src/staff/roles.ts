@@ -74,8 +74,8 @@ export function approvers(row: StaffRoles, staff: readonly string[]): { name: st
 
 // ---- acts that ask ------------------------------------------------------------------
 
-/** The acts on a bill a waiter may not do alone. */
-export type Act = 'delete' | 'discount' | 'price' | 'amend' | 'move';
+/** The acts a waiter may not do alone: on a bill, and opening the period report. */
+export type Act = 'delete' | 'discount' | 'price' | 'amend' | 'move' | 'period';
 
 export const ACT_TEXT: Record<Act, string> = {
   delete: 'Deleted bill',
@@ -83,6 +83,7 @@ export const ACT_TEXT: Record<Act, string> = {
   price: 'Price changed',
   amend: 'Amended printed bill',
   move: 'Moved bill',
+  period: 'Opened the period report',
 };
 
 export interface ActContext {
