@@ -52,3 +52,24 @@ describe(`kitchen tickets live (${DB_KIND})`, () => {
     expect(heard).toEqual({ phone: ['INSERT:open', 'UPDATE:bumped'], screen: ['INSERT:open', 'UPDATE:bumped'] });
   });
 });
+
+describe(`the kitchen routing row is the owner's (${DB_KIND})`, () => {
+  const ROW = { targets: { Kitchen: 'screen' }, fallbackSec: 30, amberMin: 10, sound: true };
+  const upsert = (sb: SupabaseClient, payload: unknown) => sb.from('menu').upsert({ shop: SHOP, id: 'kitchen', payload }).select('id');
+  const cas = (sb: SupabaseClient, base: unknown, payload: unknown) =>
+    sb.rpc('kw_set_shared_row', { p_shop: SHOP, p_id: 'kitchen', p_base: base, p_payload: payload });
+  const stored = async () => (await owner.from('menu').select('payload').eq('shop', SHOP).eq('id', 'kitchen').maybeSingle()).data?.payload ?? null;
+
+  it("takes the owner's write and refuses a staff device's, both ways of writing", async () => {
+    const staff = await approved('Waiter phone');
+    expect((await upsert(owner, ROW)).error).toBeNull();
+    for (const write of [() => upsert(staff, { ...ROW, sound: false }), () => cas(staff, ROW, { ...ROW, amberMin: 5 })]) {
+      expect((await write()).error?.message).toBe('Only the owner device can change the kitchen screens.');
+      expect(await stored()).toEqual(ROW);
+    }
+    expect((await cas(owner, ROW, { ...ROW, amberMin: 5 })).data).toEqual([{ id: 'kitchen' }]);
+    expect(await stored()).toEqual({ ...ROW, amberMin: 5 });
+    // Its other shared rows still go through.
+    expect((await staff.from('menu').upsert({ shop: SHOP, id: 'kotconfig', payload: { kotSplit: true, kotGroups: {} } })).error).toBeNull();
+  });
+});
