@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { S, save } from '../core/state';
 import { requestRender } from '../ui/shell';
-import { kitchenSettings, screenCounters, setKitchenSettings } from './state';
+import { KITCHEN_OWNER_ONLY, kitchenLocked, kitchenSettings, screenCounters, setKitchenSettings } from './state';
 import { AMBER_MIN_RANGE, FALLBACK_SEC_RANGE, type KotTarget } from './tickets';
 
 const TARGET_TEXTS: Record<KotTarget, string> = { printer: 'Printer', screen: 'Kitchen screen', both: 'Printer and kitchen screen' };
@@ -40,22 +40,24 @@ function toggleScreen(group: string, on: boolean): void {
 export function kitchenRow(openScreen: () => void): TemplateResult {
   const s = kitchenSettings();
   const mine = screenCounters();
+  const locked = kitchenLocked();
   return html`<div class="kw-kitchen-set" id="kw-kitchen-set">
     <b>Kitchen screens</b>
     <p class="kw-hint">Each kitchen counter's tickets go to its printer, a kitchen screen, or both.</p>
+    ${locked ? html`<p class="kw-hint kw-kitchen-owner-only">${KITCHEN_OWNER_ONLY}</p>` : nothing}
     ${counters().map((g) => html`<label class="kw-field"><span>${g}</span>
-      <select class="kw-input kw-kitchen-target" data-group=${g}
+      <select class="kw-input kw-kitchen-target" data-group=${g} ?disabled=${locked}
         @change=${(e: Event) => void setKitchenSettings({ ...s, targets: { ...s.targets, [g]: valueOf(e) as KotTarget } })}>
         ${(['printer', 'screen', 'both'] as const).map((t) => html`<option value=${t} ?selected=${(s.targets[g] ?? 'printer') === t}>${TARGET_TEXTS[t]}</option>`)}
       </select></label>`)}
     <label class="kw-field"><span>Also print when a kitchen screen is unreachable for (seconds)</span>
-      <input class="kw-input kw-kitchen-fallback" inputmode="numeric" .value=${live(String(s.fallbackSec))}
+      <input class="kw-input kw-kitchen-fallback" inputmode="numeric" ?disabled=${locked} .value=${live(String(s.fallbackSec))}
         @change=${(e: Event) => setNumber('fallbackSec', valueOf(e), FALLBACK_SEC_RANGE, 'The time')} /></label>
     <label class="kw-field"><span>Ticket turns amber after (minutes)</span>
-      <input class="kw-input kw-kitchen-amber" inputmode="numeric" .value=${live(String(s.amberMin))}
+      <input class="kw-input kw-kitchen-amber" inputmode="numeric" ?disabled=${locked} .value=${live(String(s.amberMin))}
         @change=${(e: Event) => setNumber('amberMin', valueOf(e), AMBER_MIN_RANGE, 'The minutes')} /></label>
     ${refused ? html`<p class="kw-error kw-set-error" role="alert">${refused}</p>` : nothing}
-    <label class="kw-check"><input type="checkbox" class="kw-kitchen-sound" .checked=${s.sound}
+    <label class="kw-check"><input type="checkbox" class="kw-kitchen-sound" .checked=${s.sound} ?disabled=${locked}
       @change=${(e: Event) => void setKitchenSettings({ ...s, sound: (e.target as HTMLInputElement).checked })} /> Sound on a new ticket</label>
     <p class="kw-hint">This device is a kitchen screen for:</p>
     ${counters().map((g) => html`<label class="kw-check"><input type="checkbox" class="kw-kitchen-mine" data-group=${g} .checked=${mine.includes(g)}

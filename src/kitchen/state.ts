@@ -50,8 +50,14 @@ function store(): Promise<void> {
   return dbPut('settings', { k: KITCHEN_KEY, ...settings }).catch((e) => report(e, 'kitchen settings save'));
 }
 
-/** Writes settings changed on this device and queues them for the others. */
-export function setKitchenSettings(next: KitchenSettings): Promise<void> {
+export const KITCHEN_OWNER_ONLY = 'Only the owner device can change the kitchen screens.';
+
+/** Where each counter's tickets go is the owner's: a device approved as staff leaves it to the owner device (the backend refuses it too once the shop has an owner). */
+export const kitchenLocked = (): boolean => S.settings.kwDevRole === 'staff';
+
+/** Writes settings changed on this device and queues them for the others; refused (false) on a staff device. */
+export function setKitchenSettings(next: KitchenSettings): Promise<boolean> {
+  if (kitchenLocked()) return Promise.resolve(false);
   settings = readKitchenSettings(next);
   emit('kitchen:settings', null);
   try {
@@ -59,7 +65,7 @@ export function setKitchenSettings(next: KitchenSettings): Promise<void> {
   } catch (e) {
     report(e, 'queue the kitchen settings');
   }
-  return store();
+  return store().then(() => true);
 }
 
 /** A shared row, already shape-checked by sync, put in force here. */
