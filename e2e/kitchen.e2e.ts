@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice } from './harness';
 import { ready } from './app';
-import { useShop, syncText } from './shop';
+import { claimOwner, useShop, syncText } from './shop';
 
 const shop = useShop({ requireApproval: false });
 const opened: BrowserContext[] = [];
@@ -105,8 +105,11 @@ describe('Settings → Printing: Kitchen screens', () => {
     const c = counter.page;
     await c.locator('.kw-menu-btn').click();
     await c.locator('.kw-side-btn', { hasText: 'Settings' }).click();
+    // Where the counters go is the owner's choice.
+    await claimOwner(c, shop.setupCode!);
     await c.getByRole('button', { name: /^Printing/ }).click();
     const set = c.locator('#kw-kitchen-set');
+    expect(await set.locator('.kw-kitchen-owner-only').count()).toBe(0);
     await set.locator('.kw-kitchen-target[data-group="Kitchen"]').selectOption('both');
     await set.locator('.kw-kitchen-fallback').fill('3');
     await set.locator('.kw-kitchen-fallback').blur();
