@@ -35,6 +35,9 @@ export async function orderScreenLoaded(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/** The step the shop's setup flow shows ("Step 2 of 4 · Shop name"). */
+export const setupStep = (page: Page) => page.locator('#kw-setup .kw-setup-step').innerText();
+
 /** The offline cache worker controls the page and its cache holds the whole shell: the names of its caches. */
 export async function offlineCacheReady(page: Page): Promise<string> {
   return page.evaluate(async () => {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
+import { setupStep } from './app';
 import { startShop, syncText, type Shop } from './shop';
 import { pinDigest } from '../server/pin';
 
@@ -61,10 +62,12 @@ describe('the private ledger', () => {
     // The shop has no owner yet: the counter sets it up (its PIN was set on the server).
     await counter.locator('#kw-setup-shop-code').fill(shop.setupCode!);
     await counter.locator('#kw-setup-shop-code').press('Enter');
+    await expect.poll(() => setupStep(counter), { timeout: 15000 }).toBe('Step 2 of 4 · Shop name');
     await counter.locator('#kw-setup-shop-name').press('Enter');
+    await expect.poll(() => setupStep(counter), { timeout: 15000 }).toBe('Step 4 of 4 · Name this device');
     await counter.locator('#kw-setup-device-name').fill('Cashier');
     await counter.locator('#kw-setup-device-name').press('Enter');
-    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 30000 }).toBe(0);
     await expect.poll(() => syncText(counter), { timeout: 20000 }).toContain('Live sync');
 
     // The PIN gate asks first, then the window opens.

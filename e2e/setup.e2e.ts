@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
+import { setupStep } from './app';
 import { startShop, syncText, type Shop } from './shop';
 
 const LIVE = 'Live sync · kettlewick';
@@ -22,7 +23,6 @@ afterAll(async () => {
 
 const toastSaid = (page: Page, text: string) =>
   expect.poll(() => page.locator('.kw-toast').allInnerTexts(), { timeout: 8000 }).toContainEqual(expect.stringContaining(text));
-const setupStep = (page: Page) => page.locator('#kw-setup .kw-setup-step').innerText();
 const sheets = (page: Page) => page.locator('#kw-sheet-layer .kw-sheet').count();
 
 describe('a new shop sets itself up from its first device', () => {

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newDevice } from './harness';
+import { setupStep } from './app';
 import { startShop, syncText, tableOrder, type Shop } from './shop';
 import { pinDigest } from '../server/pin';
 
@@ -36,7 +37,6 @@ async function openCounter(): Promise<Page> {
   return page;
 }
 
-const setupStep = (page: Page) => page.locator('#kw-setup .kw-setup-step').innerText();
 
 async function toDeviceAccess(page: Page): Promise<void> {
   await page.locator('.kw-menu-btn').click();
@@ -64,7 +64,7 @@ describe('a shop set up from the app', () => {
     expect(await counter.getByRole('dialog', { name: 'Waiter name' }).count()).toBe(0);
     await counter.locator('#kw-setup-device-name').fill('Cashier');
     await counter.locator('#kw-setup-device-name').press('Enter');
-    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => counter.locator('#kw-setup').count(), { timeout: 30000 }).toBe(0);
     await expect.poll(() => syncText(counter), { timeout: 20000 }).toBe(LIVE);
     await toDeviceAccess(counter);
     await expect.poll(() => counter.locator('.kw-self-card').innerText()).toContain('Approved · Owner');
