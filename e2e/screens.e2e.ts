@@ -135,8 +135,20 @@ describe('the screens as a waiter reads them', () => {
     if (kind === 'phone') await page.locator('.kw-bill-bar').click();
     await look('order');
     await page.screenshot({ path: `/tmp/kw-screens-${kind}-order.png` });
-    await page.goto(shop.url);
-    await ready(page);
+    // Home without saving: a reload would bring the cart back as a restored draft.
+    // (Escape, or the back arrow, asks "Leave without saving?"; Discard goes home.)
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(
+        async () => {
+          const discard = page.locator('.kw-leave-sheet .kw-discard');
+          if (await discard.count()) await discard.click();
+          else if (!(await page.locator('.kw-tcard').count())) await page.locator('.kw-back').first().click();
+          return page.locator('.kw-tcard').count();
+        },
+        { timeout: 15000, interval: 300 },
+      )
+      .toBeGreaterThan(0);
     await page.locator('.kw-menu-btn').click();
     await look('menu');
     await page.getByRole('button', { name: /Settings/ }).first().click();
