@@ -47,7 +47,7 @@ describe(`kitchen tickets live (${DB_KIND})`, () => {
     // The retried bump is answered without a second write.
     expect((await screen.rpc('kw_ticket_change', { p_shop: SHOP, p_request: 'kt-bump-1', p_ticket: 'kot-live-1', p_op: 'bump' })).data)
       .toEqual(bump.data);
-    await until(() => heard.phone.length === 2, 'the bump on the phone');
+    await until(() => heard.phone.length === 2 && heard.screen.length === 2, 'the bump on the phone and the screen');
     await h.gw.realtime.settled();
     expect(heard).toEqual({ phone: ['INSERT:open', 'UPDATE:bumped'], screen: ['INSERT:open', 'UPDATE:bumped'] });
   });
